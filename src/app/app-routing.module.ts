@@ -1,0 +1,57 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { HomePage } from './home/home.page';
+
+// Home is eager (it is the first screen); every other screen loads on first opening.
+export const routes: Routes = [
+  { path: 'home', component: HomePage },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'adminpage',
+    loadComponent: () => import('./adminpage/adminpage.page').then((m) => m.AdminpagePage),
+  },
+  {
+    path: 'lbppage',
+    loadComponent: () => import('./lbppage/lbppage.page').then((m) => m.LbppagePage),
+  },
+  {
+    path: 'usdpage',
+    loadComponent: () => import('./usdpage/usdpage.page').then((m) => m.UsdpagePage),
+  },
+  {
+    path: 'fuelpage',
+    loadComponent: () => import('./fuelpage/fuelpage.page').then((m) => m.FuelpagePage),
+  },
+  {
+    path: 'historypage',
+    loadComponent: () => import('./historypage/historypage.page').then((m) => m.HistorypagePage),
+  },
+  {
+    path: 'newspage',
+    loadComponent: () => import('./newspage/newspage.page').then((m) => m.NewspagePage),
+  },
+  {
+    path: 'detailspage',
+    loadComponent: () => import('./detailspage/detailspage.page').then((m) => m.DetailspagePage),
+  },
+  {
+    path: 'cryptopage',
+    loadComponent: () => import('./cryptopage/cryptopage.page').then((m) => m.CryptopagePage),
+  },
+  {
+    path: 'latestnews',
+    loadComponent: () => import('./latestnews/latestnews.page').then((m) => m.LatestnewsPage),
+  },
+];
+
+@NgModule({
+  imports: [
+    RouterModule.forRoot(routes, {
+      // An unknown path must not surface as an unhandled rejection; AppComponent logs it.
+      resolveNavigationPromiseOnError: true,
+    }),
+  ],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

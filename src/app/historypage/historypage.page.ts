@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+
+import { ScreenViews } from '../shell/screen-view.service';
+
+@Component({
+  selector: 'app-historypage',
+  templateUrl: './historypage.page.html',
+  styleUrl: './historypage.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
+export class HistorypagePage {
+  private readonly screenViews = inject(ScreenViews);
+
+  constructor() {
+    void this.screenViews.report('HistoryPage');
+  }
+}

@@ -1,0 +1,31 @@
+import { formatFixed, toNumber } from '../../lib/numbers';
+import { RateRecord } from '../../services/records';
+
+export interface RateSummary {
+  averageBuy: string;
+  averageSell: string;
+  /** -1 down, 1 up, 0 none. */
+  arrowIndicator: number;
+}
+
+/**
+ * Averages over all sources and the trend: each source votes up when its sell rate rose above
+ * its previous sell rate and down otherwise; the arrow is up only when more rose than did not.
+ */
+export function summarizeRates(records: readonly RateRecord[]): RateSummary {
+  // No sources is no data, not a rate of NaN: show empty averages and no arrow.
+  if (records.length === 0) return { averageBuy: '', averageSell: '', arrowIndicator: 0 };
+  let buy = 0;
+  let sell = 0;
+  let count = 0;
+  for (const record of records) {
+    buy += toNumber(record.r_buy);
+    sell += toNumber(record.r_sell);
+    count += toNumber(record.r_sell) > toNumber(record.r_old_sell) ? 1 : -1;
+  }
+  return {
+    averageBuy: formatFixed(buy / records.length, 0),
+    averageSell: formatFixed(sell / records.length, 0),
+    arrowIndicator: count <= 0 ? -1 : 1,
+  };
+}

@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+
+export const LOADING_MESSAGE = 'Loading - جار التحميل';
+
+interface OverlayEntry {
+  /** Set by close(); an overlay still being created is then never presented. */
+  closed: boolean;
+  element?: HTMLIonLoadingElement;
+  /** Settles once the overlay has been created and presented (or skipped). */
+  appeared: Promise<void>;
+}
+
+/**
+ * Modal loading overlays. close() takes the most recently shown overlay that is still open, so
+ * overlapping requests close overlays in the order they end. Ionic creates overlays
+ * asynchronously; a close that arrives before its overlay has appeared still closes it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingOverlay {
+  private readonly controller = inject(LoadingController);
+  private readonly open: OverlayEntry[] = [];
+
+  /** How many overlays are open (shown and not yet closed). */
+  get openCount(): number {
+    return this.open.length;
+  }
+
+  show(): Promise<void> {
+    const entry: OverlayEntry = { closed: false, appeared: Promise.resolve() };
+    entry.appeared = this.appear(entry);
+    this.open.push(entry);
+    return entry.appeared;
+  }
+
+  async close(): Promise<void> {
+    const entry = this.open.pop();
+    if (!entry) return;
+    entry.closed = true;
+    await entry.appeared;
+    try {
+      await entry.element?.dismiss();
+    } catch {
+      // Already gone: nothing left on screen.
+    }
+  }
+
+  private async appear(entry: OverlayEntry): Promise<void> {
+    try {
+      const element = await this.controller.create({
+        message: LOADING_MESSAGE,
+        backdropDismiss: false,
+      });
+      if (entry.closed) return;
+      entry.element = element;
+      await element.present();
+    } catch {
+      // An overlay that cannot be shown must not take the request down with it.
+    }
+  }
+}

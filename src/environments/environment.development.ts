@@ -1,0 +1,12 @@
+import { Environment } from './environment.model';
+
+export const environment: Environment = {
+  production: false,
+  serviceBase: '/api/',
+  trackerId: 'UA-48213975-1',
+  onseSignalAppId: '3f8a2c1e-7b4d-4e9a-a6c2-5d1f0b8e9c47',
+  googleProjectId: '583920174615',
+  // The ad network's published test units: never real ads in development.
+  bannerAdId: 'ca-app-pub-3940256099942544/6300978111',
+  interstitialAdId: 'ca-app-pub-3940256099942544/1033173712',
+};

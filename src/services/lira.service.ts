@@ -1,0 +1,165 @@
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, throwError } from 'rxjs';
+import { catchError, map } from 'rxjs/operators';
+
+import { environment } from '../environments/environment';
+import {
+  ChartPoint,
+  CodeResult,
+  CryptoRecord,
+  FuelRecord,
+  HistoryRecord,
+  NewsRecord,
+  RateRecord,
+  SentimentRecord,
+} from './records';
+
+/** Address of the rate service's API folder, ending in "/". */
+export const SERVICE_BASE = new InjectionToken<string>('SERVICE_BASE', {
+  providedIn: 'root',
+  factory: () => environment.serviceBase,
+});
+
+/** Every failure looks the same to callers: no caller tells one from another. */
+export class ServiceFailure extends Error {
+  constructor() {
+    super('rate service request failed');
+    this.name = 'ServiceFailure';
+  }
+}
+
+export type QueryValue = string | number | null | undefined;
+
+/**
+ * "?" and the keys in order, each value percent-encoded so that no argument can add or change a
+ * key; a number in its shortest decimal form; null/undefined (an empty input) as an empty value.
+ */
+export function buildQuery(query: readonly (readonly [string, QueryValue])[]): string {
+  if (query.length === 0) return '';
+  const pairs = query.map(([key, value]) => {
+    const text = value === null || value === undefined ? '' : String(value);
+    return `${key}=${encodeURIComponent(text)}`;
+  });
+  return '?' + pairs.join('&');
+}
+
+/**
+ * Only a JSON array of objects counts as an answer. Angular would hand over an empty body as
+ * null and some proxies answer 200 with an HTML page; both must end as failures.
+ */
+export function decodeAnswer(body: string | null): Record<string, unknown>[] {
+  if (body === null || body.trim() === '') throw new ServiceFailure();
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new ServiceFailure();
+  }
+  if (!Array.isArray(value)) throw new ServiceFailure();
+  if (!value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))) {
+    throw new ServiceFailure();
+  }
+  return value as Record<string, unknown>[];
+}
+
+/** The one gateway to the rate service. Every operation is cold: one GET per subscription. */
+@Injectable({ providedIn: 'root' })
+export class LiraService {
+  private readonly http = inject(HttpClient);
+  private readonly base = inject(SERVICE_BASE);
+
+  getRatesFunction(): Observable<RateRecord[]> {
+    return this.get('getrate.php');
+  }
+
+  /** `adminKey` goes only in the Authorization header: never in the address, never logged. */
+  addRateFunction(
+    id: QueryValue,
+    buy: QueryValue,
+    sell: QueryValue,
+    adminKey?: string,
+  ): Observable<CodeResult[]> {
+    return this.get(
+      'addrate.php',
+      [
+        ['id', id],
+        ['buy', buy],
+        ['sell', sell],
+      ],
+      adminKey,
+    );
+  }
+
+  refreshRateFunction(adminKey?: string): Observable<CodeResult[]> {
+    return this.get('getrates.php', [], adminKey);
+  }
+
+  getFuelFunction(): Observable<FuelRecord[]> {
+    return this.get('getfuel.php');
+  }
+
+  getHistoryFunction(): Observable<HistoryRecord[]> {
+    return this.get('gethistory.php');
+  }
+
+  getChartFunction(): Observable<ChartPoint[]> {
+    return this.get('getchartdata.php');
+  }
+
+  getNewsFunction(): Observable<NewsRecord[]> {
+    return this.get('getnews.php');
+  }
+
+  getLatestNewsFunction(): Observable<NewsRecord[]> {
+    return this.get('getlatestnews.php');
+  }
+
+  getOneNewsFunction(articleId: QueryValue): Observable<NewsRecord[]> {
+    return this.get('getonenews.php', [['id', articleId]]);
+  }
+
+  getHeaderNewsFunction(): Observable<NewsRecord[]> {
+    return this.get('getheadnews.php');
+  }
+
+  getSentimentFunction(): Observable<SentimentRecord[]> {
+    return this.get('getsentiment.php');
+  }
+
+  setSentimentFunction(up: QueryValue, down: QueryValue, id: QueryValue): Observable<CodeResult[]> {
+    return this.get('setsentiment.php', [
+      ['up', up],
+      ['down', down],
+      ['deviceid', id],
+    ]);
+  }
+
+  getCryptoFunction(): Observable<CryptoRecord[]> {
+    return this.get('getcrypto.php');
+  }
+
+  getShowAdsFunction(): Observable<CodeResult[]> {
+    return this.get('showads.php');
+  }
+
+  /** The address an operation asks for; also used to match an answer started early by the page. */
+  address(file: string, query: readonly (readonly [string, QueryValue])[] = []): string {
+    return this.base + file + buildQuery(query);
+  }
+
+  private get<T>(
+    file: string,
+    query: readonly (readonly [string, QueryValue])[] = [],
+    adminKey?: string,
+  ): Observable<T[]> {
+    const headers =
+      adminKey === undefined ? undefined : new HttpHeaders({ Authorization: `Bearer ${adminKey}` });
+    return this.http
+      .get(this.address(file, query), { headers, observe: 'response', responseType: 'text' })
+      .pipe(
+        map((response: HttpResponse<string>) => decodeAnswer(response.body) as T[]),
+        catchError(() => throwError(() => new ServiceFailure())),
+      );
+  }
+}

@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 
 // The browser tests run the production build against the rate service with its demo data.
-export const E2E_PORT = 8199;
+// E2E_PORT and E2E_APP_DIR let several builds be tested side by side on one machine.
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const E2E_ADMIN_KEY = 'e2e-admin-key';
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
@@ -40,6 +41,7 @@ export default defineConfig({
       KESTRUM_ADMIN_KEY: E2E_ADMIN_KEY,
       KESTRUM_ADS: 'off',
       KESTRUM_VOTE_LIMIT: '1000',
+      ...(process.env['E2E_APP_DIR'] ? { KESTRUM_APP_DIR: process.env['E2E_APP_DIR'] } : {}),
     },
   },
 });

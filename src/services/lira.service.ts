@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
 import { catchError, map } from 'rxjs/operators';
@@ -21,9 +21,12 @@ export const SERVICE_BASE = new InjectionToken<string>('SERVICE_BASE', {
   factory: () => environment.serviceBase,
 });
 
-/** Every failure looks the same to callers: no caller tells one from another. */
+/**
+ * Every failure looks the same to callers. Only the admin screen reads `status`, to tell a
+ * rejected admin key from other failures.
+ */
 export class ServiceFailure extends Error {
-  constructor() {
+  constructor(readonly status: number | null = null) {
     super('rate service request failed');
     this.name = 'ServiceFailure';
   }
@@ -159,7 +162,13 @@ export class LiraService {
       .get(this.address(file, query), { headers, observe: 'response', responseType: 'text' })
       .pipe(
         map((response: HttpResponse<string>) => decodeAnswer(response.body) as T[]),
-        catchError(() => throwError(() => new ServiceFailure())),
+        catchError((error: unknown) =>
+          throwError(() =>
+            error instanceof ServiceFailure
+              ? error
+              : new ServiceFailure(error instanceof HttpErrorResponse ? error.status : null),
+          ),
+        ),
       );
   }
 }

@@ -130,6 +130,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     decorateReply: !appFound,
     index: false,
     list: false,
+    // Folders have nothing to show: answer them like any missing file.
+    allowedPath: (pathname) => !pathname.endsWith('/'),
     cacheControl: false,
     setHeaders: (res) => {
       res.setHeader('cache-control', 'public, max-age=86400');

@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { BadInput, parseAmount, parseId, parseImage, parseText } from './input.js';
+import type { Store } from './store/store.js';
+
+export const USAGE = `Usage: npm run admin -- <command>
+  rate <source id> <buy> <sell>          post a source's rate (LBP per USD)
+  refresh                                rebuild chart points and history
+  article --title T (--text HTML | --text-file FILE) [--image pictures/x.svg | https://...]
+  fuel <English name> <Arabic name> <price in LBP>
+  crypto <name> <price in USD> [--image crypto/x.svg | https://...]
+  ads on|off                             the interstitial ad switch
+  sources                                list the sources and their ids`;
+
+const MAX_PRICE_USD = 10_000_000;
+
+function positionals(args: string[], count: number, what: string): string[] {
+  if (args.length !== count) throw new BadInput(`${what} takes ${count} values\n${USAGE}`);
+  return args;
+}
+
+/** Runs one admin command against the store and answers what it did. */
+export function runCommand(argv: string[], store: Store, now: Date): string {
+  const [command, ...rest] = argv;
+  const at = now.getTime();
+  switch (command) {
+    case 'rate': {
+      const [idText = '', buyText = '', sellText = ''] = positionals(rest, 3, 'rate');
+      const id = parseId(idText, 'source id');
+      if (!store.hasSource(id)) throw new BadInput(`no source with id ${id}`);
+      const buy = parseAmount(buyText, 'buy');
+      const sell = parseAmount(sellText, 'sell');
+      store.addRate(id, buy, sell, at);
+      return `Posted source ${id}: buy ${buy}, sell ${sell}`;
+    }
+    case 'refresh':
+      positionals(rest, 0, 'refresh');
+      store.rebuildDaily();
+      return 'Rebuilt chart points and history';
+    case 'article': {
+      const { values, positionals: extra } = parseArgs({
+        args: rest,
+        options: {
+          title: { type: 'string' },
+          text: { type: 'string' },
+          'text-file': { type: 'string' },
+          image: { type: 'string', default: '' },
+        },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (extra.length > 0) throw new BadInput(`unexpected value: ${extra[0]}\n${USAGE}`);
+      if ((values.text === undefined) === (values['text-file'] === undefined)) {
+        throw new BadInput('give exactly one of --text and --text-file');
+      }
+      const body = values.text ?? readFileSync(values['text-file'] ?? '', { encoding: 'utf8' });
+      const id = store.addArticle({
+        title: parseText(values.title ?? '', 'title', 300),
+        text: parseText(body, 'text', 100_000),
+        image: parseImage(values.image ?? ''),
+        at,
+      });
+      return `Added article ${id}`;
+    }
+    case 'fuel': {
+      const [name = '', nameAr = '', priceText = ''] = positionals(rest, 3, 'fuel');
+      const row = store.setFuel(
+        parseText(name, 'English name', 100),
+        parseText(nameAr, 'Arabic name', 100),
+        parseAmount(priceText, 'price', 1_000_000_000),
+        at,
+      );
+      return `Set ${row.name} to ${row.price} LBP (${row.indicator})`;
+    }
+    case 'crypto': {
+      const { values, positionals: pos } = parseArgs({
+        args: rest,
+        options: { image: { type: 'string' } },
+        allowPositionals: true,
+        strict: true,
+      });
+      const [name = '', priceText = ''] = positionals(pos, 2, 'crypto');
+      const cleanName = parseText(name, 'name', 60);
+      const old = store.crypto().find((c) => c.name === cleanName);
+      const image = values.image !== undefined ? parseImage(values.image) : (old?.image ?? '');
+      const price = parseAmount(priceText, 'price', MAX_PRICE_USD);
+      store.setCrypto(cleanName, image, price);
+      return `Set ${cleanName} to ${price} USD`;
+    }
+    case 'ads': {
+      const [value] = positionals(rest, 1, 'ads');
+      if (value !== 'on' && value !== 'off') throw new BadInput('ads takes on or off');
+      store.setShowAds(value === 'on');
+      return `Ads are ${value}`;
+    }
+    case 'sources':
+      positionals(rest, 0, 'sources');
+      return store
+        .sources()
+        .map((s) => `${s.id}\t${s.name}`)
+        .join('\n');
+    default:
+      throw new BadInput(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
+  }
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { build, type BuildOptions } from '../src/app.js';
+
+export const ADMIN_KEY = 'test-admin-key-0123456789';
+// 12:00 in Beirut (UTC+2 in winter).
+export const NOON = new Date('2026-12-23T10:00:00Z');
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: { now: Date };
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  admin(url: string): Promise<LightMyRequestResponse>;
+}
+
+/** A service on an in-memory database with the demo data, no app files and a movable clock. */
+export async function makeApp(options: BuildOptions = {}): Promise<TestApp> {
+  const clock = { now: NOON };
+  const app = await build({
+    db: ':memory:',
+    adminKey: ADMIN_KEY,
+    appDir: '/nonexistent/kestrum-app',
+    logger: false,
+    now: () => clock.now,
+    ...options,
+  });
+  return {
+    app,
+    clock,
+    get: (url, headers) => app.inject({ method: 'GET', url, headers }),
+    admin: (url) =>
+      app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${ADMIN_KEY}` } }),
+  };
+}
+
+export function json<T = Record<string, unknown>[]>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}

@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, makeApp, type TestApp } from './helper.js';
+
+const INLINE = "window.kestrumBoot = 'x';";
+const HANDLER = "this.media='all'";
+const INDEX = `<!doctype html><html><head>
+<script>${INLINE}</script>
+<link rel="stylesheet" href="styles-ABCD1234.css" media="print" onload="${HANDLER}">
+<script src="main-ABCD1234.js" type="module"></script>
+</head><body><app-root></app-root></body></html>`;
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+describe('the app files', () => {
+  let dir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrum-app-'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1);');
+    writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    mkdirSync(join(dir, 'media'));
+    t = await makeApp({ appDir: dir });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/fuelpage', '/adminpage', '/detailspage'])(
+    'serves index.html at %s',
+    async (url) => {
+      const res = await t.get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(INDEX);
+      expect(res.headers['cache-control']).toBe('no-store');
+    },
+  );
+
+  it('allows exactly the inline script and handler of index.html', async () => {
+    const csp = String((await t.get('/')).headers['content-security-policy']);
+    const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' ${hash(INLINE)} 'unsafe-hashes' ${hash(HANDLER)}`);
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+  });
+
+  it.each([
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/icon.svg', 'public, max-age=3600'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    const res = await t.get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    '/missing-ABCD1234.js',
+    '/../package.json',
+    '/%2e%2e/%2e%2e/package.json',
+    '/..%2f..%2fpackage.json',
+  ])('answers 404 for %s', async (url) => {
+    expect((await t.get(url)).statusCode).toBe(404);
+  });
+
+  it('keeps API answers uncached and JSON while the app is served', async () => {
+    const res = await t.get('/api/getrate.php');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(json(res).length).toBe(6);
+    expect((await t.get('/api/nothing')).headers['content-type']).toContain('application/json');
+  });
+});
+
+describe('cross-origin calls', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp();
+  });
+  afterAll(() => t.app.close());
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+    ['http://localhost:4200', undefined],
+  ])('from %s allows %s', async (origin, allowed) => {
+    const res = await t.get('/api/getrate.php', { origin });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('takes the configured origins instead of the default ones', async () => {
+    const custom = await makeApp({ corsOrigins: ['https://app.example.com'] });
+    const allowed = await custom.get('/api/getrate.php', { origin: 'https://app.example.com' });
+    const refused = await custom.get('/api/getrate.php', { origin: 'capacitor://localhost' });
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example.com');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    await custom.app.close();
+  });
+
+  it('compresses JSON answers for clients that ask', async () => {
+    const res = await t.get('/api/getnews.php', { 'accept-encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+});

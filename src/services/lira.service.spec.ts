@@ -111,7 +111,7 @@ describe('LiraService', () => {
     }
   });
 
-  type Outcome = { value?: unknown; failure?: ServiceFailure };
+  interface Outcome { value?: unknown; failure?: ServiceFailure }
   const answers: [string, string, { status: number; statusText: string }, unknown][] = [
     [
       'a JSON array',

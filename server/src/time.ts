@@ -15,10 +15,20 @@ function parts(at: Date | number): Record<string, string> {
   return out;
 }
 
+// Zone offsets are whole minutes, so the day can only change on a minute boundary; asking for
+// today on every poll request would otherwise run the slow formatter each time.
+let lastMinute = NaN;
+let lastDay = '';
+
 /** Beirut calendar day, e.g. "2026-12-23". */
 export function beirutDay(at: Date | number): string {
-  const p = parts(at);
-  return `${p['year']}-${p['month']}-${p['day']}`;
+  const minute = Math.floor(Number(at) / 60_000);
+  if (minute !== lastMinute) {
+    const p = parts(at);
+    lastDay = `${p['year']}-${p['month']}-${p['day']}`;
+    lastMinute = minute;
+  }
+  return lastDay;
 }
 
 /** Beirut date and time for display, e.g. "2026-12-23 14:05". */

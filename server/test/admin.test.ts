@@ -36,14 +36,14 @@ describe('admin endpoints', () => {
 
   it('moves the current rate to previous, appends history and updates the chart', async () => {
     t = await makeApp();
-    type Rate = {
+    interface Rate {
       l_name: string;
       r_buy: number;
       r_sell: number;
       r_old_buy: number;
       r_old_sell: number;
       r_date: string;
-    };
+    }
     const brisol = async () =>
       json<Rate[]>(await t.get('/api/getrate.php')).find((r) => r.l_name === 'Brisol');
     const before = await brisol();

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../src/admin-commands.js';
+import { demoData } from '../src/demo/demo.js';
+import { BadInput } from '../src/input.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import type { Store } from '../src/store/store.js';
+import { NOON } from './helper.js';
+
+describe('admin command line', () => {
+  let store: Store;
+  beforeEach(() => {
+    store = openSqliteStore(':memory:');
+    store.seed(demoData(NOON, false));
+  });
+  afterEach(() => store.close());
+
+  it('posts a rate like the admin endpoint does', () => {
+    const before = store.currentRates().find((r) => r.sourceId === 5);
+    expect(runCommand(['rate', '5', '90000', '90250'], store, NOON)).toMatch(/Posted source 5/);
+    const after = store.currentRates().find((r) => r.sourceId === 5);
+    expect(after).toMatchObject({
+      buy: 90_000,
+      sell: 90_250,
+      oldBuy: before?.buy,
+      oldSell: before?.sell,
+    });
+  });
+
+  it('sets a fuel price with its direction from the old price', () => {
+    runCommand(['fuel', 'Diesel', 'مازوت', '1700000'], store, NOON);
+    expect(store.fuel().find((f) => f.name === 'Diesel')).toMatchObject({
+      price: 1_700_000,
+      indicator: 'up',
+    });
+    runCommand(['fuel', 'Diesel', 'مازوت', '1600000'], store, NOON);
+    expect(store.fuel().find((f) => f.name === 'Diesel')?.indicator).toBe('down');
+    runCommand(['fuel', 'Kerosene', 'كاز', '1500000'], store, NOON);
+    expect(store.fuel().find((f) => f.name === 'Kerosene')?.indicator).toBe('same');
+  });
+
+  it('adds an article, sets crypto prices and the ad switch', () => {
+    runCommand(
+      ['article', '--title', 'خبر جديد', '--text', '<p>نص</p>', '--image', 'pictures/port.svg'],
+      store,
+      NOON,
+    );
+    expect(store.articles(1)[0]).toMatchObject({ title: 'خبر جديد', image: 'pictures/port.svg' });
+    runCommand(['crypto', 'Bitcoin', '99000.25'], store, NOON);
+    expect(store.crypto().find((c) => c.name === 'Bitcoin')).toEqual({
+      name: 'Bitcoin',
+      image: 'crypto/btc.svg',
+      price: 99_000.25,
+    });
+    runCommand(['ads', 'on'], store, NOON);
+    expect(store.showAds()).toBe(true);
+  });
+
+  it.each([
+    [[]],
+    [['launch']],
+    [['rate', '3', '89000', '89500']],
+    [['rate', '1', '-1', '89500']],
+    [['rate', '1', '89000']],
+    [['fuel', 'Diesel', 'مازوت', 'cheap']],
+    [['article', '--title', ' ', '--text', '<p>x</p>']],
+    [['article', '--title', 'x']],
+    [['article', '--title', 'x', '--text', 'y', '--image', 'javascript:alert(1)']],
+    [['article', '--title', 'x', '--text', 'y', '--image', '../../etc/passwd']],
+    [['crypto', 'Bitcoin', '1e5']],
+    [['ads', 'maybe']],
+  ])('refuses %j and changes nothing', (argv) => {
+    const before = JSON.stringify([
+      store.currentRates(),
+      store.fuel(),
+      store.articles(50),
+      store.crypto(),
+      store.showAds(),
+    ]);
+    expect(() => runCommand(argv, store, NOON)).toThrow(BadInput);
+    expect(
+      JSON.stringify([
+        store.currentRates(),
+        store.fuel(),
+        store.articles(50),
+        store.crypto(),
+        store.showAds(),
+      ]),
+    ).toBe(before);
+  });
+});

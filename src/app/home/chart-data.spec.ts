@@ -1,0 +1,206 @@
+import { ChartPoint } from '../../services/records';
+import {
+  ChartLibrary,
+  LineChart,
+  LineConfig,
+  RateChart,
+  SERIES_LABEL,
+  chartSeries,
+  chartValues,
+} from './chart-data';
+
+describe('chartSeries', () => {
+  it.each<[string, ChartPoint['r_sell'], string]>([
+    ['rounds to two decimals', 895.456, '895.46'],
+    ['an exact tie goes away from zero', 890.125, '890.13'],
+    ['a binary value just below the tie rounds down', 895.435, '895.43'],
+    ['a whole number gains two decimals', 89500, '89500.00'],
+    ['text is read as a number', ' 89650.5 ', '89650.50'],
+    ['unreadable text is NaN', 'n/a', 'NaN'],
+    ['null counts as 0', null, '0.00'],
+    ['a missing rate is NaN', undefined, 'NaN'],
+  ])('%s', (_name, r_sell, price) => {
+    const point: ChartPoint = r_sell === undefined ? { r_date: 'd' } : { r_date: 'd', r_sell };
+    expect(chartSeries([point]).pricesArray).toEqual([price]);
+  });
+
+  it('keeps the date texts as sent, in order, even for a point without a rate', () => {
+    const points: ChartPoint[] = [
+      { r_date: '2024-02-30', r_sell: 1 },
+      { r_date: '12/01 10:00', r_sell: 'x' },
+      { r_date: 20240101, r_sell: 2 },
+      { r_sell: 3 },
+    ];
+    expect(chartSeries(points).labelArray).toEqual(['2024-02-30', '12/01 10:00', '20240101', '']);
+  });
+
+  it('gives two empty arrays for an empty answer', () => {
+    expect(chartSeries([])).toEqual({ labelArray: [], pricesArray: [] });
+  });
+});
+
+describe('chartValues', () => {
+  it('reads the prices back as numbers and leaves a gap for NaN, not a zero', () => {
+    expect(chartValues(['895.43', 'NaN', '0.00', '890.13'])).toEqual([895.43, null, 0, 890.13]);
+  });
+});
+
+class FakeChart implements LineChart {
+  destroyed = false;
+  updates = 0;
+  data: LineChart['data'];
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly config: LineConfig,
+  ) {
+    this.data = { labels: config.data.labels, datasets: [{ data: config.data.datasets[0].data }] };
+  }
+
+  update(): void {
+    this.updates++;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** A chart library whose loading the test can hold back or make fail. */
+function fakeLibrary() {
+  const charts: FakeChart[] = [];
+  const library: ChartLibrary = {
+    create: (canvas, config) => {
+      const chart = new FakeChart(canvas, config);
+      charts.push(chart);
+      return chart;
+    },
+  };
+  let loads = 0;
+  let failNext = false;
+  let release: (() => void) | null = null;
+  let held = false;
+  const load = (): Promise<ChartLibrary> => {
+    loads++;
+    if (failNext) {
+      failNext = false;
+      return Promise.reject(new Error('chunk failed to load'));
+    }
+    if (!held) return Promise.resolve(library);
+    return new Promise((resolve) => (release = () => resolve(library)));
+  };
+  return {
+    charts,
+    load,
+    loads: () => loads,
+    failNextLoad: () => (failNext = true),
+    hold: () => (held = true),
+    release: () => release?.(),
+  };
+}
+
+describe('RateChart', () => {
+  const canvas = () => document.createElement('canvas');
+
+  it('draws a line with the fixed look of the series', async () => {
+    const lib = fakeLibrary();
+    await new RateChart(lib.load).draw(canvas(), ['a', 'b'], ['895.43', 'NaN']);
+    const { config } = lib.charts[0];
+    expect(config.type).toBe('line');
+    expect(config.data.labels).toEqual(['a', 'b']);
+    expect(config.data.datasets[0]).toMatchObject({
+      label: SERIES_LABEL,
+      data: [895.43, null],
+      fill: false,
+      tension: 0.1,
+      pointRadius: 1,
+      pointBorderWidth: 1,
+      pointHoverRadius: 5,
+      pointHoverBorderWidth: 2,
+      pointHitRadius: 10,
+      spanGaps: false,
+    });
+  });
+
+  it('updates the one chart in place on every later draw', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    await chart.draw(target, ['a'], ['1.00']);
+    await chart.draw(target, ['b', 'c'], ['2.00', '3.00']);
+    await chart.draw(target, [], []);
+    expect(lib.charts).toHaveLength(1);
+    expect(lib.charts[0].updates).toBe(2);
+    expect(lib.charts[0].data.labels).toEqual([]);
+    expect(lib.charts[0].data.datasets[0].data).toEqual([]);
+  });
+
+  it('makes one chart when two answers arrive while the library is still loading', async () => {
+    const lib = fakeLibrary();
+    lib.hold();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    const first = chart.draw(target, ['old'], ['1.00']);
+    const second = chart.draw(target, ['new'], ['2.00']);
+    await Promise.resolve();
+    lib.release();
+    await Promise.all([first, second]);
+    expect(lib.charts).toHaveLength(1);
+    expect(lib.charts[0].data.labels).toEqual(['new']);
+    expect(lib.charts[0].data.datasets[0].data).toEqual([2]);
+  });
+
+  it('does not keep the caller’s arrays, which the screen empties and refills', async () => {
+    const lib = fakeLibrary();
+    const labels = ['a'];
+    const prices = ['1.00'];
+    await new RateChart(lib.load).draw(canvas(), labels, prices);
+    labels.length = 0;
+    prices.length = 0;
+    expect(lib.charts[0].data.labels).toEqual(['a']);
+  });
+
+  it('tries again on the next draw when the library failed to load', async () => {
+    const lib = fakeLibrary();
+    lib.failNextLoad();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    await expect(chart.draw(target, ['a'], ['1.00'])).resolves.toBeUndefined();
+    expect(lib.charts).toHaveLength(0);
+    await chart.draw(target, ['b'], ['2.00']);
+    expect(lib.loads()).toBe(2);
+    expect(lib.charts).toHaveLength(1);
+  });
+
+  it('replaces the chart when the canvas itself was replaced', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    await chart.draw(canvas(), ['a'], ['1.00']);
+    await chart.draw(canvas(), ['b'], ['2.00']);
+    expect(lib.charts.map((c) => c.destroyed)).toEqual([true, false]);
+  });
+
+  it('destroys its chart with the screen and draws nothing afterwards', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    await chart.draw(target, ['a'], ['1.00']);
+    chart.destroy();
+    await chart.draw(target, ['b'], ['2.00']);
+    expect(lib.charts).toHaveLength(1);
+    expect(lib.charts[0].destroyed).toBe(true);
+    expect(lib.charts[0].updates).toBe(0);
+  });
+
+  it('never creates a chart for a screen destroyed while the library was loading', async () => {
+    const lib = fakeLibrary();
+    lib.hold();
+    const chart = new RateChart(lib.load);
+    const drawn = chart.draw(canvas(), ['a'], ['1.00']);
+    await Promise.resolve();
+    chart.destroy();
+    lib.release();
+    await drawn;
+    expect(lib.charts).toHaveLength(0);
+  });
+});

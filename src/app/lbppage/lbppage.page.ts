@@ -1,26 +1,56 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { DebugLog } from '../shell/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
+import { ResultView, lbpToUsd, resultView } from './convert';
 
 @Component({
   selector: 'app-lbppage',
   templateUrl: './lbppage.page.html',
   styleUrl: './lbppage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+  ],
 })
 export class LbppagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DebugLog);
+
+  amountLBP = '';
+  amountUSD = '0';
+  result: ResultView = { shown: '0', hint: null };
 
   constructor() {
     void this.screenViews.report('LBPtoUSDPage');
+  }
+
+  onTextChange(): void {
+    this.log.write(this.amountLBP);
+    // Read afresh each time: the home menu may have stored new averages meanwhile.
+    const averageBuy = this.store.get(STORE_KEYS.averageBuy);
+    this.amountUSD = lbpToUsd(this.amountLBP, averageBuy);
+    this.result = resultView(this.amountLBP, averageBuy, this.amountUSD);
   }
 }

@@ -1,26 +1,56 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { DebugLog } from '../shell/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
+import { ResultView, usdToLbp, resultView } from '../lbppage/convert';
 
 @Component({
   selector: 'app-usdpage',
   templateUrl: './usdpage.page.html',
   styleUrl: './usdpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+  ],
 })
 export class UsdpagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DebugLog);
+
+  amountUSD = '';
+  amountLBP = '0';
+  result: ResultView = { shown: '0', hint: null };
 
   constructor() {
     void this.screenViews.report('USDtoLBPPage');
+  }
+
+  onTextChange(): void {
+    this.log.write(this.amountUSD);
+    // Read afresh each time: the home menu may have stored new averages meanwhile.
+    const averageSell = this.store.get(STORE_KEYS.averageSell);
+    this.amountLBP = usdToLbp(this.amountUSD, averageSell);
+    this.result = resultView(this.amountUSD, averageSell, this.amountLBP);
   }
 }

@@ -1,13 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { LiraService } from '../../services/lira.service';
+import { CryptoRecord } from '../../services/records';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -15,12 +22,41 @@ import { ScreenViews } from '../shell/screen-view.service';
   templateUrl: './cryptopage.page.html',
   styleUrl: './cryptopage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
 })
 export class CryptopagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly lira = inject(LiraService);
+  private readonly overlay = inject(LoadingOverlay);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  cryptoArray: CryptoRecord[] = [];
 
   constructor() {
+    this.getPrices();
     void this.screenViews.report('CryptoPage');
+  }
+
+  getPrices(): void {
+    void this.overlay.show();
+    this.lira.getCryptoFunction().subscribe({
+      next: (records) => {
+        this.cryptoArray = records;
+        this.changes.markForCheck();
+        void this.overlay.close();
+      },
+      error: () => void this.overlay.close(),
+    });
   }
 }

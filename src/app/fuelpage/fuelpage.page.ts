@@ -1,13 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { LiraService } from '../../services/lira.service';
+import { FuelRecord } from '../../services/records';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -15,12 +22,41 @@ import { ScreenViews } from '../shell/screen-view.service';
   templateUrl: './fuelpage.page.html',
   styleUrl: './fuelpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
 })
 export class FuelpagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly lira = inject(LiraService);
+  private readonly overlay = inject(LoadingOverlay);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  fuelArray: FuelRecord[] = [];
 
   constructor() {
+    this.getPrices();
     void this.screenViews.report('FuelPage');
+  }
+
+  getPrices(): void {
+    void this.overlay.show();
+    this.lira.getFuelFunction().subscribe({
+      next: (records) => {
+        this.fuelArray = records;
+        this.changes.markForCheck();
+        void this.overlay.close();
+      },
+      error: () => void this.overlay.close(),
+    });
   }
 }

@@ -1,13 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { LiraService } from '../../services/lira.service';
+import { HistoryRecord } from '../../services/records';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -15,12 +21,40 @@ import { ScreenViews } from '../shell/screen-view.service';
   templateUrl: './historypage.page.html',
   styleUrl: './historypage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class HistorypagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly lira = inject(LiraService);
+  private readonly overlay = inject(LoadingOverlay);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  ratesArray: HistoryRecord[] = [];
 
   constructor() {
+    this.getHistory();
     void this.screenViews.report('HistoryPage');
+  }
+
+  getHistory(): void {
+    void this.overlay.show();
+    this.lira.getHistoryFunction().subscribe({
+      next: (records) => {
+        this.ratesArray = records;
+        this.changes.markForCheck();
+        void this.overlay.close();
+      },
+      error: () => void this.overlay.close(),
+    });
   }
 }

@@ -1,12 +1,31 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 
-import { ANALYTICS } from '../platform/analytics/analytics';
-import { WebAnalytics } from '../platform/analytics/web';
+import { environment } from '../environments/environment';
+import { provideAds } from '../platform/ads/provide';
+import { provideAnalytics } from '../platform/analytics/provide';
+import { providePush } from '../platform/push/provide';
+import { PUSH } from '../platform/push/push';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+
+/**
+ * Development builds only: `window.kestrumDev` fires an opened notification by hand. Production
+ * builds drop this branch (and the hook's chunk) because they compile `ngDevMode` to false.
+ */
+function installDevTools(): void {
+  if ((typeof ngDevMode === 'undefined' || ngDevMode) && !environment.production) {
+    const push = inject(PUSH);
+    void import('../platform/push/dev-hook').then((hook) => hook.installDevHook(push, window));
+  }
+}
 
 @NgModule({
   declarations: [AppComponent],
@@ -15,7 +34,10 @@ import { AppComponent } from './app.component';
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     provideHttpClient(withFetch()),
-    { provide: ANALYTICS, useFactory: () => new WebAnalytics() },
+    provideAnalytics(),
+    provideAds(),
+    providePush(),
+    provideAppInitializer(installDevTools),
   ],
   bootstrap: [AppComponent],
 })

@@ -26,8 +26,11 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import { environment } from '../../environments/environment';
 import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
-import { LiraService, SERVICE_BASE } from '../../services/lira.service';
+import { AdmobService } from '../../services/admob.service';
+import { LiraService, QueryValue, SERVICE_BASE } from '../../services/lira.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
 import { RateRecord } from '../../services/records';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
@@ -58,6 +61,9 @@ import { summarizeRates } from './rate-summary';
   ],
 })
 export class HomePage {
+  // First, so the ad set-up asks for the platform before the ready actions below do.
+  private readonly admob = inject(AdmobService);
+  private readonly pushNotifications = inject(PushNotificationsService);
   private readonly lira = inject(LiraService);
   private readonly overlay = inject(LoadingOverlay);
   private readonly log = inject(DebugLog);
@@ -67,6 +73,8 @@ export class HomePage {
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly serviceBase = inject(SERVICE_BASE);
+  readonly onseSignalAppId = environment.onseSignalAppId;
+  readonly googleProjectId = environment.googleProjectId;
 
   ratesArray: RateRecord[] = [];
   averageBuy = '';
@@ -80,7 +88,7 @@ export class HomePage {
     void this.lifecycle.ready().then(() => this.readyActions());
     this.btnRefresh();
     // Steps 3-6 (headlines, articles, chart points, sentiment): home dashboard.
-    // Step 7 (ad switch): advertising.
+    this.getShowAds();
     // Step 8 (device identity): home dashboard.
   }
 
@@ -108,8 +116,23 @@ export class HomePage {
     return this.serviceBase + (record.l_icon ?? '');
   }
 
+  /** The ad switch, read once per run. */
+  getShowAds(): void {
+    this.admob.getShowAds();
+  }
+
+  onesignalRegisration(): void {
+    this.pushNotifications.onesignalRegisration(this.onseSignalAppId, this.googleProjectId);
+  }
+
+  /** One article from a notification, shown in the details screen. */
+  getOneNews(articleId: QueryValue): void {
+    this.pushNotifications.getOneNews(articleId);
+  }
+
   private readyActions(): void {
-    // 1. Banner and 2. push registration: outside services.
+    this.admob.ShowBanner();
+    this.onesignalRegisration();
     this.lifecycle.pause
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.log.write('****UserdashboardPage PAUSED****'));

@@ -2,25 +2,59 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
+import { cleanArticleHtml } from '../../lib/sanitize-html';
+import { NewsRecord, hasPicture } from '../../services/records';
+import { DebugLog } from '../shell/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
+import { readStoredArticle } from './article';
 
 @Component({
   selector: 'app-detailspage',
   templateUrl: './detailspage.page.html',
   styleUrl: './detailspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
 })
 export class DetailspagePage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(DebugLog);
+
+  readonly hasPicture = hasPicture;
+
+  /** Read once: an article stored later does not change a screen already open. */
+  readonly onenews: NewsRecord | null;
+  /** The body cleaned down to formatting; Angular's sanitizer runs over it once more. */
+  readonly bodyHtml: string;
 
   constructor() {
+    this.onenews = readStoredArticle(this.store.get(STORE_KEYS.onenews));
+    this.bodyHtml = this.onenews ? cleanArticleHtml(this.onenews.n_text) : '';
+    this.log.write('onenews: ', this.onenews);
     void this.screenViews.report('DetailsPage');
   }
 }

@@ -1,0 +1,221 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+
+import { ANALYTICS } from '../../platform/analytics/analytics';
+import { FakeAnalytics } from '../../platform/analytics/fake';
+import { DebugLog } from '../shell/debug-log.service';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { KEY_VALUE_STORAGE } from '../shell/local-store.service';
+import { AdminpagePage } from './adminpage.page';
+
+/** Records the order of overlay and request events, so "close, then refresh" can be checked. */
+class FakeOverlay {
+  openCount = 0;
+  constructor(private readonly events: string[]) {}
+  show(): Promise<void> {
+    this.openCount++;
+    this.events.push('show');
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    if (this.openCount > 0) this.openCount--;
+    this.events.push('close');
+    return Promise.resolve();
+  }
+}
+
+const KEY = 's3cret-Key';
+
+function setUp() {
+  const events: string[] = [];
+  const analytics = new FakeAnalytics();
+  const overlay = new FakeOverlay(events);
+  const nav = {
+    back: vi.fn(() => Promise.resolve()),
+    navigateRoot: vi.fn(() => Promise.resolve(true)),
+  };
+  const lines: unknown[][] = [];
+  const writes: [string, string][] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ANALYTICS, useValue: analytics },
+      { provide: LoadingOverlay, useValue: overlay },
+      { provide: NavController, useValue: nav },
+      {
+        provide: KEY_VALUE_STORAGE,
+        useValue: {
+          getItem: () => null,
+          setItem: (k: string, v: string) => void writes.push([k, v]),
+        },
+      },
+      { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(AdminpagePage);
+  return {
+    events,
+    analytics,
+    overlay,
+    nav,
+    lines,
+    writes,
+    http,
+    fixture,
+    page: fixture.componentInstance,
+  };
+}
+
+async function type(
+  fixture: ComponentFixture<unknown>,
+  label: string,
+  text: string,
+): Promise<void> {
+  await fixture.whenStable();
+  const input = (fixture.nativeElement as HTMLElement).querySelector(
+    `ion-input[label="${label}"]`,
+  ) as HTMLElement & { value: string };
+  input.value = text;
+  input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  await fixture.whenStable();
+}
+
+const statusLine = (fixture: ComponentFixture<unknown>) =>
+  (fixture.nativeElement as HTMLElement).querySelector('.status')?.textContent?.trim();
+
+describe('AdminpagePage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('lays out the source choice, the inputs and the two buttons, without a back control', async () => {
+    const { fixture, analytics } = setUp();
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    const select = root.querySelector('ion-select') as HTMLIonSelectElement;
+    expect([select.okText, select.cancelText]).toEqual(['Okay', 'Dismiss']);
+    const options = [...root.querySelectorAll('ion-select-option')] as (HTMLElement & {
+      value: string;
+    })[];
+    expect(options.map((o) => [o.value, o.textContent?.trim()])).toEqual([
+      ['1', 'Quorrel'],
+      ['2', 'Vantiq'],
+      ['4', 'Brisol'],
+      ['5', 'Mardun'],
+      ['6', 'Telvok'],
+      ['8', 'Zerith'],
+    ]);
+    const inputs = [...root.querySelectorAll('ion-input')].map((i) => [
+      i.getAttribute('label'),
+      i.getAttribute('type'),
+      i.getAttribute('placeholder'),
+    ]);
+    expect(inputs).toEqual([
+      ['Buy Price', 'number', 'Buy'],
+      ['Sell Price', 'number', 'Sell'],
+      ['Admin key', 'password', null],
+    ]);
+    expect([...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual([
+      'ADD',
+      'BACK',
+    ]);
+    expect(root.querySelector('ion-back-button')).toBeNull();
+    await Promise.resolve();
+    expect(analytics.started).toEqual([]);
+    expect(analytics.views).toEqual([]);
+  });
+
+  it('with nothing chosen or typed posts empty id, buy and sell, and no key header', async () => {
+    const { http, page, lines } = setUp();
+    page.btnAdd();
+    const post = http.expectOne('/api/addrate.php?id=&buy=&sell=');
+    expect(post.request.headers.has('Authorization')).toBe(false);
+    post.flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(lines).toContainEqual(['appid: ', '']);
+  });
+
+  it('posts the typed values unchanged with the key only in the header, then refreshes', async () => {
+    const { http, page, fixture, events, lines, writes } = setUp();
+    page.appid = '4';
+    await type(fixture, 'Buy Price', '89500');
+    await type(fixture, 'Sell Price', '89900.5');
+    await type(fixture, 'Admin key', KEY);
+    fixture.nativeElement.querySelector('ion-button.btn-add').click();
+    expect(events).toEqual(['show']);
+
+    const post = http.expectOne('/api/addrate.php?id=4&buy=89500&sell=89900.5');
+    expect(post.request.headers.get('Authorization')).toBe(`Bearer ${KEY}`);
+    expect(post.request.urlWithParams).not.toContain(KEY);
+    post.flush(JSON.stringify([{ code: 'success' }]));
+    expect(events).toEqual(['show', 'close']);
+
+    const refresh = http.expectOne('/api/getrates.php');
+    expect(refresh.request.headers.get('Authorization')).toBe(`Bearer ${KEY}`);
+    refresh.flush(JSON.stringify([{ code: 'success' }]));
+    await fixture.whenStable();
+    expect(statusLine(fixture)).toBe('Saved - تم الحفظ');
+
+    // The key lives in the one field: nothing logged or stored holds it.
+    expect(JSON.stringify(lines)).not.toContain(KEY);
+    expect(writes).toEqual([]);
+    // Fields keep their values, so the same rate can be posted again.
+    expect([page.appid, page.buyprice, page.sellprice]).toEqual(['4', 89500, 89900.5]);
+    page.btnAdd();
+    http.expectOne('/api/addrate.php?id=4&buy=89500&sell=89900.5').flush('[]');
+    http.expectOne('/api/getrates.php').flush('[]');
+  });
+
+  it('ignores a failed refresh after a saved post', async () => {
+    const { http, page, fixture, overlay } = setUp();
+    page.adminKey = KEY;
+    page.btnAdd();
+    http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('[]');
+    http.expectOne('/api/getrates.php').flush('', { status: 500, statusText: 'Server Error' });
+    await fixture.whenStable();
+    expect(overlay.openCount).toBe(0);
+    expect(statusLine(fixture)).toBe('Saved - تم الحفظ');
+  });
+
+  it.each([
+    ['a wrong key (401)', 401, '[]', 'Admin key rejected - مفتاح المشرف مرفوض'],
+    ['admin switched off (403)', 403, '[]', 'Admin key rejected - مفتاح المشرف مرفوض'],
+    ['a refused value (400)', 400, '[]', 'Failed - فشل الإرسال'],
+    ['a server error (500)', 500, '[]', 'Failed - فشل الإرسال'],
+    ['an HTML answer (200)', 200, '<html>login</html>', 'Failed - فشل الإرسال'],
+  ])('%s closes the overlay, says so, and asks for no refresh', async (_, status, body, text) => {
+    const { http, page, fixture, overlay } = setUp();
+    page.adminKey = 'wrong';
+    page.btnAdd();
+    http
+      .expectOne('/api/addrate.php?id=&buy=&sell=')
+      .flush(body, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    http.expectNone('/api/getrates.php');
+    await fixture.whenStable();
+    expect(overlay.openCount).toBe(0);
+    expect(statusLine(fixture)).toBe(text);
+  });
+
+  it('a new post clears the last status while it is under way', async () => {
+    const { http, page, fixture } = setUp();
+    page.btnAdd();
+    http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('', { status: 401, statusText: 'x' });
+    await fixture.whenStable();
+    fixture.nativeElement.querySelector('ion-button.btn-add').click();
+    await fixture.whenStable();
+    expect(statusLine(fixture)).toBe('');
+    http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('[]');
+    http.expectOne('/api/getrates.php').flush('[]');
+  });
+
+  it('BACK with nothing below goes to the home screen', async () => {
+    const { fixture, nav } = setUp();
+    await fixture.whenStable();
+    fixture.nativeElement.querySelector('ion-button.btn-back').click();
+    expect(nav.back).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/');
+  });
+});

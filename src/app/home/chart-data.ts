@@ -80,31 +80,9 @@ export interface ChartLibrary {
   create(canvas: HTMLCanvasElement, config: LineConfig): LineChart;
 }
 
-/**
- * Chart.js is fetched on the first draw so it stays out of the start bundle, and only the parts
- * of a line chart are registered so the rest can be left out of the bundle.
- */
-export async function loadChartJs(): Promise<ChartLibrary> {
-  const {
-    Chart,
-    LineController,
-    LineElement,
-    PointElement,
-    CategoryScale,
-    LinearScale,
-    Tooltip,
-    Legend,
-  } = await import('chart.js');
-  Chart.register(
-    LineController,
-    LineElement,
-    PointElement,
-    CategoryScale,
-    LinearScale,
-    Tooltip,
-    Legend,
-  );
-  return { create: (canvas, config) => new Chart(canvas, config) };
+/** Chart.js is fetched on the first draw, so it stays out of the start bundle. */
+export function loadChartJs(): Promise<ChartLibrary> {
+  return import('./chart-setup').then((module) => module.chartJs);
 }
 
 export const CHART_LIBRARY = new InjectionToken<() => Promise<ChartLibrary>>('CHART_LIBRARY', {

@@ -3,7 +3,10 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
+  afterNextRender,
   inject,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -17,11 +20,16 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonItem,
   IonItemDivider,
+  IonList,
+  IonMenu,
   IonMenuButton,
+  IonMenuToggle,
   IonRow,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
@@ -31,11 +39,36 @@ import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AdmobService } from '../../services/admob.service';
 import { LiraService, QueryValue, SERVICE_BASE } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { RateRecord } from '../../services/records';
+import {
+  ChartPoint,
+  NewsRecord,
+  RateRecord,
+  ServiceValue,
+  hasPicture,
+} from '../../services/records';
+import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
+import { CHART_LIBRARY, RateChart, chartSeries } from './chart-data';
+import { RANDOM, makeDeviceId, settleDeviceId } from './device-id';
+import { MESSAGE_BOX } from './message-box';
 import { summarizeRates } from './rate-summary';
+import {
+  ALREADY_VOTED_MESSAGE,
+  INITIAL_SENTIMENT,
+  VOTED_MESSAGE,
+  sentimentCard,
+  showsBar,
+  voteRecorded,
+} from './sentiment';
+
+/** Ticker speed: long enough to read a headline of a dozen words. */
+export const TICKER_INTERVAL_MS = 4000;
+
+/** Width of one tile of the article strip. */
+export const TILE_WIDTH = 130;
 
 @Component({
   selector: 'app-home',
@@ -58,6 +91,11 @@ import { summarizeRates } from './rate-summary';
     IonRow,
     IonCol,
     IonIcon,
+    IonMenu,
+    IonMenuToggle,
+    IonList,
+    IonItem,
+    CarouselComponent,
   ],
 })
 export class HomePage {
@@ -71,6 +109,15 @@ export class HomePage {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly store = inject(LocalStore);
+  private readonly messageBox = inject(MESSAGE_BOX);
+  private readonly nav = inject(NavController);
+  private readonly random = inject(RANDOM);
+  private readonly ticker = viewChild<CarouselComponent>('ticker');
+  private readonly chartCanvas = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvas');
+  private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
+  private viewReady = false;
+  private chartWanted = false;
 
   readonly serviceBase = inject(SERVICE_BASE);
   readonly onseSignalAppId = environment.onseSignalAppId;
@@ -81,15 +128,42 @@ export class HomePage {
   averageSell = '';
   arrowIndicator = 0;
 
+  vote_number: ServiceValue | undefined = INITIAL_SENTIMENT.vote_number;
+  up_number: ServiceValue | undefined = INITIAL_SENTIMENT.up_number;
+  down_number: ServiceValue | undefined = INITIAL_SENTIMENT.down_number;
+  up_width = INITIAL_SENTIMENT.up_width;
+  down_width = INITIAL_SENTIMENT.down_width;
+  deviceId = '';
+
+  newsArray: NewsRecord[] = [];
+  newsAllArray: NewsRecord[] = [];
+
+  hiratesArray: ChartPoint[] = [];
+  labelArray: string[] = [];
+  pricesArray: string[] = [];
+
+  readonly tickerInterval = TICKER_INTERVAL_MS;
+  readonly showsBar = showsBar;
+  readonly hasPicture = hasPicture;
+
   constructor() {
     addIcons({ refresh });
+    this.destroyRef.onDestroy(() => this.rateChart.destroy());
+    // Chart points that arrive before the card is on screen are drawn once it is.
+    afterNextRender(() => {
+      this.viewReady = true;
+      if (this.chartWanted) void this.createBarChart();
+    });
     // Start sequence. The ready actions wait on the platform, so they always run after the
     // steps below have been started; no step waits on another.
     void this.lifecycle.ready().then(() => this.readyActions());
     this.btnRefresh();
-    // Steps 3-6 (headlines, articles, chart points, sentiment): home dashboard.
+    this.getNews();
+    this.getAllNews();
+    this.getHistory();
+    this.getSentiment();
     this.getShowAds();
-    // Step 8 (device identity): home dashboard.
+    this.settleIdentity();
   }
 
   btnRefresh(): void {
@@ -111,9 +185,145 @@ export class HomePage {
     });
   }
 
+  getNews(): void {
+    this.lira.getHeaderNewsFunction().subscribe({
+      next: (records) => {
+        this.newsArray = records;
+        this.changes.markForCheck();
+        this.ticker()?.restart();
+      },
+      error: () => undefined,
+    });
+  }
+
+  getAllNews(): void {
+    this.lira.getNewsFunction().subscribe({
+      next: (records) => {
+        this.newsAllArray = records;
+        this.log.write('width: ', records.length * TILE_WIDTH);
+        this.changes.markForCheck();
+      },
+      error: () => undefined,
+    });
+  }
+
+  getHistory(): void {
+    this.lira.getChartFunction().subscribe({
+      next: (points) => {
+        this.hiratesArray = points;
+        this.log.write('chart: ', points);
+        const series = chartSeries(points);
+        this.labelArray = series.labelArray;
+        this.pricesArray = series.pricesArray;
+        void this.createBarChart();
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Draws `labelArray` against `pricesArray`, replacing what the card showed before. */
+  createBarChart(): Promise<void> {
+    this.chartWanted = true;
+    const canvas = this.chartCanvas()?.nativeElement;
+    if (!this.viewReady || !canvas) return Promise.resolve();
+    return this.rateChart.draw(canvas, this.labelArray, this.pricesArray);
+  }
+
+  getSentiment(): void {
+    this.lira.getSentimentFunction().subscribe({
+      next: (answer) => {
+        const totals = answer[0];
+        // An empty answer carries no totals: keep the card as it is.
+        if (!totals) return;
+        this.log.write('temp: ', totals);
+        const card = sentimentCard(totals);
+        this.vote_number = card.vote_number;
+        this.up_number = card.up_number;
+        this.down_number = card.down_number;
+        this.up_width = card.up_width;
+        this.down_width = card.down_width;
+        this.changes.markForCheck();
+      },
+      error: () => undefined,
+    });
+  }
+
+  btnVoteUp(): void {
+    this.vote(1, 0);
+  }
+
+  btnVoteDown(): void {
+    this.vote(0, 1);
+  }
+
+  IDGenerate(): string {
+    this.deviceId = makeDeviceId(this.random);
+    this.store.set(STORE_KEYS.deviceId, this.deviceId);
+    return this.deviceId;
+  }
+
+  btnMoreNews(article: NewsRecord): void {
+    this.log.write('news: ', article);
+    // The record as the service sent it, every field included.
+    this.store.set(STORE_KEYS.onenews, JSON.stringify(article));
+    void this.nav.navigateForward('/detailspage');
+  }
+
+  btnNews(): void {
+    void this.nav.navigateForward('/newspage');
+  }
+
+  btnLBPtoUSD(): void {
+    this.store.set(STORE_KEYS.averageBuy, this.averageBuy);
+    void this.nav.navigateForward('/lbppage');
+  }
+
+  btnUSDtoLBP(): void {
+    this.store.set(STORE_KEYS.averageSell, this.averageSell);
+    void this.nav.navigateForward('/usdpage');
+  }
+
+  btnFuel(): void {
+    void this.nav.navigateForward('/fuelpage');
+  }
+
+  btnHistory(): void {
+    void this.nav.navigateForward('/historypage');
+  }
+
   /** The source's icon lives in the service's API folder. */
   iconAddress(record: RateRecord): string {
     return this.serviceBase + (record.l_icon ?? '');
+  }
+
+  private vote(up: number, down: number): void {
+    void this.overlay.show();
+    this.lira.setSentimentFunction(up, down, this.deviceId).subscribe({
+      next: (answer) => {
+        if (voteRecorded(answer)) {
+          void this.acknowledge(VOTED_MESSAGE).then(() => this.getSentiment());
+        } else {
+          void this.acknowledge(ALREADY_VOTED_MESSAGE);
+        }
+        void this.overlay.close();
+      },
+      error: () => void this.acknowledge(ALREADY_VOTED_MESSAGE).then(() => this.overlay.close()),
+    });
+  }
+
+  /** Settles once the user has acknowledged `text`, or at once when it cannot be shown. */
+  private acknowledge(text: string): Promise<void> {
+    // A box that cannot be shown must not leave the overlay up or skip the refetch.
+    return this.messageBox(text).catch(() => undefined);
+  }
+
+  private settleIdentity(): void {
+    this.deviceId = '';
+    this.deviceId = settleDeviceId({
+      read: () => this.store.get(STORE_KEYS.deviceId),
+      generate: () => this.IDGenerate(),
+    });
+    this.log.write(this.deviceId);
   }
 
   /** The ad switch, read once per run. */
@@ -138,8 +348,12 @@ export class HomePage {
       .subscribe(() => this.log.write('****UserdashboardPage PAUSED****'));
     this.lifecycle.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.log.write('****UserdashboardPage RESUMED****');
+      this.ticker()?.restart();
       this.btnRefresh();
-      // Headlines, articles, chart points and sentiment again: home dashboard.
+      this.getNews();
+      this.getAllNews();
+      this.getHistory();
+      this.getSentiment();
     });
     void this.screenViews.report('HomePage');
   }

@@ -1,0 +1,16 @@
+// Ionic's own alert, taken from its core package: going through the Angular wrapper would pull the
+// alert into the start bundle.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
+export async function showAlert(text: string): Promise<void> {
+  defineCustomElement();
+  const box = await alertController.create({
+    message: text,
+    buttons: ['OK'],
+    // Only the OK button acknowledges.
+    backdropDismiss: false,
+  });
+  await box.present();
+  await box.onDidDismiss();
+}

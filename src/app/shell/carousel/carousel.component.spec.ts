@@ -1,0 +1,124 @@
+import { Component, provideZonelessChangeDetection, signal, viewChild } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { CarouselComponent } from './carousel.component';
+
+@Component({
+  imports: [CarouselComponent],
+  template: `
+    <app-carousel [interval]="interval()" [dots]="true" label="Headlines">
+      @for (slide of slides(); track $index) {
+        <div class="slide">{{ slide }}</div>
+      }
+    </app-carousel>
+  `,
+})
+class Host {
+  readonly interval = signal(1000);
+  readonly slides = signal(['a', 'b', 'c']);
+  readonly carousel = viewChild.required(CarouselComponent);
+}
+
+describe('CarouselComponent', () => {
+  let fixture: ComponentFixture<Host>;
+  let carousel: CarouselComponent;
+
+  async function setUp(interval = 1000): Promise<void> {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.interval.set(interval);
+    await fixture.whenStable();
+    carousel = fixture.componentInstance.carousel();
+  }
+
+  // Only the carousel's own timer is faked; Angular's scheduler keeps its real timeouts.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('advances by itself through the slides and wraps to the first', async () => {
+    await setUp();
+    carousel.restart();
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(1000);
+      seen.push(carousel.current());
+    }
+    expect(seen).toEqual([1, 2, 0, 1]);
+  });
+
+  it('starts over from the first slide with a full interval on restart', async () => {
+    await setUp();
+    carousel.restart();
+    vi.advanceTimersByTime(1900);
+    expect(carousel.current()).toBe(1);
+    carousel.restart();
+    expect(carousel.current()).toBe(0);
+    vi.advanceTimersByTime(900);
+    expect(carousel.current()).toBe(0);
+    vi.advanceTimersByTime(100);
+    expect(carousel.current()).toBe(1);
+    // Two restarts leave one timer, not two: a second one would have moved it on again.
+    vi.advanceTimersByTime(1000);
+    expect(carousel.current()).toBe(2);
+  });
+
+  it('counts the slides of a new list', async () => {
+    await setUp();
+    carousel.restart();
+    fixture.componentInstance.slides.set(['only']);
+    await fixture.whenStable();
+    carousel.restart();
+    vi.advanceTimersByTime(5000);
+    expect(carousel.current()).toBe(0);
+    fixture.componentInstance.slides.set(['x', 'y']);
+    await fixture.whenStable();
+    vi.advanceTimersByTime(1000);
+    expect(carousel.current()).toBe(1);
+  });
+
+  it('stands still while held and goes on when let go', async () => {
+    await setUp();
+    carousel.restart();
+    carousel.hold();
+    vi.advanceTimersByTime(5000);
+    expect(carousel.current()).toBe(0);
+    carousel.restart();
+    vi.advanceTimersByTime(5000);
+    expect(carousel.current()).toBe(0);
+    carousel.letGo();
+    vi.advanceTimersByTime(1000);
+    expect(carousel.current()).toBe(1);
+  });
+
+  it('never advances with no interval', async () => {
+    await setUp(0);
+    carousel.restart();
+    vi.advanceTimersByTime(10_000);
+    expect(carousel.current()).toBe(0);
+    expect(carousel.running()).toBe(false);
+  });
+
+  it('stops its timer when destroyed and cannot be restarted afterwards', async () => {
+    await setUp();
+    carousel.restart();
+    vi.advanceTimersByTime(1000);
+    fixture.destroy();
+    expect(carousel.running()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(carousel.current()).toBe(1);
+    carousel.restart();
+    carousel.letGo();
+    vi.advanceTimersByTime(5000);
+    expect(carousel.current()).toBe(1);
+    expect(carousel.running()).toBe(false);
+  });
+
+  it('shows one dot per slide and marks the current one', async () => {
+    await setUp();
+    carousel.restart();
+    vi.advanceTimersByTime(1000);
+    await fixture.whenStable();
+    const dots = [...fixture.nativeElement.querySelectorAll('.carousel-dot')] as HTMLElement[];
+    expect(dots.map((dot) => dot.classList.contains('active'))).toEqual([false, true, false]);
+  });
+});

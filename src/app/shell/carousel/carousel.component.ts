@@ -1,0 +1,212 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+
+/**
+ * A small carousel on CSS scroll snapping: the slides are the projected children, one per view,
+ * swiped natively. It can advance by itself every `interval` ms and stops while the user holds,
+ * hovers or focuses it, so nobody has to read a moving slide. Page dots are optional.
+ */
+@Component({
+  selector: 'app-carousel',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    'aria-roledescription': 'carousel',
+    '[attr.aria-label]': 'label() || null',
+    '(pointerenter)': 'hold()',
+    '(pointerleave)': 'letGo()',
+    '(pointerdown)': 'hold()',
+    '(pointerup)': 'letGo()',
+    '(pointercancel)': 'letGo()',
+    '(focusin)': 'onFocusIn($event)',
+    '(focusout)': 'letGo()',
+  },
+  template: `
+    <div
+      #track
+      class="carousel-track"
+      dir="ltr"
+      [attr.aria-live]="running() ? 'off' : 'polite'"
+      (scroll)="onScroll()"
+    >
+      <ng-content />
+    </div>
+    @if (dots() && slideCount() > 1) {
+      <div class="carousel-dots" aria-hidden="true">
+        @for (dot of dotList(); track $index) {
+          <span class="carousel-dot" [class.active]="$index === current()"></span>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+    }
+    .carousel-track {
+      position: relative;
+      display: flex;
+      overflow-x: auto;
+      scroll-snap-type: x mandatory;
+      scrollbar-width: none;
+      overscroll-behavior-x: contain;
+    }
+    .carousel-track::-webkit-scrollbar {
+      display: none;
+    }
+    .carousel-track > ::ng-deep * {
+      flex: 0 0 100%;
+      scroll-snap-align: start;
+      scroll-snap-stop: always;
+      min-width: 0;
+    }
+    .carousel-dots {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 8px;
+      display: flex;
+      justify-content: center;
+      gap: 6px;
+      pointer-events: none;
+    }
+    .carousel-dot {
+      width: 8px;
+      height: 8px;
+      border-radius: 50%;
+      background: rgba(255, 255, 255, 0.55);
+      box-shadow: 0 0 2px rgba(0, 0, 0, 0.5);
+    }
+    .carousel-dot.active {
+      background: #fff;
+    }
+  `,
+})
+export class CarouselComponent {
+  /** Milliseconds between two advances; 0 or less keeps it still. */
+  readonly interval = input(4000);
+  readonly dots = input(false);
+  readonly label = input('');
+
+  readonly current = signal(0);
+  readonly slideCount = signal(0);
+  readonly running = signal(false);
+
+  private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private held = false;
+  private destroyed = false;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.stopTimer();
+    });
+    afterNextRender(() => {
+      this.countSlides();
+      const observer = new MutationObserver(() => this.countSlides());
+      observer.observe(this.track().nativeElement, { childList: true });
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  dotList(): null[] {
+    return new Array<null>(this.slideCount()).fill(null);
+  }
+
+  /** Back to the first slide and a fresh advance timer: for a new list of slides, or a resume. */
+  restart(): void {
+    if (this.destroyed) return;
+    this.stopTimer();
+    this.current.set(0);
+    this.scrollTo(0, false);
+    if (this.interval() > 0 && !this.held) {
+      this.timer = setInterval(() => this.advance(), this.interval());
+      this.running.set(true);
+    }
+  }
+
+  /** One slide on, from the last back to the first. */
+  advance(): void {
+    const count = this.countSlides();
+    if (count < 2) return;
+    const next = (this.current() + 1) % count;
+    this.current.set(next);
+    // Wrapping around jumps instead of sliding back past every slide.
+    this.scrollTo(next, next !== 0);
+  }
+
+  /**
+   * Keyboard focus holds the slides still; focus left behind by a tap must not, or the ticker
+   * would stand still after coming back from the screen the tap opened.
+   */
+  onFocusIn(event: FocusEvent): void {
+    const target = event.target;
+    let keyboard = true;
+    try {
+      keyboard = target instanceof Element && target.matches(':focus-visible');
+    } catch {
+      // A browser without :focus-visible: treat every focus as keyboard focus.
+    }
+    if (keyboard) this.hold();
+  }
+
+  hold(): void {
+    this.held = true;
+    if (this.timer !== null) {
+      this.stopTimer();
+    }
+  }
+
+  letGo(): void {
+    if (!this.held) return;
+    this.held = false;
+    if (this.destroyed || this.interval() <= 0) return;
+    // Go on from the slide the user left in view.
+    this.stopTimer();
+    this.timer = setInterval(() => this.advance(), this.interval());
+    this.running.set(true);
+  }
+
+  onScroll(): void {
+    const track = this.track().nativeElement;
+    if (track.clientWidth > 0) {
+      this.current.set(Math.round(track.scrollLeft / track.clientWidth));
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.running.set(false);
+  }
+
+  private countSlides(): number {
+    const count = this.track().nativeElement.children.length;
+    this.slideCount.set(count);
+    if (this.current() >= count) this.current.set(0);
+    return count;
+  }
+
+  private scrollTo(index: number, smooth: boolean): void {
+    const track = this.track().nativeElement;
+    const slide = track.children.item(index) as HTMLElement | null;
+    const left = slide ? slide.offsetLeft : 0;
+    const reduce = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    if (typeof track.scrollTo === 'function') {
+      track.scrollTo({ left, behavior: smooth && !reduce ? 'smooth' : 'instant' });
+    } else {
+      track.scrollLeft = left;
+    }
+  }
+}

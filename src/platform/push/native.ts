@@ -27,7 +27,7 @@ export class NativePush implements PushPort {
 
   constructor(private readonly oneSignal: OneSignalClient) {}
 
-  startInit(appId: string): void {
+  startInit(appId: string, _googleProjectNumber?: string): void {
     this.oneSignal.initialize(appId);
     this.started = true;
   }

@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test';
+
+async function homeAverages(page: Page): Promise<{ buy: string; sell: string }> {
+  await page.goto('/home');
+  const buy = page.locator('app-home .average-buy');
+  await expect(buy).toHaveText(/^\d+$/);
+  return {
+    buy: (await buy.innerText()).trim(),
+    sell: (await page.locator('app-home .average-sell').innerText()).trim(),
+  };
+}
+
+async function typeAmount(page: Page, tag: string, text: string): Promise<void> {
+  const input = page.locator(`${tag} ion-input input`);
+  await input.fill(text);
+}
+
+test.describe('converters', () => {
+  test('LBP to USD divides by the average buy rate from the menu, rounding up', async ({
+    page,
+  }) => {
+    const { buy } = await homeAverages(page);
+    await page.locator('app-home ion-menu-button').click();
+    await page.locator('ion-menu').getByText('LBP to USD - محول ليرة إلى دولار').click();
+    const result = page.locator('app-lbppage .result');
+    await expect(result).toHaveText('0 USD');
+    const input = page.locator('app-lbppage ion-input input');
+    expect(await input.getAttribute('type')).toBe('text');
+    expect(await input.getAttribute('inputmode')).toBeNull();
+
+    const amount = Number(buy) * 3 + 1;
+    await typeAmount(page, 'app-lbppage', String(amount));
+    await expect(result).toHaveText('4 USD');
+    await typeAmount(page, 'app-lbppage', `-${amount}`);
+    await expect(result).toHaveText('-3 USD');
+    await typeAmount(page, 'app-lbppage', '');
+    await expect(result).toHaveText('0 USD');
+    await expect(page.locator('app-lbppage .hint')).toHaveCount(0);
+  });
+
+  test('USD to LBP multiplies by the average sell rate from the menu, rounding up', async ({
+    page,
+  }) => {
+    const { sell } = await homeAverages(page);
+    await page.locator('app-home ion-menu-button').click();
+    await page.locator('ion-menu').getByText('USD to LBP - محول دولار إلى ليرة').click();
+    await typeAmount(page, 'app-usdpage', '2.5');
+    await expect(page.locator('app-usdpage .result')).toHaveText(
+      `${Math.ceil(2.5 * Number(sell))} LBP`,
+    );
+  });
+
+  const direct: [string, string, string][] = [
+    ['/lbppage', 'app-lbppage', 'USD'],
+    ['/usdpage', 'app-usdpage', 'LBP'],
+  ];
+
+  for (const [path, tag, unit] of direct) {
+    test(`${path} opened before any rates explains instead of showing Infinity or 0`, async ({
+      page,
+    }) => {
+      await page.goto(path);
+      await typeAmount(page, tag, '100');
+      await expect(page.locator(`${tag} .result`)).toHaveText(`— ${unit}`);
+      await expect(page.locator(`${tag} .hint`)).toHaveText(
+        'Rates have not loaded yet - لم يتم تحميل الأسعار بعد',
+      );
+      await page.evaluate(() => {
+        localStorage.setItem('averageBuy', '90');
+        localStorage.setItem('averageSell', '90');
+      });
+      // Read afresh on the next change.
+      await typeAmount(page, tag, '101');
+      await expect(page.locator(`${tag} .result`)).toHaveText(
+        unit === 'USD' ? '2 USD' : '9090 LBP',
+      );
+      await typeAmount(page, tag, '1,000');
+      await expect(page.locator(`${tag} .hint`)).toHaveText('Enter a number - أدخل رقماً');
+    });
+  }
+});

@@ -1,0 +1,538 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+
+import { ANALYTICS } from '../../platform/analytics/analytics';
+import { FakeAnalytics } from '../../platform/analytics/fake';
+import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { AdmobService } from '../../services/admob.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { CarouselComponent } from '../shell/carousel/carousel.component';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
+import { CHART_LIBRARY, ChartLibrary, LineChart, LineConfig } from './chart-data';
+import { RANDOM } from './device-id';
+import { HomePage } from './home.page';
+import { MESSAGE_BOX } from './message-box';
+import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE } from './sentiment';
+
+const API = '/api/';
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** What the user sees happen, in order: overlays, message boxes and requests. */
+type Event = string;
+
+class Harness {
+  readonly events: Event[] = [];
+  readonly storage = memoryStorage();
+  readonly lifecycle = new FakeLifecycle();
+  readonly navigated: string[] = [];
+  readonly charts: { config: LineConfig; updates: number; destroyed: boolean }[] = [];
+  private readonly pendingBoxes: (() => void)[] = [];
+  openOverlays = 0;
+
+  readonly overlay = {
+    show: () => {
+      this.openOverlays++;
+      this.events.push('overlay shown');
+      return Promise.resolve();
+    },
+    close: () => {
+      if (this.openOverlays > 0) {
+        this.openOverlays--;
+        this.events.push('overlay closed');
+      }
+      return Promise.resolve();
+    },
+  };
+
+  readonly messageBox = (text: string) => {
+    this.events.push('box: ' + text);
+    return new Promise<void>((resolve) =>
+      this.pendingBoxes.push(() => {
+        this.events.push('box acknowledged');
+        resolve();
+      }),
+    );
+  };
+
+  readonly chartLibrary: ChartLibrary = {
+    create: (canvas, config) => {
+      const record = { config, updates: 0, destroyed: false };
+      this.charts.push(record);
+      const chart: LineChart = {
+        canvas,
+        data: { labels: config.data.labels, datasets: [{ data: config.data.datasets[0].data }] },
+        update: () => {
+          record.updates++;
+          record.config.data.labels = chart.data.labels as string[];
+          record.config.data.datasets[0].data = chart.data.datasets[0].data as (number | null)[];
+        },
+        destroy: () => (record.destroyed = true),
+      };
+      return chart;
+    },
+  };
+
+  /** Acknowledges the oldest open message box. */
+  async acknowledge(): Promise<void> {
+    this.pendingBoxes.shift()?.();
+    await flush();
+  }
+
+  get openBoxes(): number {
+    return this.pendingBoxes.length;
+  }
+}
+
+describe('HomePage', () => {
+  let h: Harness;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let randomCalls: number;
+
+  function configure(storedId: string | null = null): void {
+    h = new Harness();
+    if (storedId !== null) h.storage.setItem('deviceId', storedId);
+    randomCalls = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ANALYTICS, useValue: new FakeAnalytics() },
+        { provide: APP_LIFECYCLE, useValue: h.lifecycle },
+        { provide: KEY_VALUE_STORAGE, useValue: h.storage },
+        { provide: LoadingOverlay, useValue: h.overlay },
+        { provide: MESSAGE_BOX, useValue: h.messageBox },
+        { provide: CHART_LIBRARY, useValue: () => Promise.resolve(h.chartLibrary) },
+        {
+          provide: RANDOM,
+          // Position 0, 1, 2, ... of the alphabet: "ABCDEFG" for the first identity.
+          useValue: () => ((randomCalls++ % 61) + 0.5) / 61,
+        },
+        {
+          provide: NavController,
+          useValue: { navigateForward: (path: string) => h.navigated.push(path) },
+        },
+        {
+          provide: AdmobService,
+          useValue: { getShowAds: () => undefined, ShowBanner: () => undefined },
+        },
+        {
+          provide: PushNotificationsService,
+          useValue: { onesignalRegisration: () => undefined, getOneNews: () => undefined },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+  }
+
+  async function create(storedId: string | null = null): Promise<void> {
+    configure(storedId);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  }
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  const all = <T extends Element>(selector: string) => [
+    ...(fixture.nativeElement as HTMLElement).querySelectorAll<T>(selector),
+  ];
+
+  function answer(endpoint: string, body: unknown): void {
+    const request = http.expectOne((r) => r.url.startsWith(API + endpoint));
+    if (body instanceof Error) request.flush('oops', { status: 500, statusText: 'Server Error' });
+    else request.flush(JSON.stringify(body));
+  }
+
+  /** Answers the start's fetches that a test does not look at. */
+  function answerOthers(except: string[] = []): void {
+    const bodies: Record<string, unknown> = {
+      'getrate.php': [],
+      'getheadnews.php': [],
+      'getnews.php': [],
+      'getchartdata.php': [],
+      'getsentiment.php': [],
+    };
+    for (const [endpoint, body] of Object.entries(bodies)) {
+      if (!except.includes(endpoint)) answer(endpoint, body);
+    }
+  }
+
+  afterEach(() => http.verify());
+
+  describe('start', () => {
+    it('fetches headlines, articles, chart points and totals, and settles the identity', async () => {
+      await create();
+      const endpoints = http
+        .match(() => true)
+        .map((r) => r.request.url.replace(API, ''))
+        .sort();
+      expect(endpoints).toEqual([
+        'getchartdata.php',
+        'getheadnews.php',
+        'getnews.php',
+        'getrate.php',
+        'getsentiment.php',
+      ]);
+      expect(page.deviceId).toBe('ABCDEFG');
+      expect(h.storage.getItem('deviceId')).toBe('ABCDEFG');
+    });
+
+    it.each<[string, string | null, string, number]>([
+      ['keeps a stored identity', 'Stored7', 'Stored7', 0],
+      ['replaces a 4-character identity', 'abcd', 'ABCDEFG', 7],
+    ])('%s', async (_name, stored, expected, draws) => {
+      await create(stored);
+      answerOthers();
+      expect(page.deviceId).toBe(expected);
+      expect(h.storage.getItem('deviceId')).toBe(expected);
+      expect(randomCalls).toBe(draws);
+    });
+
+    it('shows 100 votes and two 37 % bars of 50 % before the first totals', async () => {
+      await create();
+      expect(text()).toContain('مرتكز على 100 صوت');
+      expect(text()).toContain('Based on 100 votes');
+      expect(all<HTMLElement>('.bar').map((b) => [b.textContent?.trim(), b.style.width])).toEqual([
+        ['50 %', '37%'],
+        ['50 %', '37%'],
+      ]);
+      answerOthers();
+    });
+  });
+
+  describe('sentiment totals', () => {
+    it.each<[string, unknown, string, [string, string][]]>([
+      [
+        'all votes up: only the green bar, 74 % wide',
+        { up_percent: 100, down_percent: 0, s_total: 12 },
+        'Based on 12 votes',
+        [['100 %', '74%']],
+      ],
+      [
+        'shares sent as text keep their text',
+        { up_percent: '40', down_percent: '60', s_total: '1500' },
+        'Based on 1500 votes',
+        [
+          ['40 %', '29.6%'],
+          ['60 %', '44.4%'],
+        ],
+      ],
+      [
+        'an unreadable share hides its bar',
+        { up_percent: 'x', down_percent: 30, s_total: 3 },
+        'Based on 3 votes',
+        [['30 %', '22.2%']],
+      ],
+    ])('%s', async (_name, totals, votes, bars) => {
+      await create();
+      answerOthers(['getsentiment.php']);
+      answer('getsentiment.php', [totals]);
+      await fixture.whenStable();
+      expect(text()).toContain(votes);
+      const shown = all<HTMLElement>('.bar').map((b) => [b.textContent?.trim(), b.style.width]);
+      expect(shown).toEqual(bars);
+    });
+
+    it.each<[string, unknown]>([
+      ['a failed request', new Error()],
+      ['an empty answer', []],
+    ])('%s leaves the card as it was', async (_name, body) => {
+      await create();
+      answerOthers(['getsentiment.php']);
+      answer('getsentiment.php', body);
+      await fixture.whenStable();
+      expect(text()).toContain('Based on 100 votes');
+      expect(all('.bar')).toHaveLength(2);
+      expect(h.events).toEqual(['overlay shown', 'overlay closed']);
+    });
+  });
+
+  describe('votes', () => {
+    const voteUrl = (up: number, down: number) =>
+      `${API}setsentiment.php?up=${up}&down=${down}&deviceid=ABCDEFG`;
+
+    async function vote(direction: 'up' | 'down'): Promise<void> {
+      const button = all<HTMLButtonElement>(direction === 'up' ? '.vote-up' : '.vote-down')[0];
+      button.click();
+      await flush();
+    }
+
+    beforeEach(async () => {
+      await create();
+      answerOthers();
+      h.events.length = 0;
+    });
+
+    it.each<[string, unknown, Event[], boolean]>([
+      [
+        'a recorded vote closes the overlay, then fetches the totals once acknowledged',
+        [{ code: 'success' }],
+        ['overlay shown', 'box: ' + VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        true,
+      ],
+      [
+        'any other code is a vote already given today',
+        [{ code: 'Success' }],
+        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        false,
+      ],
+      [
+        'an empty answer is a vote already given today',
+        [],
+        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        false,
+      ],
+      [
+        'a failure keeps the overlay up until the box is acknowledged',
+        new Error(),
+        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'box acknowledged', 'overlay closed'],
+        false,
+      ],
+    ])('%s', async (_name, body, events, refetch) => {
+      await vote('up');
+      http.expectOne(voteUrl(1, 0)).flush(body instanceof Error ? 'x' : JSON.stringify(body), {
+        status: body instanceof Error ? 503 : 200,
+        statusText: body instanceof Error ? 'Unavailable' : 'OK',
+      });
+      await flush();
+      // Nothing is fetched while the box waits for the user.
+      expect(http.match(API + 'getsentiment.php')).toHaveLength(0);
+      await h.acknowledge();
+      expect(h.events).toEqual(events);
+      const totals = http.match(API + 'getsentiment.php');
+      expect(totals).toHaveLength(refetch ? 1 : 0);
+      totals.forEach((r) => r.flush(JSON.stringify([{ up_percent: 60, down_percent: 40 }])));
+      expect(h.openOverlays).toBe(0);
+    });
+
+    it('a vote down sends up 0 and down 1', async () => {
+      await vote('down');
+      http.expectOne(voteUrl(0, 1)).flush(JSON.stringify([{ code: 'voted' }]));
+      await flush();
+      await h.acknowledge();
+      expect(h.events).toContain('box: ' + ALREADY_VOTED_MESSAGE);
+    });
+
+    it('two quick taps send two votes, each with its own box', async () => {
+      await vote('up');
+      await vote('up');
+      const requests = http.match(voteUrl(1, 0));
+      expect(requests).toHaveLength(2);
+      requests[0].flush(JSON.stringify([{ code: 'success' }]));
+      requests[1].flush(JSON.stringify([{ code: 'already' }]));
+      await flush();
+      expect(h.openBoxes).toBe(2);
+      expect(h.openOverlays).toBe(0);
+      await h.acknowledge();
+      await h.acknowledge();
+      expect(h.events.filter((e) => e.startsWith('box: '))).toEqual([
+        'box: ' + VOTED_MESSAGE,
+        'box: ' + ALREADY_VOTED_MESSAGE,
+      ]);
+      http.expectOne(API + 'getsentiment.php').flush('[]');
+    });
+  });
+
+  describe('news', () => {
+    const articles = [
+      { n_id: 7, n_title: 'أول', n_date: 'd1', n_image: 'a.png', n_text: '<p>1</p>' },
+      { n_id: 8, n_title: 'ثاني', n_date: 'd2', n_image: 'ab.png', n_text: '<p>2</p>' },
+      { n_id: 9, n_title: 'ثالث', n_date: 'd3', n_image: 'https://x/3.jpg', n_text: '<p>3</p>' },
+    ];
+
+    it('the strip shows one tile per article and a picture only past 5 characters', async () => {
+      await create();
+      answerOthers(['getnews.php']);
+      answer('getnews.php', articles);
+      await fixture.whenStable();
+      const tiles = all<HTMLElement>('.tile');
+      expect(tiles.map((t) => t.querySelector('.tile-title')?.textContent)).toEqual([
+        'أول',
+        'ثاني',
+        'ثالث',
+      ]);
+      expect(tiles.map((t) => t.querySelector('img') !== null)).toEqual([false, true, true]);
+    });
+
+    it('the third tile stores its article with every field and opens the details', async () => {
+      await create();
+      answerOthers(['getnews.php']);
+      answer('getnews.php', articles);
+      await fixture.whenStable();
+      all<HTMLElement>('.tile')[2].click();
+      expect(JSON.parse(h.storage.getItem('onenews')!)).toEqual(articles[2]);
+      expect(h.navigated).toEqual(['/detailspage']);
+    });
+
+    it('the ticker shows the headlines and opens the news list on a tap', async () => {
+      await create();
+      answerOthers(['getheadnews.php']);
+      answer('getheadnews.php', [{ n_title: 'عنوان أول' }, { n_title: 'عنوان ثان' }]);
+      await fixture.whenStable();
+      const headlines = all<HTMLElement>('.headline');
+      expect(headlines.map((e) => e.textContent)).toEqual(['عنوان أول', 'عنوان ثان']);
+      headlines[1].click();
+      expect(h.navigated).toEqual(['/newspage']);
+    });
+
+    it('news answers and failures leave the rates overlay alone', async () => {
+      await create();
+      answer('getheadnews.php', [{ n_title: 'x' }]);
+      answer('getnews.php', new Error());
+      answer('getchartdata.php', new Error());
+      answer('getsentiment.php', new Error());
+      expect(h.openOverlays).toBe(1);
+      answer('getrate.php', []);
+      expect(h.openOverlays).toBe(0);
+    });
+
+    it('a failure keeps the lists shown before', async () => {
+      await create();
+      answerOthers(['getnews.php']);
+      answer('getnews.php', articles);
+      h.lifecycle.becomeReady();
+      await flush();
+      h.lifecycle.resume.next();
+      answerOthers(['getnews.php']);
+      answer('getnews.php', new Error());
+      await fixture.whenStable();
+      expect(all('.tile')).toHaveLength(3);
+    });
+  });
+
+  describe('chart', () => {
+    it('charts the sell rates with two decimals, a gap for a non-number, labels as sent', async () => {
+      await create();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', [
+        { r_date: '2024-01-01', r_sell: 895.456 },
+        { r_date: '01/02', r_sell: '890.125' },
+        { r_date: 'Jan 3', r_sell: 'n/a' },
+        { r_date: '4', r_sell: 895.435 },
+      ]);
+      await flush();
+      expect(page.pricesArray).toEqual(['895.46', '890.13', 'NaN', '895.43']);
+      expect(h.charts).toHaveLength(1);
+      expect(h.charts[0].config.data.labels).toEqual(['2024-01-01', '01/02', 'Jan 3', '4']);
+      expect(h.charts[0].config.data.datasets[0].data).toEqual([895.46, 890.13, null, 895.43]);
+    });
+
+    it('redraws the same chart on resume, empties it for an empty answer, destroys it with the page', async () => {
+      await create();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', [{ r_date: 'a', r_sell: 1 }]);
+      await flush();
+      h.lifecycle.becomeReady();
+      await flush();
+      h.lifecycle.resume.next();
+      answerOthers();
+      await flush();
+      expect(h.charts).toHaveLength(1);
+      expect(h.charts[0].updates).toBe(1);
+      expect(h.charts[0].config.data.labels).toEqual([]);
+      expect(h.charts[0].config.data.datasets[0].data).toEqual([]);
+      fixture.destroy();
+      expect(h.charts[0].destroyed).toBe(true);
+    });
+
+    it('a failed request keeps the chart as drawn', async () => {
+      await create();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', [{ r_date: 'a', r_sell: 1 }]);
+      await flush();
+      h.lifecycle.becomeReady();
+      await flush();
+      h.lifecycle.resume.next();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', new Error());
+      await flush();
+      expect(h.charts[0].updates).toBe(0);
+      expect(page.labelArray).toEqual(['a']);
+    });
+  });
+
+  describe('resume', () => {
+    it('fetches rates, headlines, articles, chart and totals again and restarts the ticker', async () => {
+      await create();
+      answerOthers();
+      h.lifecycle.becomeReady();
+      await flush();
+      const restart = vi.spyOn(
+        fixture.debugElement.query((d) => d.componentInstance instanceof CarouselComponent)
+          .componentInstance as CarouselComponent,
+        'restart',
+      );
+      const draws = randomCalls;
+      h.lifecycle.resume.next();
+      const endpoints = http
+        .match(() => true)
+        .map((r) => {
+          r.flush('[]');
+          return r.request.url.replace(API, '');
+        })
+        .sort();
+      expect(endpoints).toEqual([
+        'getchartdata.php',
+        'getheadnews.php',
+        'getnews.php',
+        'getrate.php',
+        'getsentiment.php',
+      ]);
+      // One restart on resume and one for the new headlines.
+      expect(restart).toHaveBeenCalledTimes(2);
+      expect(randomCalls).toBe(draws);
+    });
+  });
+
+  describe('menu', () => {
+    const entry = (label: string) =>
+      all<HTMLElement>('ion-menu ion-item').find((item) => item.textContent?.includes(label))!;
+
+    it.each<[string, string]>([
+      ['Lebanon News - أخبار لبنان', '/newspage'],
+      ['LBP to USD - محول ليرة إلى دولار', '/lbppage'],
+      ['USD to LBP - محول دولار إلى ليرة', '/usdpage'],
+      ['Fuel Prices - أسعار المحروقات', '/fuelpage'],
+      ['Prices History - تاريخ أسعار الدولار', '/historypage'],
+    ])('"%s" opens %s', async (label, path) => {
+      await create();
+      answerOthers();
+      entry(label).click();
+      expect(h.navigated).toEqual([path]);
+    });
+
+    it('lists the five entries in order', async () => {
+      await create();
+      answerOthers();
+      expect(all('ion-menu ion-item').map((e) => e.textContent?.trim())).toEqual([
+        'Lebanon News - أخبار لبنان',
+        'LBP to USD - محول ليرة إلى دولار',
+        'USD to LBP - محول دولار إلى ليرة',
+        'Fuel Prices - أسعار المحروقات',
+        'Prices History - تاريخ أسعار الدولار',
+      ]);
+    });
+
+    it('the converters get the averages as shown, the empty text before any rates', async () => {
+      await create();
+      answerOthers(['getrate.php']);
+      entry('LBP to USD').click();
+      entry('USD to LBP').click();
+      expect([h.storage.getItem('averageBuy'), h.storage.getItem('averageSell')]).toEqual(['', '']);
+      answer('getrate.php', [{ r_buy: 89000, r_sell: '89500', r_old_sell: 89400 }]);
+      entry('LBP to USD').click();
+      entry('USD to LBP').click();
+      expect([h.storage.getItem('averageBuy'), h.storage.getItem('averageSell')]).toEqual([
+        '89000',
+        '89500',
+      ]);
+    });
+  });
+});

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -8,6 +8,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
+import { LiraService } from '../../services/lira.service';
+import { NewsRecord, hasPicture } from '../../services/records';
+import { CarouselComponent } from '../shell/carousel/carousel.component';
+import { DebugLog } from '../shell/debug-log.service';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -15,12 +20,42 @@ import { ScreenViews } from '../shell/screen-view.service';
   templateUrl: './latestnews.page.html',
   styleUrl: './latestnews.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    CarouselComponent,
+  ],
 })
 export class LatestnewsPage {
   private readonly screenViews = inject(ScreenViews);
+  private readonly lira = inject(LiraService);
+  private readonly overlay = inject(LoadingOverlay);
+  private readonly log = inject(DebugLog);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly hasPicture = hasPicture;
+
+  newsArray: NewsRecord[] = [];
 
   constructor() {
+    this.getNews();
     void this.screenViews.report('NewsPage');
+  }
+
+  getNews(): void {
+    void this.overlay.show();
+    this.lira.getLatestNewsFunction().subscribe({
+      next: (records) => {
+        this.newsArray = records;
+        this.log.write('latest news: ', records);
+        this.changes.markForCheck();
+        void this.overlay.close();
+      },
+      error: () => void this.overlay.close(),
+    });
   }
 }

@@ -23,7 +23,13 @@ const ARTICLE = {
   n_text: '<p>x</p>',
 };
 
-function setUp(platform: Partial<Pick<FakeLifecycle, 'native' | 'android' | 'ios'>> = {}) {
+/** Lets the queued screen openings run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setUp(
+  platform: Partial<Pick<FakeLifecycle, 'native' | 'android' | 'ios'>> = {},
+  navigation: (path: string) => Promise<unknown> = () => Promise.resolve(true),
+) {
   const push = new FakePush();
   const lifecycle = Object.assign(new FakeLifecycle(), platform);
   const lines: unknown[][] = [];
@@ -40,7 +46,12 @@ function setUp(platform: Partial<Pick<FakeLifecycle, 'native' | 'android' | 'ios
       { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
       {
         provide: NavController,
-        useValue: { navigateForward: (path: string) => Promise.resolve(void opened.push(path)) },
+        useValue: {
+          navigateForward: (path: string) => {
+            opened.push(path);
+            return navigation(path);
+          },
+        },
       },
     ],
   });
@@ -107,10 +118,11 @@ describe('PushNotificationsService', () => {
       ['both keys', { article_id: '15', fuel_id: 1 }, '15', ['/fuelpage', '/detailspage']],
     ];
 
-    it.each(cases)('%s', (_name, data, fetchedId, screens) => {
+    it.each(cases)('%s', async (_name, data, fetchedId, screens) => {
       const { service, push, opened, storage, http } = setUp();
       service.onesignalRegisration(APP_ID, PROJECT);
       push.open(data);
+      await settle();
       if (fetchedId === null) {
         http.expectNone(() => true);
       } else {
@@ -118,9 +130,38 @@ describe('PushNotificationsService', () => {
         expect(opened).toEqual(screens.filter((s) => s === '/fuelpage'));
         http.expectOne(`${BASE}getonenews.php?id=${fetchedId}`).flush(JSON.stringify([ARTICLE]));
         expect(JSON.parse(storage.getItem('onenews') ?? 'null')).toEqual(ARTICLE);
+        await settle();
       }
       expect(opened).toEqual(screens);
       http.verify();
+    });
+
+    it('opens the article only once the fuel prices have opened, however fast it arrives', async () => {
+      let fuelOpened!: (done: boolean) => void;
+      const { service, push, opened, http } = setUp({}, (path) =>
+        path === '/fuelpage'
+          ? new Promise<boolean>((resolve) => (fuelOpened = resolve))
+          : Promise.resolve(true),
+      );
+      service.onesignalRegisration(APP_ID, PROJECT);
+      push.open({ article_id: 15, fuel_id: 1 });
+      http.expectOne(`${BASE}getonenews.php?id=15`).flush(JSON.stringify([ARTICLE]));
+      await settle();
+      expect(opened).toEqual(['/fuelpage']);
+      fuelOpened(true);
+      await settle();
+      expect(opened).toEqual(['/fuelpage', '/detailspage']);
+    });
+
+    it('a refused navigation does not stop later ones', async () => {
+      const { service, opened, http } = setUp({}, (path) =>
+        path === '/fuelpage' ? Promise.reject(new Error('guard')) : Promise.resolve(true),
+      );
+      service.notificationOpened({ fuel_id: 1 });
+      service.getOneNews(15);
+      http.expectOne(`${BASE}getonenews.php?id=15`).flush(JSON.stringify([ARTICLE]));
+      await settle();
+      expect(opened).toEqual(['/fuelpage', '/detailspage']);
     });
 
     it('passes article_id on as it came', () => {
@@ -132,12 +173,13 @@ describe('PushNotificationsService', () => {
   });
 
   describe('getOneNews', () => {
-    it('stores the first record with all its fields, then opens the details', () => {
+    it('stores the first record with all its fields, then opens the details', async () => {
       const { service, opened, storage, http } = setUp();
       const second = { ...ARTICLE, n_id: 16, n_title: 'other' };
       service.getOneNews(15);
       http.expectOne(`${BASE}getonenews.php?id=15`).flush(JSON.stringify([ARTICLE, second]));
       expect(storage.getItem('onenews')).toBe(JSON.stringify(ARTICLE));
+      await settle();
       expect(opened).toEqual(['/detailspage']);
     });
 
@@ -156,11 +198,12 @@ describe('PushNotificationsService', () => {
       ],
     ];
 
-    it.each(nowhere)('leaves the user where they were on %s', (_name, answer) => {
+    it.each(nowhere)('leaves the user where they were on %s', async (_name, answer) => {
       const { service, opened, storage, http } = setUp();
       storage.setItem('onenews', 'earlier');
       service.getOneNews(15);
       answer(http);
+      await settle();
       expect(opened).toEqual([]);
       expect(storage.getItem('onenews')).toBe('earlier');
     });

@@ -17,6 +17,8 @@ export class PushNotificationsService {
   private readonly lira = inject(LiraService);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavController);
+  /** Screens open one after another: a navigation started while another runs would cancel it. */
+  private opening: Promise<unknown> = Promise.resolve();
 
   onesignalRegisration(appId: string, googleProjectId: string): void {
     if (this.lifecycle.isNative()) {
@@ -37,7 +39,7 @@ export class PushNotificationsService {
   notificationOpened(data: NotificationData): void {
     const articleId = data['article_id'];
     if (toNumber(articleId) > 0) this.getOneNews(articleId as QueryValue);
-    if (toNumber(data['fuel_id']) > 0) void this.nav.navigateForward('/fuelpage');
+    if (toNumber(data['fuel_id']) > 0) this.open('/fuelpage');
   }
 
   getOneNews(articleId: QueryValue): void {
@@ -46,9 +48,13 @@ export class PushNotificationsService {
         // No such article: nothing to show, so the user stays where they are.
         if (records.length === 0) return;
         this.store.set(STORE_KEYS.onenews, JSON.stringify(records[0]));
-        void this.nav.navigateForward('/detailspage');
+        this.open('/detailspage');
       },
       error: () => undefined,
     });
+  }
+
+  private open(path: string): void {
+    this.opening = this.opening.then(() => this.nav.navigateForward(path)).catch(() => undefined);
   }
 }

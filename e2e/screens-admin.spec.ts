@@ -1,0 +1,89 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+
+import { E2E_ADMIN_KEY } from '../playwright.config';
+
+interface Rate {
+  l_name: string;
+  r_buy: number | string;
+  r_sell: number | string;
+}
+
+async function rateOf(page: Page, source: string): Promise<Rate> {
+  const response = await page.request.get('/api/getrate.php');
+  const rates = (await response.json()) as Rate[];
+  const rate = rates.find((r) => r.l_name === source);
+  expect(rate).toBeDefined();
+  return rate as Rate;
+}
+
+async function post(page: Page, source: string, buy: string, sell: string, key: string) {
+  await page.goto('/adminpage');
+  const admin = page.locator('app-adminpage');
+  await admin.locator('ion-select').click();
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('radio', { name: source }).click();
+  await alert.getByRole('button', { name: 'Okay' }).click();
+  await expect(alert).toHaveCount(0);
+  await admin.locator('ion-input[label="Buy Price"] input').fill(buy);
+  await admin.locator('ion-input[label="Sell Price"] input').fill(sell);
+  await admin.locator('ion-input[label="Admin key"] input').fill(key);
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/')) sent.push(request);
+  });
+  await admin.getByRole('button', { name: 'ADD' }).click();
+  return { admin, sent };
+}
+
+test.describe('admin rate entry', () => {
+  test('a post with the right key changes the home rates', async ({ page }) => {
+    const buy = String(88_000 + Math.floor(Math.random() * 900));
+    const sell = String(Number(buy) + 350);
+    const { admin, sent } = await post(page, 'Brisol', buy, sell, E2E_ADMIN_KEY);
+    await expect(admin.locator('.status')).toHaveText('Saved - تم الحفظ');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await expect
+      .poll(() => sent.map((r) => new URL(r.url()).pathname))
+      .toContain('/api/getrates.php');
+    const addrate = sent.find((r) => r.url().includes('addrate.php')) as Request;
+    expect(new URL(addrate.url()).search).toBe(`?id=4&buy=${buy}&sell=${sell}`);
+    for (const request of sent) {
+      expect(request.url()).not.toContain(E2E_ADMIN_KEY);
+      expect(await request.headerValue('authorization')).toBe(`Bearer ${E2E_ADMIN_KEY}`);
+    }
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(E2E_ADMIN_KEY);
+
+    await admin.getByRole('button', { name: 'BACK' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const card = page.locator('app-home .source-card', { hasText: 'Brisol' });
+    await expect(card).toContainText(buy);
+    await expect(card).toContainText(sell);
+  });
+
+  const refused: [string, string, string][] = [
+    ['a wrong key', 'not-the-key', 'Admin key rejected - مفتاح المشرف مرفوض'],
+    ['no key', '', 'Admin key rejected - مفتاح المشرف مرفوض'],
+  ];
+
+  for (const [name, key, status] of refused) {
+    test(`a post with ${name} changes nothing and says so`, async ({ page }) => {
+      const before = await rateOf(page, 'Zerith');
+      const { admin, sent } = await post(page, 'Zerith', '12345', '12999', key);
+      await expect(admin.locator('.status')).toHaveText(status);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(sent.map((r) => new URL(r.url()).pathname)).toEqual(['/api/addrate.php']);
+      expect(await rateOf(page, 'Zerith')).toEqual(before);
+
+      await page.goto('/home');
+      const card = page.locator('app-home .source-card', { hasText: 'Zerith' });
+      await expect(card).toContainText(String(before.r_buy));
+      await expect(card).not.toContainText('12345');
+    });
+  }
+
+  test('a value the service refuses is reported as failed', async ({ page }) => {
+    const { admin } = await post(page, 'Zerith', '', '', E2E_ADMIN_KEY);
+    await expect(admin.locator('.status')).toHaveText('Failed - فشل الإرسال');
+  });
+});

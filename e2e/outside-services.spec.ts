@@ -119,6 +119,28 @@ test.describe('outside services in a development build', () => {
   });
 });
 
+test('the browser never fetches the native push, ad or analytics code', async ({ page }) => {
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openHome(page);
+  // By then the ready actions have used the ad and push clients and reported the screen view.
+  await expect.poll(() => lines).toContain('BANNER LOADED');
+  await expect.poll(() => lines).toContain('Google analytics is ready now');
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  // Marks of the OneSignal bridge, the AdMob plugin events and the Firebase SDK.
+  for (const mark of ['OneSignalPush', 'bannerAdLoaded', 'firebase']) {
+    expect(
+      bodies.filter((body) => body.includes(mark)),
+      mark,
+    ).toEqual([]);
+  }
+});
+
 test.describe('outside services in a production build', () => {
   test('there is no notification hook and no ad placeholder', async ({ page }) => {
     const lines: string[] = [];

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 
 import { environment } from '../../environments/environment';
 import { ADS, AdsPort, BannerConfig, InterstitialConfig } from './ads';
-import { WebAds } from './web';
+import { WebAds, showPlaceholder } from './web';
 
 /**
  * The native client, loaded on first use: its code lives in its own chunk, which the browser
@@ -59,7 +59,11 @@ export function provideAds(): Provider {
     useFactory: (): AdsPort =>
       Capacitor.isNativePlatform()
         ? new DeferredAds(loadNativeAds())
-        : // Production browser builds show nothing at all.
-          new WebAds(environment.production ? null : document),
+        : new WebAds(
+            // Production builds compile ngDevMode to false, which drops the placeholder code.
+            (typeof ngDevMode === 'undefined' || ngDevMode) && !environment.production
+              ? () => showPlaceholder(document)
+              : null,
+          ),
   };
 }

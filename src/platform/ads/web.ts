@@ -12,7 +12,8 @@ export class WebAds implements AdsPort {
   private interstitial: InterstitialConfig | null = null;
   private interstitialLoaded = false;
 
-  constructor(private readonly placeholderIn: Document | null) {}
+  /** `showSlot` draws the development placeholder; production passes null. */
+  constructor(private readonly showSlot: (() => void) | null) {}
 
   configureBanner(config: BannerConfig): void {
     this.banner = config;
@@ -24,7 +25,7 @@ export class WebAds implements AdsPort {
 
   prepareBanner(): Promise<void> {
     if (this.banner === null) return Promise.reject(new Error('banner not configured'));
-    if (this.banner.autoShow && this.placeholderIn !== null) showPlaceholder(this.placeholderIn);
+    if (this.banner.autoShow) this.showSlot?.();
     return Promise.resolve();
   }
 
@@ -46,7 +47,7 @@ export class WebAds implements AdsPort {
   }
 }
 
-function showPlaceholder(document: Document): void {
+export function showPlaceholder(document: Document): void {
   if (document.getElementById(AD_PLACEHOLDER_ID) !== null) return;
   const slot = document.createElement('div');
   slot.id = AD_PLACEHOLDER_ID;

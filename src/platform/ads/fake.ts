@@ -5,7 +5,9 @@ import { AdsPort, BannerConfig, InterstitialConfig } from './ads';
  * shown, and showing uses it up. Set a `fail*` field to make that step fail with that error.
  */
 export class FakeAds implements AdsPort {
-  readonly calls: string[] = [];
+  /** Pass a shared array to see these calls in order with another fake's. */
+  constructor(readonly calls: string[] = []) {}
+
   bannerConfig: BannerConfig | null = null;
   interstitialConfig: InterstitialConfig | null = null;
   interstitialLoaded = false;

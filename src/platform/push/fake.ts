@@ -2,7 +2,9 @@ import { NotificationData, PushPort } from './push';
 
 /** Test double: records the calls in order and lets the test deliver notifications. */
 export class FakePush implements PushPort {
-  readonly calls: string[] = [];
+  /** Pass a shared array to see these calls in order with another fake's. */
+  constructor(readonly calls: string[] = []) {}
+
   private readonly received: (() => void)[] = [];
   private readonly opened: ((data: NotificationData) => void)[] = [];
 

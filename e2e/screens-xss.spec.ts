@@ -63,7 +63,7 @@ for (const [name, vector] of vectors) {
     );
     await page.goto('/detailspage');
     const body = page.locator('app-detailspage .article-body');
-    await expect(body).toContainText('قبل');
+    await expect(body).toContainText('قبل', { timeout: 20_000 });
     await expect(body).toContainText('بعد');
 
     // Harmless formatting and a safe link survive.

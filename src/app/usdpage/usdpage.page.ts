@@ -46,6 +46,11 @@ export class UsdpagePage {
     void this.screenViews.report('USDtoLBPPage');
   }
 
+  /** The English (0) or Arabic (1) half of the hint. */
+  hintPart(index: 0 | 1): string {
+    return this.result.hint?.split(' - ')[index] ?? '';
+  }
+
   onTextChange(): void {
     this.log.write(this.amountUSD);
     // Read afresh each time: the home menu may have stored new averages meanwhile.

@@ -19,6 +19,7 @@ import {
   selector: 'app-carousel',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
+    role: 'region',
     'aria-roledescription': 'carousel',
     '[attr.aria-label]': 'label() || null',
     '(pointerenter)': 'hold()',

@@ -28,6 +28,7 @@ class ManualLoadingController {
 class FakeLoading {
   presented = false;
   dismissed = false;
+  removed = false;
   private finishPresent: (() => void) | null = null;
 
   constructor(readonly message: string) {}
@@ -43,6 +44,10 @@ class FakeLoading {
 
   finishPresenting(): void {
     this.finishPresent?.();
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   dismiss(): Promise<boolean> {
@@ -111,6 +116,7 @@ describe('LoadingOverlay', () => {
     controller.created[0].finishPresenting();
     await Promise.all([shown, closed]);
     expect(controller.created[0].presented).toBe(false);
+    expect(controller.created[0].removed).toBe(true);
     expect(controller.onScreen()).toEqual([]);
   });
 

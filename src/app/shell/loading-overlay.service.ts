@@ -51,7 +51,11 @@ export class LoadingOverlay {
         message: LOADING_MESSAGE,
         backdropDismiss: false,
       });
-      if (entry.closed) return;
+      if (entry.closed) {
+        // Created but never shown: take it out of the page instead of leaving it hidden there.
+        element.remove();
+        return;
+      }
       entry.element = element;
       await element.present();
     } catch {

@@ -129,3 +129,26 @@ test('the chart draws the sell rates as a line', async ({ page, request }) => {
     });
   await expect.poll(seriesPixels).toBeGreaterThan(100);
 });
+
+test('a swipe on another screen does not open the home menu behind it', async ({ page }) => {
+  await openHome(page);
+  await home(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Fuel Prices' }).click();
+  await expect(page).toHaveURL(/\/fuelpage$/);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  const swipeFromStartEdge = async () => {
+    await page.mouse.move(3, 400);
+    await page.mouse.down();
+    for (let x = 10; x <= 300; x += 20) await page.mouse.move(x, 400, { steps: 2 });
+    await page.mouse.up();
+  };
+  await swipeFromStartEdge();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  const isOpen = () =>
+    page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen());
+  expect(await isOpen()).toBe(false);
+  // Back on the home screen the swipe opens it again.
+  await swipeFromStartEdge();
+  await expect.poll(isOpen).toBe(true);
+});

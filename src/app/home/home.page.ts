@@ -115,6 +115,7 @@ export class HomePage {
   private readonly random = inject(RANDOM);
   private readonly ticker = viewChild<CarouselComponent>('ticker');
   private readonly chartCanvas = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvas');
+  private readonly menu = viewChild('menu', { read: ElementRef<HTMLIonMenuElement> });
   private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
   private viewReady = false;
   private chartWanted = false;
@@ -246,6 +247,22 @@ export class HomePage {
       },
       error: () => undefined,
     });
+  }
+
+  // The menu lives in this screen, which stays under every other screen: a swipe on those would
+  // otherwise open it unseen, and it would still be open on coming back. Set on the element
+  // itself, since a screen that is not on top gets no change detection.
+  ionViewWillEnter(): void {
+    this.setMenuSwipe(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.setMenuSwipe(false);
+  }
+
+  private setMenuSwipe(enabled: boolean): void {
+    const menu = this.menu()?.nativeElement;
+    if (menu) menu.swipeGesture = enabled;
   }
 
   btnVoteUp(): void {

@@ -2,9 +2,6 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { E2E_ADMIN_KEY } from '../playwright.config';
 
-// An overlay closed before Ionic finished creating it stays in the page, hidden; only shown ones count.
-const SHOWN_OVERLAY = 'ion-loading:not(.overlay-hidden)';
-
 interface Rate {
   l_name: string;
   r_buy: number | string;
@@ -44,7 +41,7 @@ test.describe('admin rate entry', () => {
     const sell = String(Number(buy) + 350);
     const { admin, sent } = await post(page, 'Brisol', buy, sell, E2E_ADMIN_KEY);
     await expect(admin.locator('.status')).toHaveText('Saved - تم الحفظ');
-    await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await expect
       .poll(() => sent.map((r) => new URL(r.url()).pathname))
@@ -74,7 +71,7 @@ test.describe('admin rate entry', () => {
       const before = await rateOf(page, 'Zerith');
       const { admin, sent } = await post(page, 'Zerith', '12345', '12999', key);
       await expect(admin.locator('.status')).toHaveText(status);
-      await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       expect(sent.map((r) => new URL(r.url()).pathname)).toEqual(['/api/addrate.php']);
       expect(await rateOf(page, 'Zerith')).toEqual(before);
 

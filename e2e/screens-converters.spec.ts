@@ -1,13 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
-// An overlay closed before Ionic finished creating it stays in the page, hidden; only shown ones count.
-const SHOWN_OVERLAY = 'ion-loading:not(.overlay-hidden)';
-
 async function homeAverages(page: Page): Promise<{ buy: string; sell: string }> {
   await page.goto('/home');
   const buy = page.locator('app-home .average-buy');
   await expect(buy).toHaveText(/^\d+$/, { timeout: 20_000 });
-  await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   return {
     buy: (await buy.innerText()).trim(),
     sell: (await page.locator('app-home .average-sell').innerText()).trim(),

@@ -1,8 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-// An overlay closed before Ionic finished creating it stays in the page, hidden; only shown ones count.
-const SHOWN_OVERLAY = 'ion-loading:not(.overlay-hidden)';
-
 interface Fuel {
   f_name: string;
   f_name_ar: string;
@@ -20,7 +17,7 @@ async function answer<T>(page: Page, endpoint: string): Promise<T[]> {
 async function openFromMenu(page: Page, item: string): Promise<void> {
   await page.goto('/home');
   // Let the home screen's own refresh finish first, so any overlay seen later is the screen's.
-  await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   await page.locator('app-home ion-menu-button').click();
   await page.locator('ion-menu').getByText(item).click();
 }
@@ -44,7 +41,7 @@ test.describe('screens opened from the home menu', () => {
       await openFromMenu(page, item);
       await expect(page).toHaveURL(url);
       await expect(page.locator(`${tag} ion-title`)).toHaveText(title);
-      await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.locator(`${tag} ion-back-button`).click();
       await expect(page).toHaveURL(/\/home$/);
       await expect(page.locator(tag)).toHaveCount(0);
@@ -57,7 +54,7 @@ test.describe('screens opened from the home menu', () => {
       if (request.url().endsWith('/api/getnews.php')) fetches++;
     });
     await page.goto('/home');
-    await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
     const before = fetches; // the home strip asks too
     for (let i = 0; i < 2; i++) {
       await page.locator('app-home ion-menu-button').click();
@@ -171,7 +168,7 @@ test.describe('price lists', () => {
       const failed = page.waitForResponse(`**/api/${endpoint}`);
       await page.goto(path);
       await failed;
-      await expect(page.locator(SHOWN_OVERLAY)).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(page.locator(rows)).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });

@@ -54,6 +54,8 @@ test('the third tile opens its article', async ({ page, request }) => {
   const articles = (await (await request.get('/api/getnews.php')).json()) as {
     n_title: string;
     n_date: string;
+    n_image: string;
+    n_text: string;
   }[];
   test.skip(articles.length < 3, 'the demo data has fewer than three articles');
   await openHome(page);
@@ -71,6 +73,17 @@ test('the third tile opens its article', async ({ page, request }) => {
   const details = page.locator('app-detailspage');
   await expect(details.locator('.article-title')).toHaveText(articles[2].n_title);
   await expect(details.locator('.article-date')).toHaveText(articles[2].n_date);
+  await expect(details.locator('.article-picture')).toHaveCount(
+    articles[2].n_image.length > 5 ? 1 : 0,
+  );
+  const bodyStart = articles[2].n_text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .split(' ')
+    .slice(0, 3)
+    .join(' ');
+  await expect(details.locator('.article-body')).toContainText(bodyStart);
 });
 
 test('the menu reaches every screen', async ({ page }) => {

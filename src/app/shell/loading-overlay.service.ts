@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 
+import { uncoverPage } from './uncover-page';
+
 export const LOADING_MESSAGE = 'Loading - جار التحميل';
 
 interface OverlayEntry {
@@ -43,6 +45,8 @@ export class LoadingOverlay {
     } catch {
       // Already gone: nothing left on screen.
     }
+    // Overlays that leave together can each think the other is still up and keep the page hidden.
+    if (this.open.length === 0 && entry.element) void uncoverPage();
   }
 
   private async appear(entry: OverlayEntry): Promise<void> {

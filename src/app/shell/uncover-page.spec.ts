@@ -1,4 +1,4 @@
-import { uncoverPage } from './alert-box';
+import { uncoverPage } from './uncover-page';
 
 /** A page hidden and locked by an overlay, as Ionic leaves it. */
 function lockedPage(overlays: string[]): Document {

@@ -1,0 +1,180 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular';
+
+import { ANALYTICS } from '../../platform/analytics/analytics';
+import { FakeAnalytics } from '../../platform/analytics/fake';
+import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { AdmobService } from '../../services/admob.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { DebugLog } from '../shell/debug-log.service';
+import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
+import { CHART_LIBRARY } from './chart-data';
+import { HomePage } from './home.page';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const RATES = [
+  { l_name: 'A', l_icon: 'icons/a.svg', r_buy: 880, r_sell: 895, r_old_sell: 880, r_date: 'd1' },
+  {
+    l_name: 'B',
+    l_icon: 'icons/b.svg',
+    r_buy: '881',
+    r_sell: '890',
+    r_old_sell: 890,
+    r_date: 'd2',
+  },
+  { l_name: 'C', l_icon: 'icons/c.svg', r_buy: 881, r_sell: 900, r_old_sell: '890', r_date: 'd3' },
+];
+
+describe('HomePage rates and lifecycle', () => {
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let lifecycle: FakeLifecycle;
+  let analytics: FakeAnalytics;
+  let lines: unknown[][];
+  let overlays: number;
+  let adsAsked: number;
+
+  beforeEach(async () => {
+    lifecycle = new FakeLifecycle();
+    analytics = new FakeAnalytics();
+    lines = [];
+    overlays = 0;
+    adsAsked = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ANALYTICS, useValue: analytics },
+        { provide: APP_LIFECYCLE, useValue: lifecycle },
+        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
+        { provide: DebugLog, useValue: { write: (...line: unknown[]) => void lines.push(line) } },
+        {
+          provide: LoadingOverlay,
+          useValue: {
+            show: () => Promise.resolve(void overlays++),
+            close: () => Promise.resolve(void (overlays = Math.max(0, overlays - 1))),
+          },
+        },
+        { provide: CHART_LIBRARY, useValue: () => new Promise(() => undefined) },
+        { provide: NavController, useValue: { navigateForward: () => undefined } },
+        {
+          provide: AdmobService,
+          useValue: { getShowAds: () => void adsAsked++, ShowBanner: () => undefined },
+        },
+        {
+          provide: PushNotificationsService,
+          useValue: { onesignalRegisration: () => undefined, getOneNews: () => undefined },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  });
+
+  const requested = (file: string) => http.match((r) => r.url === '/api/' + file);
+  const el = (selector: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim();
+  const logged = (text: string) => lines.filter((line) => line[0] === text);
+
+  function answerStartFetches(rates: unknown = RATES): void {
+    requested('getrate.php').forEach((r) => r.flush(JSON.stringify(rates)));
+    for (const file of ['getheadnews.php', 'getnews.php', 'getchartdata.php', 'getsentiment.php']) {
+      requested(file).forEach((r) => r.flush('[]'));
+    }
+  }
+
+  it('starts its fetches at once, under one overlay for the rates, and reports the view only once ready', async () => {
+    // match() takes the requests it finds, so answer the rates by hand
+    const rates = requested('getrate.php');
+    expect(rates.length).toBe(1);
+    expect(overlays).toBe(1);
+    expect(adsAsked).toBe(1);
+    rates[0].flush(JSON.stringify(RATES));
+    answerStartFetches();
+    await fixture.whenStable();
+    expect(overlays).toBe(0);
+    expect(analytics.views).toEqual([]);
+    lifecycle.becomeReady();
+    await flush();
+    expect(analytics.views).toEqual(['HomePage']);
+  });
+
+  it('shows every source, the averages and the trend, and logs them', async () => {
+    answerStartFetches();
+    await fixture.whenStable();
+    expect(page.ratesArray).toEqual(RATES);
+    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['881', '895', 1]);
+    expect(el('.average-buy')).toBe('881');
+    expect(el('.average-sell')).toBe('895');
+    expect(fixture.nativeElement.querySelectorAll('.source-card').length).toBe(3);
+    expect(fixture.nativeElement.querySelector('.source-icon').getAttribute('src')).toBe(
+      '/api/icons/a.svg',
+    );
+    expect(logged('test: ')).toEqual([['test: ', RATES]]);
+    expect(logged('buy: ')).toEqual([['buy: ', '881']]);
+    expect(logged('sell: ')).toEqual([['sell: ', '895']]);
+  });
+
+  it('a failed refresh closes the overlay and keeps the summary and cards', async () => {
+    answerStartFetches();
+    await fixture.whenStable();
+    page.btnRefresh();
+    expect(overlays).toBe(1);
+    requested('getrate.php')[0].flush('down', { status: 503, statusText: 'Unavailable' });
+    await fixture.whenStable();
+    expect(overlays).toBe(0);
+    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['881', '895', 1]);
+    expect(page.ratesArray.length).toBe(3);
+  });
+
+  it('the last answer of two overlapping refreshes wins and both overlays close', async () => {
+    answerStartFetches();
+    page.btnRefresh();
+    page.btnRefresh();
+    const [first, second] = requested('getrate.php');
+    second.flush(JSON.stringify([{ r_buy: 1, r_sell: 1, r_old_sell: 2 }]));
+    first.flush(JSON.stringify([{ r_buy: 5, r_sell: 9, r_old_sell: 1 }]));
+    await fixture.whenStable();
+    expect(overlays).toBe(0);
+    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['5', '9', 1]);
+  });
+
+  it('logs pauses, refetches on resume, and stops listening once destroyed', async () => {
+    answerStartFetches();
+    lifecycle.becomeReady();
+    await flush();
+    lifecycle.pause.next();
+    expect(logged('****UserdashboardPage PAUSED****').length).toBe(1);
+
+    lifecycle.resume.next();
+    expect(logged('****UserdashboardPage RESUMED****').length).toBe(1);
+    expect(overlays).toBe(1);
+    for (const file of [
+      'getrate.php',
+      'getheadnews.php',
+      'getnews.php',
+      'getchartdata.php',
+      'getsentiment.php',
+    ]) {
+      expect(requested(file).length).toBe(1);
+    }
+    http.match(() => true).forEach((r) => r.flush('[]'));
+    expect(adsAsked).toBe(1);
+
+    fixture.destroy();
+    lifecycle.pause.next();
+    lifecycle.resume.next();
+    expect(logged('****UserdashboardPage PAUSED****').length).toBe(1);
+    expect(logged('****UserdashboardPage RESUMED****').length).toBe(1);
+    http.expectNone('/api/getrate.php');
+  });
+});

@@ -111,7 +111,10 @@ describe('LiraService', () => {
     }
   });
 
-  interface Outcome { value?: unknown; failure?: ServiceFailure }
+  interface Outcome {
+    value?: unknown;
+    failure?: ServiceFailure;
+  }
   const answers: [string, string, { status: number; statusText: string }, unknown][] = [
     [
       'a JSON array',

@@ -1,24 +1,37 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import {
-  IonButton,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+} from '@angular/core';
+import {
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonRouterOutlet,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
+// Ionic's own elements, defined here: their Angular wrappers would pull them (and the forms
+// package behind their value accessors) into the start bundle, though only this screen uses them.
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 
 import { LiraService } from '../../services/lira.service';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { PostStatus, STATUS_TEXT, failureStatus } from './admin-status';
+import { typedNumber } from './typed-number';
+
+defineButton();
+defineInput();
+defineSelect();
+defineSelectOption();
 
 export const SOURCES: readonly { value: string; caption: string }[] = [
   { value: '1', caption: 'Quorrel' },
@@ -35,19 +48,8 @@ export const SOURCES: readonly { value: string; caption: string }[] = [
   templateUrl: './adminpage.page.html',
   styleUrl: './adminpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonInput,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AdminpagePage {
   private readonly lira = inject(LiraService);
@@ -68,6 +70,22 @@ export class AdminpagePage {
    */
   adminKey = '';
   status: PostStatus | null = null;
+
+  onSource(event: Event): void {
+    this.appid = String((event.target as HTMLIonSelectElement).value ?? '');
+  }
+
+  onBuy(event: Event): void {
+    this.buyprice = typedNumber((event.target as HTMLIonInputElement).value);
+  }
+
+  onSell(event: Event): void {
+    this.sellprice = typedNumber((event.target as HTMLIonInputElement).value);
+  }
+
+  onKey(event: Event): void {
+    this.adminKey = String((event.target as HTMLIonInputElement).value ?? '');
+  }
 
   statusText(): string {
     return this.status ? STATUS_TEXT[this.status] : '';

@@ -1,17 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
-  IonCardSubtitle,
   IonCardTitle,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+// Ionic's own elements, defined here: from the Angular wrappers they would land in the start
+// bundle, though the home screen does not use them.
+import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 
 import { cleanArticleHtml } from '../../lib/sanitize-html';
 import { NewsRecord, hasPicture } from '../../services/records';
@@ -19,6 +21,8 @@ import { DebugLog } from '../shell/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
 import { readStoredArticle } from './article';
+
+defineCardSubtitle();
 
 @Component({
   selector: 'app-detailspage',
@@ -35,9 +39,9 @@ import { readStoredArticle } from './article';
     IonCard,
     IonCardHeader,
     IonCardTitle,
-    IonCardSubtitle,
     IonCardContent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DetailspagePage {
   private readonly screenViews = inject(ScreenViews);

@@ -1,20 +1,30 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonItem,
-  IonLabel,
   IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+// Ionic's own elements, defined here: from the Angular wrappers they would land in the start
+// bundle, though the home screen does not use them.
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 
 import { LiraService } from '../../services/lira.service';
 import { HistoryRecord } from '../../services/records';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
+
+defineLabel();
 
 @Component({
   selector: 'app-historypage',
@@ -30,8 +40,8 @@ import { ScreenViews } from '../shell/screen-view.service';
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistorypagePage {
   private readonly screenViews = inject(ScreenViews);

@@ -1,17 +1,25 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+} from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonItem,
-  IonLabel,
   IonList,
-  IonThumbnail,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
+// Ionic's own elements, defined here: from the Angular wrappers they would land in the start
+// bundle, though the home screen does not use them.
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
 import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../services/records';
@@ -19,6 +27,9 @@ import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
+
+defineLabel();
+defineThumbnail();
 
 @Component({
   selector: 'app-newspage',
@@ -34,9 +45,8 @@ import { ScreenViews } from '../shell/screen-view.service';
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
-    IonThumbnail,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NewspagePage {
   private readonly screenViews = inject(ScreenViews);

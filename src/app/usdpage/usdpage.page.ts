@@ -1,37 +1,31 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+// Ionic's own input, defined here: its Angular wrapper would pull it (and the forms package behind
+// its value accessor) into the start bundle, though only the converters use it.
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
 import { DebugLog } from '../shell/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
 import { ResultView, usdToLbp, resultView } from '../lbppage/convert';
 
+defineInput();
+
 @Component({
   selector: 'app-usdpage',
   templateUrl: './usdpage.page.html',
   styleUrl: './usdpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UsdpagePage {
   private readonly screenViews = inject(ScreenViews);
@@ -49,6 +43,11 @@ export class UsdpagePage {
   /** The English (0) or Arabic (1) half of the hint. */
   hintPart(index: 0 | 1): string {
     return this.result.hint?.split(' - ')[index] ?? '';
+  }
+
+  onInput(event: Event): void {
+    this.amountUSD = String((event.target as HTMLIonInputElement).value ?? '');
+    this.onTextChange();
   }
 
   onTextChange(): void {

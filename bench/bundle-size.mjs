@@ -1,5 +1,7 @@
-// Prints the production build's initial JavaScript (what the first screen waits for) raw, gzip
-// and brotli, plus the lazy chunks, so a change can be compared with the figure before it.
+// Prints the production build's initial JavaScript (the entry scripts and everything they import
+// statically: what the app waits for before it starts) raw, gzip and brotli, plus the lazy chunks,
+// so a change can be compared with the figure before it. Chunks the first screen loads on demand
+// (chart, alert) count as lazy; bench/time-to-rates.ts measures what a phone actually waits for.
 // Usage: npm run build && npm run bench:size [-- dist/kestrum/browser]
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,13 +9,19 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const dir = process.argv[2] ?? 'dist/kestrum/browser';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const initial = new Set(
-  [
-    ...html.matchAll(
-      /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g,
-    ),
-  ].map((m) => m[1]),
-);
+const entries = [
+  ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+].map((m) => m[1]);
+// Everything the entry scripts import statically is fetched before the app can start.
+const initial = new Set();
+const pending = [...entries];
+while (pending.length > 0) {
+  const file = pending.pop();
+  if (initial.has(file)) continue;
+  initial.add(file);
+  const code = readFileSync(join(dir, file), 'utf8');
+  for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+}
 const sizes = (file) => {
   const data = readFileSync(join(dir, file));
   return {

@@ -1,9 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, throwError } from 'rxjs';
+import { Observable, defer, from, throwError } from 'rxjs';
 import { catchError, map } from 'rxjs/operators';
 
 import { environment } from '../environments/environment';
+import { EarlyAnswer, takeEarlyAnswer } from './early-rates';
 import {
   ChartPoint,
   CodeResult,
@@ -66,6 +67,12 @@ export function decodeAnswer(body: string | null): Record<string, unknown>[] {
   return value as Record<string, unknown>[];
 }
 
+/** The early answer passes the same rules as any other: only a 2xx JSON array of objects. */
+export function decodeEarlyAnswer(answer: EarlyAnswer): Record<string, unknown>[] {
+  if (answer.status < 200 || answer.status > 299) throw new ServiceFailure(answer.status);
+  return decodeAnswer(answer.body);
+}
+
 /** The one gateway to the rate service. Every operation is cold: one GET per subscription. */
 @Injectable({ providedIn: 'root' })
 export class LiraService {
@@ -73,7 +80,12 @@ export class LiraService {
   private readonly base = inject(SERVICE_BASE);
 
   getRatesFunction(): Observable<RateRecord[]> {
-    return this.get('getrate.php');
+    // The page head may have sent the start's request already: its answer is taken once.
+    return defer(() => {
+      const early = takeEarlyAnswer(this.address('getrate.php'));
+      if (!early) return this.get<RateRecord>('getrate.php');
+      return from(early).pipe(map((answer) => decodeEarlyAnswer(answer) as RateRecord[]));
+    });
   }
 
   /** `adminKey` goes only in the Authorization header: never in the address, never logged. */

@@ -1,0 +1,54 @@
+/**
+ * The page head (index.html) sends the start's "getrate.php" request while the app's scripts are
+ * still loading and leaves it here. The app's first rates request takes that answer instead of
+ * sending its own: still one request for the start, and every later request is a new one.
+ */
+export interface EarlyAnswer {
+  /** HTTP status; 0 when there was no answer (no connection, a broken body). */
+  status: number;
+  body: string | null;
+}
+
+export interface EarlyRequest {
+  /** The address the page head asked for. */
+  url: string;
+  /** performance.now() when it was sent. */
+  at: number;
+  answer: Promise<EarlyAnswer>;
+}
+
+export interface EarlyScope {
+  kestrumEarlyRates?: EarlyRequest;
+}
+
+/**
+ * An early answer older than this belongs to another moment than the one asking (the app was
+ * opened on another screen and home came later): using it would be serving a cached rate.
+ */
+export const EARLY_MAX_AGE_MS = 10_000;
+
+function sameAddress(a: string, b: string, base: string): boolean {
+  try {
+    return new URL(a, base).href === new URL(b, base).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The early answer for `address`, or undefined when the caller must send its own request. The
+ * first caller takes or discards it, so it can never be handed out twice.
+ */
+export function takeEarlyAnswer(
+  address: string,
+  scope: EarlyScope = globalThis as EarlyScope,
+  now: number = performance.now(),
+  base: string = globalThis.document?.baseURI ?? 'http://localhost/',
+): Promise<EarlyAnswer> | undefined {
+  const early = scope.kestrumEarlyRates;
+  if (!early) return undefined;
+  delete scope.kestrumEarlyRates;
+  if (!sameAddress(early.url, address, base)) return undefined;
+  if (!(now - early.at <= EARLY_MAX_AGE_MS)) return undefined;
+  return early.answer;
+}

@@ -3,8 +3,11 @@
 //
 //   npm run bench:rates                  # expects a build in dist/kestrum/browser
 //   BENCH_APP_DIR=dist/perf/browser BENCH_PORT=8301 npm run bench:rates
+//   BENCH_APP_DIR=dist/before/browser,dist/after/browser npm run bench:rates   # side by side
+// Also: BENCH_RUNS (default 7, at least 5), BENCH_MODES (cold,local), BENCH_LIGHTHOUSE=off,
+// BENCH_JSON=<file> for the figures as JSON, BENCH_TIMEOUT_MS (default 15 minutes).
 //
-// Both pages are served by the rate service's own code (two instances, in-memory demo data),
+// Every page is served by the rate service's own code (one instance each, in-memory demo data),
 // on loopback, in this run. Debian Chromium through Playwright + CDP, Pixel 7 emulation, 4× CPU,
 // cache disabled, a fresh browser context per run; medians over BENCH_RUNS (≥ 5) after one
 // discarded warm-up per page. Two modes:
@@ -19,21 +22,28 @@ import { chromium, devices, type Browser } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import { availableParallelism } from 'node:os';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { formatFixed, toNumber } from '../src/lib/numbers';
 import { lighthouse, type LighthouseResult } from './lighthouse';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const APP_DIR = resolve(ROOT, process.env['BENCH_APP_DIR'] ?? 'dist/kestrum/browser');
+// Several builds, separated by commas, are measured side by side in the same run.
+const APP_DIRS = (process.env['BENCH_APP_DIR'] ?? 'dist/kestrum/browser')
+  .split(',')
+  .map((dir) => resolve(ROOT, dir.trim()));
 const BASELINE_DIR = resolve(ROOT, 'bench/baseline');
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 7));
 // 0: let the system pick free ports.
 const FIRST_PORT = Number(process.env['BENCH_PORT'] ?? 0);
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const WITH_LIGHTHOUSE = process.env['BENCH_LIGHTHOUSE'] !== 'off';
+/** "cold,local" by default; one of them alone for a quicker look. */
+const MODES = (process.env['BENCH_MODES'] ?? 'cold,local')
+  .split(',')
+  .filter((mode): mode is Mode => mode === 'cold' || mode === 'local');
 const TIMEOUT_MS = Number(process.env['BENCH_TIMEOUT_MS'] ?? 15 * 60_000);
 /** After the averages show, how long to keep watching for layout shifts. */
 const SETTLE_MS = 1500;
@@ -42,7 +52,6 @@ const SLOW_4G = { latencyMs: 150, downBytesPerSec: 1_600_000 / 8, upBytesPerSec:
 const CPU_SLOWDOWN = 4;
 
 type Mode = 'cold' | 'local';
-type PageKind = 'baseline' | 'app';
 
 interface Service {
   origin: string;
@@ -52,6 +61,8 @@ interface Service {
 interface Sample {
   fcpMs: number;
   ratesMs: number;
+  /** When the last script of the page had arrived: what the rest of the wait is spent on. */
+  scriptsMs: number;
   cls: number;
 }
 
@@ -73,6 +84,10 @@ watchdog.unref();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
+// Never leave a service running behind a crash.
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+});
 
 function startService(appDir: string, port: number): Promise<Service> {
   const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
@@ -168,12 +183,13 @@ function slowApiProxy(origin: string, port: number): Promise<string> {
     else forward();
   });
   servers.push(server);
-  return new Promise((done) =>
+  return new Promise((done, fail) => {
+    server.once('error', fail);
     server.listen(port, '127.0.0.1', () => {
       const address = server.address();
       done(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`);
-    }),
-  );
+    });
+  });
 }
 
 // Runs in the page before any of its own scripts: paint and layout-shift entries, and the first
@@ -263,7 +279,22 @@ async function measure(url: string, mode: Mode, expected: [string, string]): Pro
     await page.waitForTimeout(SETTLE_MS);
     const probe = await page.evaluate(() => window.__bench);
     if (!probe || probe.rates === null) throw new Error('the averages never showed');
-    return { fcpMs: probe.fcp ?? NaN, ratesMs: probe.rates, cls: probe.cls };
+    // The scripts that the page itself names (the start bundle), not those loaded later.
+    const scriptsMs = await page.evaluate(() => {
+      const named = new Set(
+        Array.from(
+          document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>(
+            'script[src], link[rel="modulepreload"]',
+          ),
+        ).map((e) => ('src' in e ? e.src : e.href)),
+      );
+      const ends = performance
+        .getEntriesByType('resource')
+        .filter((e) => named.has(e.name))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd);
+      return Math.max(0, ...ends);
+    });
+    return { fcpMs: probe.fcp ?? NaN, ratesMs: probe.rates, cls: probe.cls, scriptsMs };
   } finally {
     await context.close();
   }
@@ -279,106 +310,125 @@ const ms = (value: number): string => `${Math.round(value)} ms`.padStart(8);
 const ratio = (value: number, target: number): string =>
   `${value.toFixed(2)}× (target ≤ ${target}×: ${value <= target ? 'met' : 'MISSED'})`;
 
+interface Target {
+  /** "baseline", or the build's folder. */
+  name: string;
+  origin: Record<Mode, string>;
+  expected: [string, string];
+  samples: Record<Mode, Sample[]>;
+  lighthouse?: LighthouseResult;
+}
+
+async function target(name: string, dir: string, port: number, proxyPort: number) {
+  const service = await startService(dir, port);
+  const origin: Record<Mode, string> = { cold: service.origin, local: '' };
+  if (MODES.includes('local')) origin.local = await slowApiProxy(service.origin, proxyPort);
+  const result: Target = {
+    name,
+    origin,
+    expected: await expectedAverages(service.origin),
+    samples: { cold: [], local: [] },
+  };
+  return result;
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(resolve(APP_DIR, 'index.html'))) {
-    throw new Error(`no build in ${APP_DIR}: run "npx ng build" first (or set BENCH_APP_DIR)`);
+  for (const dir of APP_DIRS) {
+    if (!existsSync(resolve(dir, 'index.html'))) {
+      throw new Error(`no build in ${dir}: run "npx ng build" first (or set BENCH_APP_DIR)`);
+    }
   }
+  // Ports from BENCH_PORT on: two per page (service, local-mode proxy).
   const port = (offset: number): number => (FIRST_PORT === 0 ? 0 : FIRST_PORT + offset);
-  const [appService, baselineService] = await Promise.all([
-    startService(APP_DIR, port(0)),
-    startService(BASELINE_DIR, port(1)),
-  ]);
-  const origins: Record<Mode, Record<PageKind, string>> = {
-    cold: { app: appService.origin, baseline: baselineService.origin },
-    local: {
-      app: await slowApiProxy(appService.origin, port(2)),
-      baseline: await slowApiProxy(baselineService.origin, port(3)),
-    },
-  };
-  const expected: Record<PageKind, [string, string]> = {
-    app: await expectedAverages(appService.origin),
-    baseline: await expectedAverages(baselineService.origin),
-  };
+  const dirs: [string, string][] = [
+    ['baseline', BASELINE_DIR],
+    ...APP_DIRS.map((dir): [string, string] => [relative(ROOT, dir) || dir, dir]),
+  ];
+  const targets = await Promise.all(
+    dirs.map(([name, dir], i) => target(name, dir, port(2 * i), port(2 * i + 1))),
+  );
+  const [baseline, ...apps] = targets as [Target, ...Target[]];
 
   browser = await chromium.launch({ executablePath: CHROMIUM });
   console.log(
-    `time to rates: ${APP_DIR} · Chromium ${browser.version()} · ${availableParallelism()} cores · ` +
+    `time to rates · Chromium ${browser.version()} · ${availableParallelism()} cores · ` +
       `${RUNS} runs · Pixel 7, ${CPU_SLOWDOWN}× CPU, Slow 4G ` +
       `(${SLOW_4G.latencyMs} ms RTT, 1.6 Mbps down, 750 kbps up), cache disabled`,
   );
 
-  const samples: Record<Mode, Record<PageKind, Sample[]>> = {
-    cold: { app: [], baseline: [] },
-    local: { app: [], baseline: [] },
-  };
-  const kinds: PageKind[] = ['baseline', 'app'];
-  for (const mode of ['cold', 'local'] as const) {
-    for (const kind of kinds) await measure(`${origins[mode][kind]}/`, mode, expected[kind]);
+  for (const mode of MODES) {
+    for (const t of targets) await measure(`${t.origin[mode]}/`, mode, t.expected);
     for (let run = 0; run < RUNS; run++) {
-      // Alternate the pages so that a slow moment of the machine falls on both.
-      for (const kind of run % 2 ? [...kinds].reverse() : kinds) {
-        samples[mode][kind].push(await measure(`${origins[mode][kind]}/`, mode, expected[kind]));
+      // Rotate the order so that a slow moment of the machine falls on every page alike.
+      for (let k = 0; k < targets.length; k++) {
+        const t = targets[(run + k) % targets.length]!;
+        t.samples[mode].push(await measure(`${t.origin[mode]}/`, mode, t.expected));
       }
     }
   }
 
-  let scores: Record<PageKind, LighthouseResult> | undefined;
   if (WITH_LIGHTHOUSE) {
     await browser.close();
     browser = undefined;
-    scores = {
-      baseline: await lighthouse(`${baselineService.origin}/`),
-      app: await lighthouse(`${appService.origin}/`),
-    };
+    for (const t of targets) t.lighthouse = await lighthouse(`${t.origin.cold}/`);
   }
 
-  const summary: Record<string, unknown> = { appDir: APP_DIR, cores: availableParallelism() };
-  for (const mode of ['cold', 'local'] as const) {
-    const title =
+  const summary: Record<string, unknown> = { cores: availableParallelism(), runs: RUNS };
+  const width = Math.max(...targets.map((t) => t.name.length)) + 2;
+  for (const mode of MODES) {
+    console.log(
       mode === 'cold'
-        ? 'cold: every request over Slow 4G'
-        : 'local: own files unthrottled, /api/ over Slow 4G';
-    console.log(`\n${title}`);
-    console.log('            first paint   rates shown   CLS (max)');
-    const med: Record<PageKind, { fcp: number; rates: number; cls: number }> = {
-      app: { fcp: 0, rates: 0, cls: 0 },
-      baseline: { fcp: 0, rates: 0, cls: 0 },
-    };
-    for (const kind of kinds) {
-      const list = samples[mode][kind];
-      med[kind] = {
+        ? '\ncold: every request over Slow 4G'
+        : '\nlocal: own files unthrottled, /api/ over Slow 4G',
+    );
+    console.log(`${''.padEnd(width)}first paint   rates shown   CLS (max)   scripts in`);
+    const medians = new Map<Target, { fcp: number; rates: number; scripts: number; cls: number }>();
+    for (const t of targets) {
+      const list = t.samples[mode];
+      const m = {
         fcp: median(list.map((s) => s.fcpMs)),
         rates: median(list.map((s) => s.ratesMs)),
+        scripts: median(list.map((s) => s.scriptsMs)),
         cls: Math.max(...list.map((s) => s.cls)),
       };
+      medians.set(t, m);
       console.log(
-        `  ${kind.padEnd(9)} ${ms(med[kind].fcp)}      ${ms(med[kind].rates)}      ` +
-          med[kind].cls.toFixed(3),
+        `${t.name.padEnd(width)}${ms(m.fcp)}      ${ms(m.rates)}      ${m.cls.toFixed(3)}   ` +
+          (m.scripts > 0 ? ms(m.scripts) : '       -'),
       );
     }
-    const fcpRatio = med.app.fcp / med.baseline.fcp;
-    const ratesRatio = med.app.rates / med.baseline.rates;
-    console.log(`  rates shown, app / baseline: ${ratio(ratesRatio, mode === 'cold' ? 1.5 : 1.3)}`);
-    if (mode === 'cold') console.log(`  first paint, app / baseline: ${ratio(fcpRatio, 1.2)}`);
-    console.log(`  app CLS: ${med.app.cls.toFixed(3)} (target ≤ 0.02)`);
-    summary[mode] = { medians: med, fcpRatio, ratesRatio, samples: samples[mode] };
-  }
-  if (scores) {
-    console.log('\nLighthouse mobile performance (simulated Slow 4G, 4× CPU)');
-    for (const kind of kinds) {
-      const s = scores[kind];
+    const base = medians.get(baseline)!;
+    for (const app of apps) {
+      const m = medians.get(app)!;
+      const fcpRatio = m.fcp / base.fcp;
+      const ratesRatio = m.rates / base.rates;
+      console.log(`${app.name} / baseline`);
+      console.log(`  rates shown: ${ratio(ratesRatio, mode === 'cold' ? 1.5 : 1.3)}`);
+      if (mode === 'cold') console.log(`  first paint: ${ratio(fcpRatio, 1.2)}`);
       console.log(
-        `  ${kind.padEnd(9)} ${String(s.score).padStart(3)}   FCP ${Math.round(s.fcpMs)} ms, ` +
+        `  CLS: ${m.cls.toFixed(3)} (target ≤ 0.02: ${m.cls <= 0.02 ? 'met' : 'MISSED'})`,
+      );
+      summary[`${app.name} ${mode}`] = { fcpRatio, ratesRatio, ...m };
+    }
+    summary[`baseline ${mode}`] = base;
+  }
+  if (WITH_LIGHTHOUSE) {
+    console.log('\nLighthouse mobile performance (its simulated Slow 4G, 4× CPU)');
+    for (const t of targets) {
+      const s = t.lighthouse!;
+      console.log(
+        `${t.name.padEnd(width)}${String(s.score).padStart(3)}   FCP ${Math.round(s.fcpMs)} ms, ` +
           `LCP ${Math.round(s.lcpMs)} ms, TBT ${Math.round(s.tbtMs)} ms, CLS ${s.cls.toFixed(3)}`,
       );
+      summary[`${t.name} lighthouse`] = s;
     }
-    console.log(`  app score target ≥ 98: ${scores.app.score >= 98 ? 'met' : 'MISSED'}`);
-    summary['lighthouse'] = scores;
+    for (const app of apps) {
+      const score = app.lighthouse!.score;
+      console.log(`${app.name}: score target ≥ 98: ${score >= 98 ? 'met' : 'MISSED'}`);
+    }
   }
-  if (process.env['BENCH_JSON']) {
-    const { writeFileSync } = await import('node:fs');
+  if (process.env['BENCH_JSON'])
     writeFileSync(process.env['BENCH_JSON'], JSON.stringify(summary, null, 2));
-  }
 }
 
 main()

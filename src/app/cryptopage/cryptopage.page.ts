@@ -14,7 +14,7 @@ import {
 
 import { LiraService } from '../../services/lira.service';
 import { CryptoRecord } from '../../services/records';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -49,14 +49,9 @@ export class CryptopagePage {
   }
 
   getPrices(): void {
-    void this.overlay.show();
-    this.lira.getCryptoFunction().subscribe({
-      next: (records) => {
-        this.cryptoArray = records;
-        this.changes.markForCheck();
-        void this.overlay.close();
-      },
-      error: () => void this.overlay.close(),
+    fetchUnderOverlay(this.overlay, this.lira.getCryptoFunction(), (records) => {
+      this.cryptoArray = records;
+      this.changes.markForCheck();
     });
   }
 }

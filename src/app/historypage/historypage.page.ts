@@ -21,7 +21,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 
 import { LiraService } from '../../services/lira.service';
 import { HistoryRecord } from '../../services/records';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 defineLabel();
@@ -57,14 +57,9 @@ export class HistorypagePage {
   }
 
   getHistory(): void {
-    void this.overlay.show();
-    this.lira.getHistoryFunction().subscribe({
-      next: (records) => {
-        this.ratesArray = records;
-        this.changes.markForCheck();
-        void this.overlay.close();
-      },
-      error: () => void this.overlay.close(),
+    fetchUnderOverlay(this.overlay, this.lira.getHistoryFunction(), (records) => {
+      this.ratesArray = records;
+      this.changes.markForCheck();
     });
   }
 }

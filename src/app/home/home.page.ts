@@ -48,7 +48,7 @@ import {
 } from '../../services/records';
 import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
 import { CHART_LIBRARY, RateChart, chartSeries } from './chart-data';
@@ -168,21 +168,16 @@ export class HomePage {
   }
 
   btnRefresh(): void {
-    void this.overlay.show();
-    this.lira.getRatesFunction().subscribe({
-      next: (records) => {
-        this.ratesArray = records;
-        this.log.write('test: ', records);
-        const summary = summarizeRates(records);
-        this.averageBuy = summary.averageBuy;
-        this.averageSell = summary.averageSell;
-        this.arrowIndicator = summary.arrowIndicator;
-        this.log.write('buy: ', this.averageBuy);
-        this.log.write('sell: ', this.averageSell);
-        this.changes.markForCheck();
-        void this.overlay.close();
-      },
-      error: () => void this.overlay.close(),
+    fetchUnderOverlay(this.overlay, this.lira.getRatesFunction(), (records) => {
+      this.ratesArray = records;
+      this.log.write('test: ', records);
+      const summary = summarizeRates(records);
+      this.averageBuy = summary.averageBuy;
+      this.averageSell = summary.averageSell;
+      this.arrowIndicator = summary.arrowIndicator;
+      this.log.write('buy: ', this.averageBuy);
+      this.log.write('sell: ', this.averageSell);
+      this.changes.markForCheck();
     });
   }
 

@@ -12,7 +12,7 @@ import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../services/records';
 import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
 @Component({
@@ -47,15 +47,10 @@ export class LatestnewsPage {
   }
 
   getNews(): void {
-    void this.overlay.show();
-    this.lira.getLatestNewsFunction().subscribe({
-      next: (records) => {
-        this.newsArray = records;
-        this.log.write('latest news: ', records);
-        this.changes.markForCheck();
-        void this.overlay.close();
-      },
-      error: () => void this.overlay.close(),
+    fetchUnderOverlay(this.overlay, this.lira.getLatestNewsFunction(), (records) => {
+      this.newsArray = records;
+      this.log.write('latest news: ', records);
+      this.changes.markForCheck();
     });
   }
 }

@@ -24,7 +24,7 @@ import { defineCustomElement as defineThumbnail } from '@ionic/core/components/i
 import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../services/records';
 import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
 
@@ -67,15 +67,10 @@ export class NewspagePage {
   }
 
   getNews(): void {
-    void this.overlay.show();
-    this.lira.getNewsFunction().subscribe({
-      next: (records) => {
-        this.newsArray = records;
-        this.log.write('news: ', records);
-        this.changes.markForCheck();
-        void this.overlay.close();
-      },
-      error: () => void this.overlay.close(),
+    fetchUnderOverlay(this.overlay, this.lira.getNewsFunction(), (records) => {
+      this.newsArray = records;
+      this.log.write('news: ', records);
+      this.changes.markForCheck();
     });
   }
 

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
+import { Observable, config, of, throwError } from 'rxjs';
 
-import { LOADING_MESSAGE, LoadingOverlay } from './loading-overlay.service';
+import { LOADING_MESSAGE, LoadingOverlay, fetchUnderOverlay } from './loading-overlay.service';
 
 /** A loading controller whose create() and present() settle only when the test says so. */
 class ManualLoadingController {
@@ -158,5 +159,46 @@ describe('LoadingOverlay', () => {
     await broken.show();
     await expect(broken.close()).resolves.toBeUndefined();
     expect(broken.openCount).toBe(0);
+  });
+});
+
+describe('fetchUnderOverlay', () => {
+  const cases: [string, Observable<number[]>, (answer: number[]) => void, string[]][] = [
+    ['handles a success before closing', of([1]), () => undefined, ['show', 'answer', 'close']],
+    [
+      'only closes on a failure',
+      throwError(() => new Error('down')),
+      () => undefined,
+      ['show', 'close'],
+    ],
+    [
+      'closes even when handling the answer throws',
+      of([1]),
+      () => {
+        throw new Error('bad record');
+      },
+      ['show', 'answer', 'close'],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, request, handle, expected) => {
+    const events: string[] = [];
+    const overlay = {
+      show: () => Promise.resolve(void events.push('show')),
+      close: () => Promise.resolve(void events.push('close')),
+    };
+    // rxjs reports a handler's error on its own; the overlay is what matters here
+    const reported: unknown[] = [];
+    config.onUnhandledError = (error) => reported.push(error);
+    try {
+      fetchUnderOverlay(overlay, request, (answer) => {
+        events.push('answer');
+        handle(answer);
+      });
+      await flush();
+    } finally {
+      config.onUnhandledError = null;
+    }
+    expect(events).toEqual(expected);
   });
 });

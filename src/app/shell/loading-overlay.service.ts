@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
+import { Observable } from 'rxjs';
 
 import { uncoverPage } from './uncover-page';
 
@@ -66,4 +67,26 @@ export class LoadingOverlay {
       // An overlay that cannot be shown must not take the request down with it.
     }
   }
+}
+
+/**
+ * Runs `request` under the loading overlay: a success is handled, then the overlay closes; a
+ * failure only closes it. The overlay closes even when handling the answer throws.
+ */
+export function fetchUnderOverlay<T>(
+  overlay: Pick<LoadingOverlay, 'show' | 'close'>,
+  request: Observable<T>,
+  onAnswer: (answer: T) => void,
+): void {
+  void overlay.show();
+  request.subscribe({
+    next: (answer) => {
+      try {
+        onAnswer(answer);
+      } finally {
+        void overlay.close();
+      }
+    },
+    error: () => void overlay.close(),
+  });
 }

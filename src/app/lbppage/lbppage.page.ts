@@ -22,7 +22,7 @@ defineInput();
 @Component({
   selector: 'app-lbppage',
   templateUrl: './lbppage.page.html',
-  styleUrl: './lbppage.page.scss',
+  styleUrl: './converter.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

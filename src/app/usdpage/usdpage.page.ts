@@ -22,7 +22,8 @@ defineInput();
 @Component({
   selector: 'app-usdpage',
   templateUrl: './usdpage.page.html',
-  styleUrl: './usdpage.page.scss',
+  // Both converters look alike.
+  styleUrl: '../lbppage/converter.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -44,6 +44,14 @@ export interface BuildOptions {
   cacheTtlMs?: number;
 }
 
+const API_SECURITY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
+
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -68,6 +76,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const indexHtml = appFound ? readFileSync(indexPath, 'utf8') : undefined;
   if (!appFound) app.log.warn(`App not found in ${appDir}: serving the API only`);
 
+  // JSON answers are never rendered as pages: they get a short fixed set of security headers
+  // instead of helmet's per-request work (most of an answer's cost on this hot path).
+  const isAnswer = (url: string | undefined) =>
+    !!url && url.startsWith('/api/') && url.endsWith('.php');
+  app.addHook('onRoute', (route) => {
+    if (isAnswer(route.url)) route.helmet = false;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (isAnswer(request.routeOptions.url)) reply.headers(API_SECURITY_HEADERS);
+  });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(indexHtml) },
   });

@@ -30,7 +30,7 @@ function startService(
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
-      if (match) {
+      if (match?.[1]) {
         clearTimeout(timer);
         resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited });
       }
@@ -86,7 +86,7 @@ describe('a killed service', () => {
     const poll = (await (await fetch(`${second.url}/api/getsentiment.php`)).json()) as {
       s_total: number;
     }[];
-    expect(poll[0].s_total).toBeGreaterThanOrEqual(recorded);
+    expect(poll[0]?.s_total).toBeGreaterThanOrEqual(recorded);
     const rates = (await (await fetch(`${second.url}/api/getrate.php`)).json()) as {
       l_name: string;
       r_buy: number;

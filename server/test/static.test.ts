@@ -74,6 +74,17 @@ describe('the app files', () => {
     expect(json(res).length).toBe(6);
     expect((await t.get('/api/nothing')).headers['content-type']).toContain('application/json');
   });
+
+  it('gives API answers a strict fixed set of security headers, not the page policy', async () => {
+    const headers = (await t.get('/api/getsentiment.php')).headers;
+    expect(headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    // a 400 from the same route keeps them too
+    const refused = (await t.get('/api/getsentiment.php?x=1')).headers;
+    expect(refused['x-content-type-options']).toBe('nosniff');
+    expect(refused['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
 });
 
 describe('cross-origin calls', () => {

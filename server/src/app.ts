@@ -166,7 +166,8 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        const name = basename(filePath);
+        // A precompressed copy (main-ABCD1234.js.br) is cached like the file it stands for.
+        const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
         if (HASHED_FILE.test(name)) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else if (name.startsWith('index.html')) {

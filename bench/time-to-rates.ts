@@ -70,8 +70,18 @@ const children: ChildProcess[] = [];
 const servers: Server[] = [];
 let browser: Browser | undefined;
 
+let stopping = false;
+
+/** A service this run relies on went away: stop rather than hang. */
+function abort(error: Error): void {
+  if (stopping) return;
+  console.error(error.message);
+  void cleanUp().finally(() => process.exit(1));
+}
+
 async function cleanUp(): Promise<void> {
-  await browser?.close().catch(() => undefined);
+  stopping = true;
+  await closeBrowser();
   for (const server of servers) server.close();
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 }
@@ -115,7 +125,11 @@ function startService(appDir: string, port: number): Promise<Service> {
         done({ origin: `http://127.0.0.1:${match[1]}`, child });
       }
     });
-    child.on('exit', (code) => fail(new Error(`service for ${appDir} exited with ${code}`)));
+    child.on('exit', (code, signal) => {
+      const error = new Error(`service for ${appDir} stopped (${signal ?? code})`);
+      if (!stopping) abort(error);
+      fail(error);
+    });
   });
 }
 
@@ -251,9 +265,41 @@ function installProbe(expected: { buy: string; sell: string }): void {
   const poll = setInterval(check, 50);
 }
 
+async function launch(): Promise<Browser> {
+  if (!browser?.isConnected()) browser = await chromium.launch({ executablePath: CHROMIUM });
+  return browser;
+}
+
+async function closeBrowser(): Promise<void> {
+  const closing = browser?.close().catch(() => undefined);
+  browser = undefined;
+  // A browser that was killed may never answer a close.
+  await Promise.race([closing, new Promise((done) => setTimeout(done, 5000).unref())]);
+}
+
+/** One measurement; a run that hangs (a browser killed under it) is tried again, twice at most. */
+async function sample(url: string, mode: Mode, expected: [string, string]): Promise<Sample> {
+  for (let attempt = 1; ; attempt++) {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const hung = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error('no result within 60 s')), 60_000);
+      });
+      const result = await Promise.race([measure(url, mode, expected), hung]);
+      process.stderr.write('.');
+      return result;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.error(`\n${url} (${mode}): ${error instanceof Error ? error.message : error}; again`);
+      await closeBrowser();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
 async function measure(url: string, mode: Mode, expected: [string, string]): Promise<Sample> {
-  if (!browser) throw new Error('no browser');
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const context = await (await launch()).newContext({ ...devices['Pixel 7'] });
   try {
     // tsx keeps function names through an `__name` helper that the page does not have.
     await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
@@ -349,27 +395,26 @@ async function main(): Promise<void> {
   );
   const [baseline, ...apps] = targets as [Target, ...Target[]];
 
-  browser = await chromium.launch({ executablePath: CHROMIUM });
   console.log(
-    `time to rates · Chromium ${browser.version()} · ${availableParallelism()} cores · ` +
+    `time to rates · Chromium ${(await launch()).version()} · ${availableParallelism()} cores · ` +
       `${RUNS} runs · Pixel 7, ${CPU_SLOWDOWN}× CPU, Slow 4G ` +
       `(${SLOW_4G.latencyMs} ms RTT, 1.6 Mbps down, 750 kbps up), cache disabled`,
   );
 
   for (const mode of MODES) {
-    for (const t of targets) await measure(`${t.origin[mode]}/`, mode, t.expected);
+    for (const t of targets) await sample(`${t.origin[mode]}/`, mode, t.expected);
     for (let run = 0; run < RUNS; run++) {
       // Rotate the order so that a slow moment of the machine falls on every page alike.
       for (let k = 0; k < targets.length; k++) {
         const t = targets[(run + k) % targets.length]!;
-        t.samples[mode].push(await measure(`${t.origin[mode]}/`, mode, t.expected));
+        t.samples[mode].push(await sample(`${t.origin[mode]}/`, mode, t.expected));
       }
     }
   }
 
+  process.stderr.write('\n');
+  await closeBrowser();
   if (WITH_LIGHTHOUSE) {
-    await browser.close();
-    browser = undefined;
     for (const t of targets) t.lighthouse = await lighthouse(`${t.origin.cold}/`);
   }
 

@@ -12,6 +12,9 @@ async function homeAverages(page: Page): Promise<{ buy: string; sell: string }> 
 }
 
 async function typeAmount(page: Page, tag: string, text: string): Promise<void> {
+  // A closing side menu hands focus back to its button when it has finished; typing before
+  // that would lose the keystrokes, as it would for a person.
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
   const input = page.locator(`${tag} ion-input input`);
   await input.fill(text);
 }

@@ -128,6 +128,8 @@ export class HomePage {
   averageBuy = '';
   averageSell = '';
   arrowIndicator = 0;
+  /** Set once the first rates answer or failure is in. */
+  ratesSettled = false;
 
   vote_number: ServiceValue | undefined = INITIAL_SENTIMENT.vote_number;
   up_number: ServiceValue | undefined = INITIAL_SENTIMENT.up_number;
@@ -168,17 +170,26 @@ export class HomePage {
   }
 
   btnRefresh(): void {
-    fetchUnderOverlay(this.overlay, this.lira.getRatesFunction(), (records) => {
-      this.ratesArray = records;
-      this.log.write('test: ', records);
-      const summary = summarizeRates(records);
-      this.averageBuy = summary.averageBuy;
-      this.averageSell = summary.averageSell;
-      this.arrowIndicator = summary.arrowIndicator;
-      this.log.write('buy: ', this.averageBuy);
-      this.log.write('sell: ', this.averageSell);
-      this.changes.markForCheck();
-    });
+    fetchUnderOverlay(
+      this.overlay,
+      this.lira.getRatesFunction(),
+      (records) => {
+        this.ratesSettled = true;
+        this.ratesArray = records;
+        this.log.write('test: ', records);
+        const summary = summarizeRates(records);
+        this.averageBuy = summary.averageBuy;
+        this.averageSell = summary.averageSell;
+        this.arrowIndicator = summary.arrowIndicator;
+        this.log.write('buy: ', this.averageBuy);
+        this.log.write('sell: ', this.averageSell);
+        this.changes.markForCheck();
+      },
+      () => {
+        this.ratesSettled = true;
+        this.changes.markForCheck();
+      },
+    );
   }
 
   getNews(): void {

@@ -77,6 +77,7 @@ export function fetchUnderOverlay<T>(
   overlay: Pick<LoadingOverlay, 'show' | 'close'>,
   request: Observable<T>,
   onAnswer: (answer: T) => void,
+  onFailure: () => void = () => undefined,
 ): void {
   void overlay.show();
   request.subscribe({
@@ -87,6 +88,9 @@ export function fetchUnderOverlay<T>(
         void overlay.close();
       }
     },
-    error: () => void overlay.close(),
+    error: () => {
+      onFailure();
+      void overlay.close();
+    },
   });
 }

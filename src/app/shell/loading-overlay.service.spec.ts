@@ -191,10 +191,15 @@ describe('fetchUnderOverlay', () => {
     const reported: unknown[] = [];
     config.onUnhandledError = (error) => reported.push(error);
     try {
-      fetchUnderOverlay(overlay, request, (answer) => {
-        events.push('answer');
-        handle(answer);
-      });
+      fetchUnderOverlay(
+        overlay,
+        request,
+        (answer) => {
+          events.push('answer');
+          handle(answer);
+        },
+        () => events.push('failure'),
+      );
       await flush();
     } finally {
       config.onUnhandledError = null;

@@ -166,10 +166,10 @@ describe('fetchUnderOverlay', () => {
   const cases: [string, Observable<number[]>, (answer: number[]) => void, string[]][] = [
     ['handles a success before closing', of([1]), () => undefined, ['show', 'answer', 'close']],
     [
-      'only closes on a failure',
+      'reports a failure, then closes',
       throwError(() => new Error('down')),
       () => undefined,
-      ['show', 'close'],
+      ['show', 'failure', 'close'],
     ],
     [
       'closes even when handling the answer throws',

@@ -72,10 +72,10 @@ async function measure(script: string, variant: Variant): Promise<[Sample, Sampl
       return { heap: usedSize, ...census, windowListeners: listeners.length };
     };
     const run = (times: number) =>
-      page.evaluate(
-        ([v, n]) => (window as unknown as BenchWindow).bench.run(v as Variant, n as number),
-        [variant, times] as const,
-      );
+      page.evaluate(([v, n]) => (window as unknown as BenchWindow).bench.run(v, n), [
+        variant,
+        times,
+      ] as const);
     await run(WARM_UP);
     const before = await sample();
     await run(REFRESHES);

@@ -290,7 +290,9 @@ async function sample(url: string, mode: Mode, expected: [string, string]): Prom
       return result;
     } catch (error) {
       if (attempt === 3) throw error;
-      console.error(`\n${url} (${mode}): ${error instanceof Error ? error.message : error}; again`);
+      console.error(
+        `\n${url} (${mode}): ${error instanceof Error ? error.message : String(error)}; again`,
+      );
       await closeBrowser();
     } finally {
       clearTimeout(timer);
@@ -349,7 +351,7 @@ async function measure(url: string, mode: Mode, expected: [string, string]): Pro
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 const ms = (value: number): string => `${Math.round(value)} ms`.padStart(8);
@@ -406,7 +408,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // Rotate the order so that a slow moment of the machine falls on every page alike.
       for (let k = 0; k < targets.length; k++) {
-        const t = targets[(run + k) % targets.length]!;
+        const t = targets[(run + k) % targets.length];
         t.samples[mode].push(await sample(`${t.origin[mode]}/`, mode, t.expected));
       }
     }

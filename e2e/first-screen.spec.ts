@@ -95,7 +95,7 @@ test.describe('first screen', () => {
     // The app's own card is what lies on top where the shell drew its caption.
     const box = (await shell.locator('.k-caption').boundingBox())!;
     const onTop = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.average-card') !== null,
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.average-card') !== null,
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(onTop).toBe(true);

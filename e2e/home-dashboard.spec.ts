@@ -22,7 +22,7 @@ async function acknowledge(page: Page, message: string): Promise<void> {
 test('a second vote on the same day is refused', async ({ page }) => {
   await openHome(page);
   const votes = async () =>
-    Number((await home(page).locator('.votes').nth(1).innerText()).match(/\d+/)?.[0]);
+    Number(/\d+/.exec(await home(page).locator('.votes').nth(1).innerText())?.[0]);
   const before = await votes();
   await home(page).getByRole('button', { name: 'Up - صعود' }).click();
   await acknowledge(page, VOTED);
@@ -68,7 +68,9 @@ test('the third tile opens its article', async ({ page, request }) => {
   expect(new Set(tops).size).toBe(1);
   await tiles.nth(2).click();
   await expect(page).toHaveURL(/\/detailspage$/);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('onenews') ?? 'null'));
+  const stored: unknown = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('onenews') ?? 'null') as unknown,
+  );
   expect(stored).toEqual(articles[2]);
   const details = page.locator('app-detailspage');
   await expect(details.locator('.article-title')).toHaveText(articles[2].n_title);
@@ -159,7 +161,10 @@ test('a swipe on another screen does not open the home menu behind it', async ({
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   const isOpen = () =>
-    page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen());
+    page
+      .locator('ion-menu')
+      // The e2e program does not load Ionic's element types; isOpen() is all this needs of them.
+      .evaluate((menu: Element) => (menu as Element & { isOpen(): Promise<boolean> }).isOpen());
   expect(await isOpen()).toBe(false);
   // Back on the home screen the swipe opens it again.
   await swipeFromStartEdge();

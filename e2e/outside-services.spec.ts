@@ -53,7 +53,7 @@ test.describe('outside services in a development build', () => {
 
     await openNotification(page, { article_id: id, fuel_id: 1 });
     await expect(page).toHaveURL(/\/detailspage$/);
-    await expect(page.locator('app-detailspage .article-title')).toHaveText(answer[0]!.n_title);
+    await expect(page.locator('app-detailspage .article-title')).toHaveText(answer[0].n_title);
     const stored = await page.evaluate(() => localStorage.getItem('onenews'));
     expect(JSON.parse(stored ?? 'null')).toEqual(answer[0]);
 

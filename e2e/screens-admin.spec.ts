@@ -13,7 +13,7 @@ async function rateOf(page: Page, source: string): Promise<Rate> {
   const rates = (await response.json()) as Rate[];
   const rate = rates.find((r) => r.l_name === source);
   expect(rate).toBeDefined();
-  return rate as Rate;
+  return rate!;
 }
 
 async function post(page: Page, source: string, buy: string, sell: string, key: string) {
@@ -46,7 +46,7 @@ test.describe('admin rate entry', () => {
     await expect
       .poll(() => sent.map((r) => new URL(r.url()).pathname))
       .toContain('/api/getrates.php');
-    const addrate = sent.find((r) => r.url().includes('addrate.php')) as Request;
+    const addrate = sent.find((r) => r.url().includes('addrate.php'))!;
     expect(new URL(addrate.url()).search).toBe(`?id=4&buy=${buy}&sell=${sell}`);
     for (const request of sent) {
       expect(request.url()).not.toContain(E2E_ADMIN_KEY);

@@ -34,7 +34,9 @@ test.describe('news screens', () => {
       const card = page.locator('app-detailspage ion-card.article');
       await expect(card.locator('.article-title')).toHaveText(articles[index].n_title);
       await expect(card.locator('.article-date')).toHaveText(articles[index].n_date);
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('onenews') ?? '{}'));
+      const stored: unknown = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('onenews') ?? '{}') as unknown,
+      );
       expect(stored).toEqual(articles[index]);
       // The demo bodies carry bold or strong text: formatting survives the cleaner.
       await expect(card.locator('.article-body b, .article-body strong').first()).toBeVisible();

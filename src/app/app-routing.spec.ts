@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Route, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { ANALYTICS } from '../platform/analytics/analytics';
@@ -50,7 +50,7 @@ describe('route table', () => {
   ];
 
   it.each(lazy)('%s loads its screen on first opening', async (path, screen) => {
-    const route = routes.find((r) => r.path === path) as Route;
+    const route = routes.find((r) => r.path === path)!;
     expect(route.component).toBeUndefined();
     expect(await (route.loadComponent as () => Promise<unknown>)()).toBe(screen);
   });

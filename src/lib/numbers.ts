@@ -1,5 +1,5 @@
 /** Service values, stored values and typed amounts: everything the app computes with. */
-export type NumberSource = string | number | null | undefined | unknown;
+export type NumberSource = unknown;
 
 // Optional sign, digits with an optional fraction, optional exponent. Stricter than Number():
 // "0x10", "Infinity", "1,000" and "" (handled separately) must not slip through as numbers.

@@ -139,7 +139,7 @@ describe('cleanArticleHtml', () => {
     (href) => {
       const link = parse(
         cleanArticleHtml(`<a href="${href}" target="_self" rel="opener">read</a>`),
-      ).querySelector('a') as HTMLAnchorElement;
+      ).querySelector('a')!;
       expect(link.getAttribute('href')).toBe(href);
       expect(link.getAttribute('target')).toBe('_blank');
       expect(link.getAttribute('rel')).toBe('noopener noreferrer');

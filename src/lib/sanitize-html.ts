@@ -121,6 +121,8 @@ function instance(): DOMPurify {
 /** The article body, cleaned down to formatting. Text that is not HTML comes back escaped. */
 export function cleanArticleHtml(html: unknown): string {
   if (html === null || html === undefined) return '';
+  // A field of another kind is shown as JavaScript writes it, then escaped.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = typeof html === 'string' ? html : String(html);
   return instance().sanitize(text, CONFIG);
 }

@@ -129,7 +129,7 @@ describe('AdminpagePage', () => {
     expect(analytics.views).toEqual([]);
   });
 
-  it('with nothing chosen or typed posts empty id, buy and sell, and no key header', async () => {
+  it('with nothing chosen or typed posts empty id, buy and sell, and no key header', () => {
     const { http, page, lines } = setUp();
     page.btnAdd();
     const post = http.expectOne('/api/addrate.php?id=&buy=&sell=');
@@ -144,7 +144,9 @@ describe('AdminpagePage', () => {
     await type(fixture, 'Buy Price', '89500');
     await type(fixture, 'Sell Price', '89900.5');
     await type(fixture, 'Admin key', KEY);
-    fixture.nativeElement.querySelector('ion-button.btn-add').click();
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('ion-button.btn-add')!
+      .click();
     expect(events).toEqual(['show']);
 
     const post = http.expectOne('/api/addrate.php?id=4&buy=89500&sell=89900.5');
@@ -204,7 +206,9 @@ describe('AdminpagePage', () => {
     page.btnAdd();
     http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('', { status: 401, statusText: 'x' });
     await fixture.whenStable();
-    fixture.nativeElement.querySelector('ion-button.btn-add').click();
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('ion-button.btn-add')!
+      .click();
     await fixture.whenStable();
     expect(statusLine(fixture)).toBe('');
     http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('[]');
@@ -214,7 +218,9 @@ describe('AdminpagePage', () => {
   it('BACK with nothing below goes to the home screen', async () => {
     const { fixture, nav } = setUp();
     await fixture.whenStable();
-    fixture.nativeElement.querySelector('ion-button.btn-back').click();
+    (fixture.nativeElement as HTMLElement)
+      .querySelector<HTMLElement>('ion-button.btn-back')!
+      .click();
     expect(nav.back).not.toHaveBeenCalled();
     expect(nav.navigateRoot).toHaveBeenCalledWith('/');
   });

@@ -104,7 +104,7 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
       ...sample,
       ...sample,
     ]);
-    expect(fixture.nativeElement.querySelectorAll(row).length).toBe(2);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(2);
     expect(analytics.views).toEqual([view]);
   });
 
@@ -114,8 +114,10 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
     http.expectOne(url).flush('[]');
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
-    expect(fixture.nativeElement.querySelector('ion-title').textContent).toBe(title);
-    expect(fixture.nativeElement.querySelectorAll(row).length).toBe(0);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')!.textContent).toBe(
+      title,
+    );
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(0);
   });
 
   it.each([
@@ -139,7 +141,7 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
     expect((fixture.componentInstance as Record<string, unknown>)[field]).toEqual([]);
-    expect(fixture.nativeElement.querySelectorAll(row).length).toBe(0);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(0);
     expect(document.querySelector('ion-alert')).toBeNull();
   });
 
@@ -175,7 +177,7 @@ describe('FuelpagePage card', () => {
       .expectOne('/api/getfuel.php')
       .flush(JSON.stringify([{ f_name: 'Gas', f_name_ar: 'غاز', f_indicator: indicator }]));
     await fixture.whenStable();
-    const images = fixture.nativeElement.querySelectorAll('.fuel-name img');
+    const images = (fixture.nativeElement as HTMLElement).querySelectorAll('.fuel-name img');
     expect([...images].map((img) => (img as HTMLImageElement).getAttribute('src'))).toEqual(
       arrow ? [arrow] : [],
     );
@@ -217,7 +219,7 @@ describe('CryptopagePage card', () => {
         ]),
       );
     await fixture.whenStable();
-    const card = fixture.nativeElement.querySelector('.crypto-card') as HTMLElement;
+    const card = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.crypto-card')!;
     expect(card.querySelector('img')?.getAttribute('src')).toBe('https://img.example/eth.png');
     expect(card.querySelector('.coin-name')?.textContent).toContain('Ether');
     expect(card.querySelector('.price')?.textContent?.trim()).toBe('2250.75 USD');
@@ -232,9 +234,9 @@ describe('HistorypagePage row', () => {
       .expectOne('/api/gethistory.php')
       .flush(JSON.stringify([{ r_buy: 89500, r_sell: '89900.0', r_date: 'Mon 21 Dec' }]));
     await fixture.whenStable();
-    const lines = [...fixture.nativeElement.querySelectorAll('.history-row .line')].map((p) =>
-      (p as HTMLElement).textContent?.trim(),
-    );
+    const lines = [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll('.history-row .line'),
+    ].map((p) => (p as HTMLElement).textContent?.trim());
     expect(lines).toEqual(['Buy: 89500', 'Sell: 89900.0', '', 'Date: Mon 21 Dec']);
   });
 });

@@ -125,7 +125,7 @@ export class RateChart {
 
   private async drawNow(canvas: HTMLCanvasElement, labels: string[], values: ChartValue[]) {
     if (this.destroyed) return;
-    if (this.chart && this.chart.canvas === canvas) {
+    if (this.chart?.canvas === canvas) {
       this.chart.data.labels = labels;
       this.chart.data.datasets[0].data = values;
       this.chart.update('none');

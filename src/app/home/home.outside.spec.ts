@@ -39,7 +39,7 @@ async function createHome(platform: Partial<FakeLifecycle> = {}) {
       { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
       {
         provide: LoadingOverlay,
-        useValue: { show: async () => undefined, close: async () => undefined },
+        useValue: { show: () => Promise.resolve(), close: () => Promise.resolve() },
       },
       { provide: MESSAGE_BOX, useValue: () => Promise.resolve() },
       { provide: CHART_LIBRARY, useValue: () => new Promise(() => undefined) },

@@ -115,7 +115,9 @@ export class HomePage {
   private readonly random = inject(RANDOM);
   private readonly ticker = viewChild<CarouselComponent>('ticker');
   private readonly chartCanvas = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvas');
-  private readonly menu = viewChild('menu', { read: ElementRef<HTMLIonMenuElement> });
+  private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
+    read: ElementRef,
+  });
   private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
   private viewReady = false;
   private chartWanted = false;

@@ -115,10 +115,10 @@ describe('HomePage rates and lifecycle', () => {
     expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['881', '895', 1]);
     expect(el('.average-buy')).toBe('881');
     expect(el('.average-sell')).toBe('895');
-    expect(fixture.nativeElement.querySelectorAll('.source-card').length).toBe(3);
-    expect(fixture.nativeElement.querySelector('.source-icon').getAttribute('src')).toBe(
-      '/api/icons/a.svg',
-    );
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.source-card').length).toBe(3);
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.source-icon')!.getAttribute('src'),
+    ).toBe('/api/icons/a.svg');
     expect(logged('test: ')).toEqual([['test: ', RATES]]);
     expect(logged('buy: ')).toEqual([['buy: ', '881']]);
     expect(logged('sell: ')).toEqual([['sell: ', '895']]);

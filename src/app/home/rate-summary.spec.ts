@@ -32,7 +32,7 @@ describe('summarizeRates', () => {
       '10',
       1,
     ],
-    ['a missing field is NaN', [{ r_sell: 5, r_old_sell: 1 } as RateRecord], 'NaN', '5', 1],
+    ['a missing field is NaN', [{ r_sell: 5, r_old_sell: 1 }], 'NaN', '5', 1],
     ['a NaN previous sell rate counts as down', [source(1, 5, 'x')], '1', '5', -1],
     ['buy rates play no part in the arrow', [source(99999, 1, 2)], '99999', '1', -1],
   ])('%s', (_name, records, averageBuy, averageSell, arrowIndicator) => {

@@ -22,12 +22,16 @@ function setUp() {
   return { analytics, lines, store: TestBed.inject(LocalStore) };
 }
 
+const root = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
+
 async function type(
   fixture: { nativeElement: HTMLElement; whenStable(): Promise<unknown> },
   text: string,
 ) {
   await fixture.whenStable();
-  const input = fixture.nativeElement.querySelector('ion-input') as HTMLElement & { value: string };
+  const input = fixture.nativeElement.querySelector('ion-input') as unknown as {
+    value: string;
+  } & HTMLElement;
   input.value = text;
   input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
   await fixture.whenStable();
@@ -62,8 +66,8 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     const fixture = TestBed.createComponent(screen);
     await fixture.whenStable();
     expect(analytics.views).toEqual([view]);
-    expect(fixture.nativeElement.querySelector('.result').textContent.trim()).toBe(`0 ${unit}`);
-    expect(fixture.nativeElement.querySelector('.hint')).toBeNull();
+    expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(`0 ${unit}`);
+    expect(root(fixture).querySelector('.hint')).toBeNull();
   });
 
   it('logs the typed text and reads the stored average afresh on every change', async () => {
@@ -77,7 +81,7 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     ]) {
       store.set(key, average);
       await type(fixture, typed);
-      shown.push(fixture.nativeElement.querySelector('.result').textContent.trim());
+      shown.push(root(fixture).querySelector('.result')?.textContent?.trim() ?? '');
     }
     expect(shown).toEqual(
       unit === 'USD' ? ['2 USD', '3 USD', '4 USD'] : ['9000 LBP', '5050 LBP', '3000 LBP'],
@@ -98,8 +102,8 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     expect(unit === 'USD' ? page.amountUSD : page.amountLBP).toBe(
       unit === 'USD' ? 'Infinity' : '0',
     );
-    expect(fixture.nativeElement.querySelector('.result').textContent.trim()).toBe(`— ${unit}`);
-    expect(fixture.nativeElement.querySelector('.hint').textContent).toContain(
+    expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(`— ${unit}`);
+    expect(root(fixture).querySelector('.hint')?.textContent).toContain(
       'Rates have not loaded yet - لم يتم تحميل الأسعار بعد',
     );
   });
@@ -108,7 +112,7 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     setUp();
     const fixture = TestBed.createComponent(screen);
     fixture.detectChanges();
-    const input = fixture.nativeElement.querySelector('ion-input');
+    const input = root(fixture).querySelector('ion-input')!;
     expect(input.getAttribute('type')).toBe('text');
     expect(input.getAttribute('inputmode')).toBeNull();
     expect(input.getAttribute('placeholder')).toBe('Amount');

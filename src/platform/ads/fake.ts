@@ -1,3 +1,5 @@
+// A fake fails the way a plugin does: with whatever value the test hands it.
+/* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
 import { AdsPort, BannerConfig, InterstitialConfig } from './ads';
 
 /**

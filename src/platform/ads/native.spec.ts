@@ -1,7 +1,9 @@
+// The AdMob plugin rejects with plain { code, message } objects, not Errors.
+/* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
 import type { AdMobError } from '@capacitor-community/admob';
 
 import { BannerConfig, InterstitialConfig } from './ads';
-import { AdMobClient, NativeAds } from './native';
+import { NativeAds } from './native';
 
 const BANNER: BannerConfig = {
   isTesting: false,
@@ -47,7 +49,7 @@ function mockAdMob() {
   };
   const fire = (event: string, info?: unknown) =>
     (listeners.get(event) ?? []).forEach((listener) => listener(info));
-  return { plugin, calls, fire, ads: new NativeAds(plugin as unknown as AdMobClient) };
+  return { plugin, calls, fire, ads: new NativeAds(plugin) };
 }
 
 function outcome(promise: Promise<unknown>): { value: string } {

@@ -1,3 +1,5 @@
+// A fake fails the way a plugin does: with whatever value the test hands it.
+/* eslint-disable @typescript-eslint/prefer-promise-reject-errors */
 import { AnalyticsPort } from './analytics';
 
 /** Test double: records every call; `failStart` makes the tracker refuse to start. */

@@ -1,4 +1,4 @@
-import { FirebaseAnalyticsClient, NativeAnalytics, TRACKER_PROPERTY } from './native';
+import { NativeAnalytics, TRACKER_PROPERTY } from './native';
 
 function mockFirebase() {
   const calls: unknown[][] = [];
@@ -13,7 +13,7 @@ function mockFirebase() {
     setUserProperty: vi.fn(record('setUserProperty')),
     setCurrentScreen: vi.fn(record('setCurrentScreen')),
   };
-  return { calls, client, analytics: new NativeAnalytics(client as FirebaseAnalyticsClient) };
+  return { calls, client, analytics: new NativeAnalytics(client) };
 }
 
 describe('NativeAnalytics (Firebase Analytics plugin)', () => {

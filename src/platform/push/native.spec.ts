@@ -1,4 +1,4 @@
-import { NativePush, OneSignalClient } from './native';
+import { NativePush } from './native';
 import { NotificationData } from './push';
 
 const APP_ID = '3f8a2c1e-7b4d-4e9a-a6c2-5d1f0b8e9c47';
@@ -22,7 +22,7 @@ function mockOneSignal() {
   };
   const fire = (event: string, payload: unknown) =>
     (listeners.get(event) ?? []).forEach((listener) => listener(payload));
-  return { calls, fire, client, push: new NativePush(client as unknown as OneSignalClient) };
+  return { calls, fire, client, push: new NativePush(client) };
 }
 
 function foregroundEvent() {

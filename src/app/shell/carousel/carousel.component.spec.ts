@@ -118,7 +118,9 @@ describe('CarouselComponent', () => {
     carousel.restart();
     vi.advanceTimersByTime(1000);
     await fixture.whenStable();
-    const dots = [...fixture.nativeElement.querySelectorAll('.carousel-dot')] as HTMLElement[];
+    const dots = [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.carousel-dot'),
+    ];
     expect(dots.map((dot) => dot.classList.contains('active'))).toEqual([false, true, false]);
   });
 });

@@ -2,7 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { Observable, config, of, throwError } from 'rxjs';
 
-import { LOADING_MESSAGE, LoadingOverlay, fetchUnderOverlay } from './loading-overlay.service';
+import {
+  LOADING_MESSAGE,
+  LoadingOverlay,
+  OVERLAY_STALL_MS,
+  STILL_LOADING_MESSAGE,
+  fetchUnderOverlay,
+} from './loading-overlay.service';
 
 /** A loading controller whose create() and present() settle only when the test says so. */
 class ManualLoadingController {
@@ -30,6 +36,7 @@ class FakeLoading {
   presented = false;
   dismissed = false;
   removed = false;
+  readonly style = document.createElement('div').style;
   private finishPresent: (() => void) | null = null;
 
   constructor(readonly message: string) {}
@@ -66,10 +73,16 @@ describe('LoadingOverlay', () => {
   beforeEach(() => {
     controller = new ManualLoadingController();
     TestBed.configureTestingModule({
-      providers: [{ provide: LoadingController, useValue: controller }],
+      providers: [
+        { provide: LoadingController, useValue: controller },
+        // Far beyond any test here; the stall tests set their own.
+        { provide: OVERLAY_STALL_MS, useValue: 60_000 },
+      ],
     });
     overlay = TestBed.inject(LoadingOverlay);
   });
+
+  afterEach(() => document.querySelectorAll('.still-loading').forEach((e) => e.remove()));
 
   async function showFully(): Promise<FakeLoading> {
     const shown = overlay.show();
@@ -159,6 +172,153 @@ describe('LoadingOverlay', () => {
     await broken.show();
     await expect(broken.close()).resolves.toBeUndefined();
     expect(broken.openCount).toBe(0);
+  });
+
+  describe('boxes that wait for the user', () => {
+    /** A box whose showing and answering the test sees as events. */
+    function box(events: string[], name: string): { shown: Promise<void>; answer: () => void } {
+      let answer = () => undefined as void;
+      const shown = overlay.aboveOverlays(() => {
+        events.push(name + ' shown');
+        return new Promise<void>((resolve) => (answer = resolve));
+      });
+      return { shown, answer: () => answer() };
+    }
+
+    it('a box asked while an overlay is still appearing goes on screen after it, above it', async () => {
+      const events: string[] = [];
+      const shown = overlay.show().then(() => events.push('overlay appeared'));
+      // The request failed at once: the box is asked for before the overlay was even created.
+      const refusal = box(events, 'box');
+      await flush();
+      expect(events).toEqual([]);
+      controller.finishCreates();
+      await flush();
+      controller.created[0].finishPresenting();
+      await shown;
+      await flush();
+      expect(events).toEqual(['overlay appeared', 'box shown']);
+      // Ionic puts every alert below every loading overlay unless told otherwise.
+      const loading = controller.created[0].style;
+      expect(loading.getPropertyPriority('z-index')).toBe('important');
+      expect(Number(loading.getPropertyValue('z-index'))).toBeLessThan(20000);
+      refusal.answer();
+      await refusal.shown;
+      await overlay.close();
+      expect(controller.onScreen()).toEqual([]);
+    });
+
+    it('an overlay asked while a box waits appears once it is answered, or never when closed first', async () => {
+      const events: string[] = [];
+      const first = box(events, 'box');
+      await flush();
+      void overlay.show();
+      void overlay.show();
+      await flush();
+      expect(controller.created).toHaveLength(0);
+      await overlay.close();
+      first.answer();
+      await first.shown;
+      await flush();
+      // Only the one still open is created.
+      expect(controller.created).toHaveLength(1);
+      controller.finishCreates();
+      await flush();
+      controller.created[0].finishPresenting();
+      await flush();
+      expect(controller.onScreen()).toHaveLength(1);
+      await overlay.close();
+      expect(controller.onScreen()).toEqual([]);
+    });
+
+    it('a second box while an overlay waits on the first does not wait on that overlay', async () => {
+      const events: string[] = [];
+      const first = box(events, 'first');
+      await flush();
+      void overlay.show();
+      const second = box(events, 'second');
+      await flush();
+      expect(events).toEqual(['first shown', 'second shown']);
+      second.answer();
+      first.answer();
+      await Promise.all([first.shown, second.shown]);
+      await flush();
+      expect(controller.created).toHaveLength(1);
+    });
+
+    it('a box that fails still lets the overlays through', async () => {
+      await expect(
+        overlay.aboveOverlays(() => Promise.reject(new Error('no alert'))),
+      ).rejects.toThrow();
+      void overlay.show();
+      await flush();
+      expect(controller.created).toHaveLength(1);
+    });
+  });
+
+  describe('an overlay left open too long', () => {
+    const indicator = () => document.querySelector<HTMLElement>('.still-loading');
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      controller = new ManualLoadingController();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: LoadingController, useValue: controller },
+          { provide: OVERLAY_STALL_MS, useValue: 40 },
+        ],
+      });
+      overlay = TestBed.inject(LoadingOverlay);
+    });
+
+    it('gives way to a status line that blocks nothing, until its request ends', async () => {
+      const loading = await showFully();
+      expect(indicator()?.hidden).toBe(true);
+      await wait(60);
+      expect(loading.dismissed).toBe(true);
+      expect(indicator()?.hidden).toBe(false);
+      expect(indicator()?.getAttribute('role')).toBe('status');
+      expect(indicator()?.textContent).toBe(STILL_LOADING_MESSAGE);
+      expect(STILL_LOADING_MESSAGE).toBe('Still loading - ما زال التحميل جارياً');
+      expect(overlay.openCount).toBe(1);
+      await overlay.close();
+      expect(indicator()?.hidden).toBe(true);
+      expect(indicator()?.textContent).toBe('');
+    });
+
+    it('a later overlay still blocks, and closes take the most recent first', async () => {
+      await showFully();
+      await wait(60);
+      const later = await showFully();
+      // The status line stays for the first request while the second one blocks.
+      expect(controller.onScreen()).toEqual([later]);
+      expect(indicator()?.hidden).toBe(false);
+      await overlay.close();
+      expect(later.dismissed).toBe(true);
+      expect(indicator()?.hidden).toBe(false);
+      await overlay.close();
+      expect(indicator()?.hidden).toBe(true);
+      expect(overlay.openCount).toBe(0);
+    });
+
+    it('an overlay closed in time never shows the status line', async () => {
+      await showFully();
+      await overlay.close();
+      await wait(60);
+      expect(indicator()?.hidden).toBe(true);
+    });
+
+    it('one that had not even appeared is never put on screen', async () => {
+      void overlay.show();
+      await wait(60);
+      controller.finishCreates();
+      await flush();
+      expect(controller.created[0].removed).toBe(true);
+      expect(indicator()?.hidden).toBe(false);
+      await overlay.close();
+      expect(indicator()?.hidden).toBe(true);
+    });
   });
 });
 

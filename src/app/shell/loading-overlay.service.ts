@@ -1,28 +1,60 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { uncoverPage } from './uncover-page';
 
 export const LOADING_MESSAGE = 'Loading - جار التحميل';
+export const STILL_LOADING_MESSAGE = 'Still loading - ما زال التحميل جارياً';
+
+/** How long an overlay blocks the screen before it gives way to the small indicator. */
+export const OVERLAY_STALL_MS = new InjectionToken<number>('OVERLAY_STALL_MS', {
+  providedIn: 'root',
+  factory: () => 10_000,
+});
+
+/**
+ * Ionic stacks every loading overlay (40000 and up) above every alert (20000 and up); a box that
+ * waits for the user must be on top, so overlays go just below the alerts.
+ */
+const OVERLAY_Z_INDEX = '19990';
 
 interface OverlayEntry {
   /** Set by close(); an overlay still being created is then never presented. */
   closed: boolean;
+  /** Set once the overlay has waited too long and gave way to the indicator. */
+  stalled: boolean;
   element?: HTMLIonLoadingElement;
   /** Settles once the overlay has been created and presented (or skipped). */
   appeared: Promise<void>;
+  /** Set once Ionic has been asked for the overlay; until then there is nothing to take down. */
+  presenting?: Promise<void>;
+  /** Settles once the overlay is off the screen again. */
+  takenDown?: Promise<void>;
+  stallTimer?: ReturnType<typeof setTimeout>;
 }
 
 /**
  * Modal loading overlays. close() takes the most recently shown overlay that is still open, so
  * overlapping requests close overlays in the order they end. Ionic creates overlays
  * asynchronously; a close that arrives before its overlay has appeared still closes it.
+ *
+ * Boxes that wait for the user go through aboveOverlays(), which keeps them above every loading
+ * overlay whatever the timing. An overlay left open for OVERLAY_STALL_MS stops blocking: it makes
+ * way for a small "still loading" line that lets taps through, and still counts as open.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingOverlay {
   private readonly controller = inject(LoadingController);
+  private readonly doc = inject(DOCUMENT);
+  private readonly stallMs = inject(OVERLAY_STALL_MS);
   private readonly open: OverlayEntry[] = [];
+  /** Overlays on their way onto the screen that a box must let appear first. */
+  private readonly appearing = new Set<Promise<void>>();
+  private boxesUp = 0;
+  private boxesGone: Promise<void> = Promise.resolve();
+  private releaseBoxes: () => void = () => undefined;
+  private indicator?: HTMLElement;
 
   /** How many overlays are open (shown and not yet closed). */
   get openCount(): number {
@@ -30,8 +62,11 @@ export class LoadingOverlay {
   }
 
   show(): Promise<void> {
-    const entry: OverlayEntry = { closed: false, appeared: Promise.resolve() };
+    // Made early and empty, so that its text is announced when it comes.
+    this.indicator ??= this.createIndicator();
+    const entry: OverlayEntry = { closed: false, stalled: false, appeared: Promise.resolve() };
     entry.appeared = this.appear(entry);
+    entry.stallTimer = setTimeout(() => this.stall(entry), this.stallMs);
     this.open.push(entry);
     return entry.appeared;
   }
@@ -40,32 +75,109 @@ export class LoadingOverlay {
     const entry = this.open.pop();
     if (!entry) return;
     entry.closed = true;
-    await entry.appeared;
-    try {
-      await entry.element?.dismiss();
-    } catch {
-      // Already gone: nothing left on screen.
+    clearTimeout(entry.stallTimer);
+    this.updateIndicator();
+    await this.takeDown(entry);
+  }
+
+  /**
+   * Shows a box that waits for the user above every loading overlay: it goes on screen once the
+   * overlays already on their way have appeared, and overlays asked for meanwhile wait until it
+   * is answered (the box blocks the screen by itself). Settles as `showBox` does.
+   */
+  async aboveOverlays<T>(showBox: () => Promise<T>): Promise<T> {
+    if (this.boxesUp++ === 0) {
+      this.boxesGone = new Promise((resolve) => (this.releaseBoxes = resolve));
     }
-    // Overlays that leave together can each think the other is still up and keep the page hidden.
-    if (this.open.length === 0 && entry.element) void uncoverPage();
+    try {
+      await Promise.all([...this.appearing]);
+      return await showBox();
+    } finally {
+      if (--this.boxesUp === 0) this.releaseBoxes();
+    }
   }
 
   private async appear(entry: OverlayEntry): Promise<void> {
+    // Checked again after each wait: another box may have come up in between.
+    while (this.boxesUp > 0) await this.boxesGone;
+    if (entry.closed || entry.stalled) return;
+    const presenting = (entry.presenting = this.present(entry));
+    this.appearing.add(presenting);
+    try {
+      await presenting;
+    } finally {
+      this.appearing.delete(presenting);
+    }
+  }
+
+  private async present(entry: OverlayEntry): Promise<void> {
     try {
       const element = await this.controller.create({
         message: LOADING_MESSAGE,
         backdropDismiss: false,
       });
-      if (entry.closed) {
+      if (entry.closed || entry.stalled) {
         // Created but never shown: take it out of the page instead of leaving it hidden there.
         element.remove();
         return;
       }
+      element.style.setProperty('z-index', OVERLAY_Z_INDEX, 'important');
       entry.element = element;
       await element.present();
     } catch {
       // An overlay that cannot be shown must not take the request down with it.
     }
+  }
+
+  private stall(entry: OverlayEntry): void {
+    if (entry.closed) return;
+    entry.stalled = true;
+    this.updateIndicator();
+    void this.takeDown(entry);
+  }
+
+  /** Takes the overlay off the screen, once, whether it was closed or gave way. */
+  private takeDown(entry: OverlayEntry): Promise<void> {
+    entry.takenDown ??= (async () => {
+      await entry.presenting;
+      try {
+        await entry.element?.dismiss();
+      } catch {
+        // Already gone: nothing left on screen.
+      }
+      // Overlays that leave together can each think the other is still up and keep the page
+      // hidden.
+      if (entry.element && !this.open.some((other) => other.element && !other.takenDown)) {
+        void uncoverPage(this.doc);
+      }
+    })();
+    return entry.takenDown;
+  }
+
+  /** The indicator shows while any open overlay has given way. */
+  private updateIndicator(): void {
+    const waiting = this.open.some((entry) => entry.stalled);
+    const indicator = (this.indicator ??= this.createIndicator());
+    indicator.hidden = !waiting;
+    const text = indicator.querySelector('.still-loading-text');
+    if (text) text.textContent = waiting ? STILL_LOADING_MESSAGE : '';
+  }
+
+  private createIndicator(): HTMLElement {
+    const indicator = this.doc.createElement('div');
+    // A status line, not a dialog: read out politely, and taps go through it.
+    indicator.className = 'still-loading';
+    indicator.setAttribute('role', 'status');
+    indicator.setAttribute('aria-live', 'polite');
+    const spinner = this.doc.createElement('span');
+    spinner.className = 'still-loading-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    const text = this.doc.createElement('span');
+    text.className = 'still-loading-text';
+    indicator.append(spinner, text);
+    indicator.hidden = true;
+    this.doc.body.append(indicator);
+    return indicator;
   }
 }
 

@@ -17,7 +17,7 @@ import { CHART_LIBRARY, ChartLibrary, LineChart, LineConfig } from './chart-data
 import { RANDOM } from './device-id';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from './message-box';
-import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE } from './sentiment';
+import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from './sentiment';
 
 const API = '/api/';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -270,37 +270,53 @@ describe('HomePage', () => {
       h.events.length = 0;
     });
 
-    it.each<[string, unknown, Event[], boolean]>([
+    const recorded = [
+      'overlay shown',
+      'box: ' + VOTED_MESSAGE,
+      'overlay closed',
+      'box acknowledged',
+    ];
+    const refused = [
+      'overlay shown',
+      'box: ' + ALREADY_VOTED_MESSAGE,
+      'overlay closed',
+      'box acknowledged',
+    ];
+    // A failure keeps the overlay up until the box is acknowledged, and says the vote was not sent.
+    const failed = [
+      'overlay shown',
+      'box: ' + VOTE_FAILED_MESSAGE,
+      'box acknowledged',
+      'overlay closed',
+    ];
+    it.each<[string, string, number, Event[], boolean]>([
       [
         'a recorded vote closes the overlay, then fetches the totals once acknowledged',
-        [{ code: 'success' }],
-        ['overlay shown', 'box: ' + VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        JSON.stringify([{ code: 'success' }]),
+        200,
+        recorded,
         true,
       ],
       [
         'any other code is a vote already given today',
-        [{ code: 'Success' }],
-        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        JSON.stringify([{ code: 'Success' }]),
+        200,
+        refused,
         false,
       ],
+      ['an empty answer is a vote already given today', '[]', 200, refused, false],
+      ['a server error is a vote not sent', 'x', 503, failed, false],
       [
-        'an empty answer is a vote already given today',
-        [],
-        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'overlay closed', 'box acknowledged'],
+        'a refusal for too many requests is a vote not sent',
+        '{"error":"slow"}',
+        429,
+        failed,
         false,
       ],
-      [
-        'a failure keeps the overlay up until the box is acknowledged',
-        new Error(),
-        ['overlay shown', 'box: ' + ALREADY_VOTED_MESSAGE, 'box acknowledged', 'overlay closed'],
-        false,
-      ],
-    ])('%s', async (_name, body, events, refetch) => {
+      ['an answer that is not JSON is a vote not sent', '<html></html>', 200, failed, false],
+    ])('%s', async (_name, body, status, events, refetch) => {
       await vote('up');
-      http.expectOne(voteUrl(1, 0)).flush(body instanceof Error ? 'x' : JSON.stringify(body), {
-        status: body instanceof Error ? 503 : 200,
-        statusText: body instanceof Error ? 'Unavailable' : 'OK',
-      });
+      http.expectOne(voteUrl(1, 0)).flush(body, { status, statusText: String(status) });
       await flush();
       // Nothing is fetched while the box waits for the user.
       expect(http.match(API + 'getsentiment.php')).toHaveLength(0);
@@ -310,6 +326,15 @@ describe('HomePage', () => {
       expect(totals).toHaveLength(refetch ? 1 : 0);
       totals.forEach((r) => r.flush(JSON.stringify([{ up_percent: 60, down_percent: 40 }])));
       expect(h.openOverlays).toBe(0);
+    });
+
+    it('a request that never reaches the service is a vote not sent', async () => {
+      await vote('up');
+      http.expectOne(voteUrl(1, 0)).error(new ProgressEvent('error'));
+      await flush();
+      await h.acknowledge();
+      expect(h.events).toEqual(failed);
+      expect(http.match(API + 'getsentiment.php')).toHaveLength(0);
     });
 
     it('a vote down sends up 0 and down 1', async () => {

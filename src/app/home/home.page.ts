@@ -59,6 +59,7 @@ import {
   ALREADY_VOTED_MESSAGE,
   INITIAL_SENTIMENT,
   VOTED_MESSAGE,
+  VOTE_FAILED_MESSAGE,
   sentimentCard,
   showsBar,
   voteRecorded,
@@ -332,7 +333,7 @@ export class HomePage {
         }
         void this.overlay.close();
       },
-      error: () => void this.acknowledge(ALREADY_VOTED_MESSAGE).then(() => this.overlay.close()),
+      error: () => void this.acknowledge(VOTE_FAILED_MESSAGE).then(() => this.overlay.close()),
     });
   }
 

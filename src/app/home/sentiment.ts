@@ -3,6 +3,8 @@ import { CodeResult, SentimentRecord, ServiceValue } from '../../services/record
 
 export const VOTED_MESSAGE = 'You voted successfully - لقد قمت بالتصويت بنجاح';
 export const ALREADY_VOTED_MESSAGE = 'You already voted today - لقد صوتت اليوم';
+/** A vote that never reached the service, or got no usable answer, is not a vote given. */
+export const VOTE_FAILED_MESSAGE = 'Your vote could not be sent - تعذر إرسال صوتك';
 
 /** The two bars share what the arrows (10 % each) and gaps (3 % each) leave of the row. */
 export const BAR_SHARE = 74;

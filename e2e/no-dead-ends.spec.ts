@@ -3,6 +3,10 @@ import { Page, expect, test } from '@playwright/test';
 const VOTE_FAILED = 'Your vote could not be sent - تعذر إرسال صوتك';
 
 const home = (page: Page) => page.locator('app-home');
+const menuOpen = (page: Page) =>
+  page
+    .locator('ion-menu')
+    .evaluate((menu: Element) => (menu as Element & { isOpen(): Promise<boolean> }).isOpen());
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
@@ -48,7 +52,7 @@ test.describe('a vote the network refuses', () => {
       expect(votes).toBe(2);
       // Nothing was fetched again and the screen answers taps.
       await home(page).locator('ion-menu-button').click();
-      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect.poll(() => menuOpen(page)).toBe(true);
     });
   }
 
@@ -63,4 +67,88 @@ test.describe('a vote the network refuses', () => {
       await answer(page, 'tap');
     }
   });
+});
+
+const STILL_LOADING = 'Still loading - ما زال التحميل جارياً';
+const HOLD_MS = 15_000;
+
+/** Holds every request to `endpoint` for HOLD_MS, then answers it with `body` or as the service does. */
+async function stall(page: Page, endpoint: string, body?: unknown): Promise<void> {
+  await page.route(`**/api/${endpoint}*`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    // The page may have moved on or closed meanwhile.
+    await (body === undefined ? route.continue() : route.fulfill({ json: body })).catch(
+      () => undefined,
+    );
+  });
+}
+
+/** The loading overlay has given way: a status line that is not a dialog and lets taps through. */
+async function expectGivenWay(page: Page): Promise<void> {
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(STILL_LOADING, { timeout: 13_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await status.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+}
+
+test.describe('a request that never answers', () => {
+  test.describe.configure({ timeout: 60_000 });
+
+  test('a stalled refresh lets the menu open, and its answer still applies', async ({ page }) => {
+    await openHome(page);
+    const rate = { l_name: 'Slow', r_buy: 1000, r_sell: 2000, r_old_sell: 1000 };
+    await stall(page, 'getrate.php', [rate]);
+    await home(page).locator('.refresh-line').click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expectGivenWay(page);
+    await home(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+    // A tap beside the menu closes it.
+    await page.mouse.click(370, 400);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(home(page).locator('.average-buy')).toHaveText('1000', { timeout: 10_000 });
+    await expect(page.getByRole('status')).toBeHidden();
+  });
+
+  test('a stalled start shows the home screen and its menu', async ({ page }) => {
+    await stall(page, 'getrate.php');
+    await page.goto('/');
+    await expectGivenWay(page);
+    await home(page).locator('ion-menu-button').click();
+    await expect.poll(() => menuOpen(page)).toBe(true);
+  });
+
+  // Screens the menu leads to are opened from it; the others only by their address.
+  const screens: [string, string, string, string | null][] = [
+    ['/fuelpage', 'getfuel.php', 'Fuel Prices', 'Fuel Prices - أسعار المحروقات'],
+    ['/cryptopage', 'getcrypto.php', 'Crypto Prices', null],
+    [
+      '/historypage',
+      'gethistory.php',
+      'Lira Prices History',
+      'Prices History - تاريخ أسعار الدولار',
+    ],
+    ['/newspage', 'getnews.php', 'Lebanon News', 'Lebanon News - أخبار لبنان'],
+    ['/latestnews', 'getlatestnews.php', 'Latest News', null],
+  ];
+  for (const [path, endpoint, title, menuEntry] of screens) {
+    test(`${path} under a stalled request can be left by its back control`, async ({ page }) => {
+      if (menuEntry) {
+        await openHome(page);
+        await stall(page, endpoint);
+        await home(page).locator('ion-menu-button').click();
+        await page.locator('ion-menu ion-item', { hasText: menuEntry }).click();
+      } else {
+        await stall(page, endpoint);
+        await page.goto(path);
+      }
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
+      await expectGivenWay(page);
+      await page.locator('ion-back-button').last().click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(home(page).locator('.average-buy')).toBeVisible();
+    });
+  }
 });

@@ -2,8 +2,9 @@
 // screen does, or the way a screen that forgets the previous chart would.
 import { Chart } from 'chart.js';
 
-import { ChartPoint } from '../src/services/records';
-import { RateChart, chartSeries, lineChartConfig, chartValues } from '../src/app/home/chart-data';
+import { ChartPoint } from '../src/lib/records';
+import { RateChart } from '../src/app/home/chart-data';
+import { chartSeries, chartValues, lineChartConfig } from '../src/lib/chart-series';
 import { chartJs } from '../src/app/home/chart-setup';
 
 export type Variant = 'reuse' | 'recreate' | 'forget';

@@ -5,7 +5,7 @@ import { environment } from '../environments/environment';
 import { ADS, BannerConfig, InterstitialConfig } from '../platform/ads/ads';
 import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
 import { LiraService } from './lira.service';
-import { ServiceValue } from './records';
+import { ServiceValue } from '../lib/records';
 
 /** Delay between reading an "on" ad switch and showing the interstitial. */
 export const INTERSTITIAL_DELAY_MS = 5000;

@@ -14,7 +14,7 @@ import {
   NewsRecord,
   RateRecord,
   SentimentRecord,
-} from './records';
+} from '../lib/records';
 
 /** Address of the rate service's API folder, ending in "/". */
 export const SERVICE_BASE = new InjectionToken<string>('SERVICE_BASE', {

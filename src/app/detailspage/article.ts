@@ -1,4 +1,4 @@
-import { NewsRecord } from '../../services/records';
+import { NewsRecord } from '../../lib/records';
 
 /** The article under "onenews", or null when the text is missing or holds no JSON object. */
 export function readStoredArticle(text: string | null): NewsRecord | null {

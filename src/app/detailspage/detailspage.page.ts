@@ -16,7 +16,7 @@ import {
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 
 import { cleanArticleHtml } from '../../lib/sanitize-html';
-import { NewsRecord, hasPicture } from '../../services/records';
+import { NewsRecord, hasPicture } from '../../lib/records';
 import { DebugLog } from '../shell/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';

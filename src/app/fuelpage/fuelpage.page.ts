@@ -13,7 +13,7 @@ import {
 } from '@ionic/angular';
 
 import { LiraService } from '../../services/lira.service';
-import { FuelRecord } from '../../services/records';
+import { FuelRecord } from '../../lib/records';
 import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 

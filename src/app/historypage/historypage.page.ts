@@ -20,7 +20,7 @@ import {
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 
 import { LiraService } from '../../services/lira.service';
-import { HistoryRecord } from '../../services/records';
+import { HistoryRecord } from '../../lib/records';
 import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { ScreenViews } from '../shell/screen-view.service';
 

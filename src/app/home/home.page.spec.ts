@@ -13,11 +13,12 @@ import { PushNotificationsService } from '../../services/push-notifications.serv
 import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { LoadingOverlay } from '../shell/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
-import { CHART_LIBRARY, ChartLibrary, LineChart, LineConfig } from './chart-data';
-import { RANDOM } from './device-id';
+import { LineConfig } from '../../lib/chart-series';
+import { CHART_LIBRARY, ChartLibrary, LineChart } from './chart-data';
+import { RANDOM } from '../../core/random';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from './message-box';
-import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from './sentiment';
+import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from '../../lib/sentiment';
 
 const API = '/api/';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -39,22 +39,18 @@ import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
 import { AdmobService } from '../../services/admob.service';
 import { LiraService, QueryValue, SERVICE_BASE } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import {
-  ChartPoint,
-  NewsRecord,
-  RateRecord,
-  ServiceValue,
-  hasPicture,
-} from '../../services/records';
+import { ChartPoint, NewsRecord, RateRecord, ServiceValue, hasPicture } from '../../lib/records';
 import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
-import { CHART_LIBRARY, RateChart, chartSeries } from './chart-data';
-import { RANDOM, makeDeviceId, settleDeviceId } from './device-id';
+import { chartSeries } from '../../lib/chart-series';
+import { CHART_LIBRARY, RateChart } from './chart-data';
+import { RANDOM } from '../../core/random';
+import { makeDeviceId, settleDeviceId } from '../../lib/device-id';
 import { MESSAGE_BOX } from './message-box';
-import { summarizeRates } from './rate-summary';
+import { summarizeRates } from '../../lib/rate-summary';
 import {
   ALREADY_VOTED_MESSAGE,
   INITIAL_SENTIMENT,
@@ -63,7 +59,7 @@ import {
   sentimentCard,
   showsBar,
   voteRecorded,
-} from './sentiment';
+} from '../../lib/sentiment';
 
 /** Ticker speed: long enough to read a headline of a dozen words. */
 export const TICKER_INTERVAL_MS = 4000;

@@ -9,7 +9,7 @@ import {
 } from '@ionic/angular';
 
 import { LiraService } from '../../services/lira.service';
-import { NewsRecord, hasPicture } from '../../services/records';
+import { NewsRecord, hasPicture } from '../../lib/records';
 import { CarouselComponent } from '../shell/carousel/carousel.component';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';

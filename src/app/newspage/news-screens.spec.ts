@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular';
 
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { NewsRecord } from '../../services/records';
+import { NewsRecord } from '../../lib/records';
 import { readStoredArticle } from '../detailspage/article';
 import { DetailspagePage } from '../detailspage/detailspage.page';
 import { LatestnewsPage } from '../latestnews/latestnews.page';

@@ -22,7 +22,7 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
 import { LiraService } from '../../services/lira.service';
-import { NewsRecord, hasPicture } from '../../services/records';
+import { NewsRecord, hasPicture } from '../../lib/records';
 import { DebugLog } from '../shell/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';

@@ -15,7 +15,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { DebugLog } from '../shell/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
 import { ScreenViews } from '../shell/screen-view.service';
-import { ResultView, usdToLbp, resultView } from '../lbppage/convert';
+import { ResultView, usdToLbp, resultView } from '../../lib/convert';
 
 defineInput();
 

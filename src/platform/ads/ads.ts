@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
 
-import { WebAds } from './web';
-
 export interface BannerConfig {
   isTesting: boolean;
   /** Ad unit id. */
@@ -29,8 +27,5 @@ export interface AdsPort {
   showInterstitial(): Promise<void>;
 }
 
-/** The app binds the client at start (`provideAds`); anything else gets the silent browser one. */
-export const ADS = new InjectionToken<AdsPort>('ADS', {
-  providedIn: 'root',
-  factory: () => new WebAds(null),
-});
+/** Bound at start by `provideAds()`, which picks the browser or the native client. */
+export const ADS = new InjectionToken<AdsPort>('ADS');

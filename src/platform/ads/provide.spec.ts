@@ -1,11 +1,11 @@
 import { FakeAds } from './fake';
-import { DeferredAds } from './provide';
+import { deferredAds } from './provide';
 
 describe('DeferredAds', () => {
   it('configures before it loads, even while the client is still loading', async () => {
     let loaded!: (ads: FakeAds) => void;
     const client = new FakeAds();
-    const ads = new DeferredAds(new Promise<FakeAds>((resolve) => (loaded = resolve)));
+    const ads = deferredAds(new Promise<FakeAds>((resolve) => (loaded = resolve)));
     ads.configureBanner({ isTesting: false, id: 'b', autoShow: true });
     ads.configureInterstitial({ id: 'i', autoShow: false });
     const interstitial = ads.prepareInterstitial();
@@ -23,7 +23,7 @@ describe('DeferredAds', () => {
 
   it('a client that fails to load turns every ad into a failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const ads = new DeferredAds(Promise.reject(new Error('chunk missing')));
+    const ads = deferredAds(Promise.reject(new Error('chunk missing')));
     ads.configureBanner({ isTesting: false, id: 'b', autoShow: true });
     await expect(ads.prepareBanner()).rejects.toThrow('chunk missing');
     await expect(ads.isInterstitialReady()).rejects.toThrow('chunk missing');

@@ -1,11 +1,11 @@
 import { FakePush } from './fake';
-import { DeferredPush } from './provide';
+import { deferredPush } from './provide';
 
 describe('DeferredPush', () => {
   it('keeps the order of calls made while the client loads', async () => {
     let loaded!: (push: FakePush) => void;
     const client = new FakePush();
-    const push = new DeferredPush(new Promise<FakePush>((resolve) => (loaded = resolve)));
+    const push = deferredPush(new Promise<FakePush>((resolve) => (loaded = resolve)));
     push.startInit('app', '123');
     push.showInFrontAsSystemNotifications();
     push.onReceived(() => undefined);
@@ -26,7 +26,7 @@ describe('DeferredPush', () => {
 
   it('a client that fails to load costs only the notifications', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const push = new DeferredPush(Promise.reject(new Error('chunk missing')));
+    const push = deferredPush(Promise.reject(new Error('chunk missing')));
     expect(() => {
       push.startInit('app');
       push.endInit();

@@ -1,42 +1,24 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { NotificationData, PUSH, PushPort } from './push';
+import { MethodNames, deferredClient } from '../deferred';
+import { PUSH, PushPort } from './push';
 import { WebPush } from './web';
 
-/**
- * The native client, loaded on first use: its code lives in its own chunk, which the browser
- * build never fetches. Calls keep their order while the chunk loads.
- */
-export class DeferredPush implements PushPort {
-  constructor(private readonly client: Promise<PushPort>) {
-    client.catch((error: unknown) => console.error('push client failed to load', error));
-  }
-
-  startInit(appId: string, googleProjectNumber?: string): void {
-    this.later((push) => push.startInit(appId, googleProjectNumber));
-  }
-
-  showInFrontAsSystemNotifications(): void {
-    this.later((push) => push.showInFrontAsSystemNotifications());
-  }
-
-  onReceived(handler: () => void): void {
-    this.later((push) => push.onReceived(handler));
-  }
-
-  onOpened(handler: (data: NotificationData) => void): void {
-    this.later((push) => push.onOpened(handler));
-  }
-
-  endInit(): void {
-    this.later((push) => push.endInit());
-  }
-
-  private later(call: (push: PushPort) => void): void {
-    this.client.then(call, () => undefined);
-  }
+/** The native client, loaded on first use: the browser build never fetches its chunk. */
+export function deferredPush(client: Promise<PushPort>): PushPort {
+  return deferredClient(client, PUSH_METHODS, (error) =>
+    console.error('push client failed to load', error),
+  );
 }
+
+const PUSH_METHODS: MethodNames<PushPort> = {
+  startInit: true,
+  showInFrontAsSystemNotifications: true,
+  onReceived: true,
+  onOpened: true,
+  endInit: true,
+};
 
 async function loadNativePush(): Promise<PushPort> {
   const [sdk, { NativePush }] = await Promise.all([
@@ -50,6 +32,6 @@ export function providePush(): Provider {
   return {
     provide: PUSH,
     useFactory: (): PushPort =>
-      Capacitor.isNativePlatform() ? new DeferredPush(loadNativePush()) : new WebPush(),
+      Capacitor.isNativePlatform() ? deferredPush(loadNativePush()) : new WebPush(),
   };
 }

@@ -1,7 +1,5 @@
 import { InjectionToken } from '@angular/core';
 
-import { WebPush } from './web';
-
 /** A notification's additional data; a notification without data has no keys. */
 export type NotificationData = Readonly<Record<string, unknown>>;
 
@@ -16,11 +14,8 @@ export interface PushPort {
   endInit(): void;
 }
 
-/** The app binds the client at start (`providePush`); anything else gets the browser one. */
-export const PUSH = new InjectionToken<PushPort>('PUSH', {
-  providedIn: 'root',
-  factory: () => new WebPush(),
-});
+/** Bound at start by `providePush()`, which picks the browser or the native client. */
+export const PUSH = new InjectionToken<PushPort>('PUSH');
 
 /** No data, or data that is not an object, counts as no keys. */
 export function notificationData(value: unknown): NotificationData {

@@ -1,4 +1,4 @@
-import { RateRecord } from '../../services/records';
+import { RateRecord } from './records';
 import { summarizeRates } from './rate-summary';
 
 const source = (r_buy: unknown, r_sell: unknown, r_old_sell: unknown): RateRecord =>

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** J and K are left out and k stands twice: identities already issued use this alphabet. */
 export const DEVICE_ID_ALPHABET = 'ABCDEFGHIkLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -7,12 +5,6 @@ export const DEVICE_ID_LENGTH = 7;
 
 /** A stored identity shorter than this is treated as damaged and replaced. */
 export const DEVICE_ID_MIN_LENGTH = 5;
-
-/** Uniform pseudo-random numbers in [0, 1); tests fix the sequence. */
-export const RANDOM = new InjectionToken<() => number>('RANDOM', {
-  providedIn: 'root',
-  factory: () => Math.random,
-});
 
 /** Seven characters, each at position floor(r × 61) of the alphabet. */
 export function makeDeviceId(random: () => number): string {

@@ -1,5 +1,5 @@
-import { toNumber } from '../../lib/numbers';
-import { CodeResult, SentimentRecord, ServiceValue } from '../../services/records';
+import { toNumber } from './numbers';
+import { CodeResult, SentimentRecord, ServiceValue } from './records';
 
 export const VOTED_MESSAGE = 'You voted successfully - لقد قمت بالتصويت بنجاح';
 export const ALREADY_VOTED_MESSAGE = 'You already voted today - لقد صوتت اليوم';

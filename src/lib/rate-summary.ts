@@ -1,5 +1,5 @@
-import { formatFixed, toNumber } from '../../lib/numbers';
-import { RateRecord } from '../../services/records';
+import { formatFixed, toNumber } from './numbers';
+import { RateRecord } from './records';
 
 export interface RateSummary {
   averageBuy: string;

@@ -1,4 +1,4 @@
-import { toNumber, wholeNumberText } from '../../lib/numbers';
+import { toNumber, wholeNumberText } from './numbers';
 
 /** LBP to USD: divide by the average buy rate, always rounding up (toward plus infinity). */
 export function lbpToUsd(amountLBP: string, averageBuy: string | null): string {

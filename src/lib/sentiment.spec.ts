@@ -1,4 +1,4 @@
-import { CodeResult, ServiceValue } from '../../services/records';
+import { CodeResult, ServiceValue } from './records';
 import { barWidth, sentimentCard, showsBar, voteRecorded } from './sentiment';
 
 describe('sentiment bars', () => {

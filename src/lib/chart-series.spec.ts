@@ -1,0 +1,38 @@
+import { chartSeries, chartValues } from './chart-series';
+import { ChartPoint } from './records';
+
+describe('chartSeries', () => {
+  it.each<[string, ChartPoint['r_sell'], string]>([
+    ['rounds to two decimals', 895.456, '895.46'],
+    ['an exact tie goes away from zero', 890.125, '890.13'],
+    ['a binary value just below the tie rounds down', 895.435, '895.43'],
+    ['a whole number gains two decimals', 89500, '89500.00'],
+    ['text is read as a number', ' 89650.5 ', '89650.50'],
+    ['unreadable text is NaN', 'n/a', 'NaN'],
+    ['null counts as 0', null, '0.00'],
+    ['a missing rate is NaN', undefined, 'NaN'],
+  ])('%s', (_name, r_sell, price) => {
+    const point: ChartPoint = r_sell === undefined ? { r_date: 'd' } : { r_date: 'd', r_sell };
+    expect(chartSeries([point]).pricesArray).toEqual([price]);
+  });
+
+  it('keeps the date texts as sent, in order, even for a point without a rate', () => {
+    const points: ChartPoint[] = [
+      { r_date: '2024-02-30', r_sell: 1 },
+      { r_date: '12/01 10:00', r_sell: 'x' },
+      { r_date: 20240101, r_sell: 2 },
+      { r_sell: 3 },
+    ];
+    expect(chartSeries(points).labelArray).toEqual(['2024-02-30', '12/01 10:00', '20240101', '']);
+  });
+
+  it('gives two empty arrays for an empty answer', () => {
+    expect(chartSeries([])).toEqual({ labelArray: [], pricesArray: [] });
+  });
+});
+
+describe('chartValues', () => {
+  it('reads the prices back as numbers and leaves a gap for NaN, not a zero', () => {
+    expect(chartValues(['895.43', 'NaN', '0.00', '890.13'])).toEqual([895.43, null, 0, 890.13]);
+  });
+});

@@ -2,6 +2,7 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const layers = require('./eslint-rules/layers');
 
 module.exports = tseslint.config(
   {
@@ -63,6 +64,11 @@ module.exports = tseslint.config(
       // Its fix drops an `as` that a generic call (querySelector) infers its type from.
       '@typescript-eslint/non-nullable-type-assertion-style': 'off',
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { kestrum: layers },
+    rules: { 'kestrum/layers': 'error' },
   },
   {
     files: ['**/*.html'],

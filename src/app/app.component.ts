@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationError, Router } from '@angular/router';
 import { filter } from 'rxjs/operators';
 
-import { DebugLog } from './shell/debug-log.service';
+import { DebugLog } from '../core/debug-log.service';
 
 @Component({
   selector: 'app-root',

@@ -2,11 +2,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { DebugLog } from '../app/shell/debug-log.service';
+import { DebugLog } from '../core/debug-log.service';
 import { ADS } from '../platform/ads/ads';
 import { FakeAds } from '../platform/ads/fake';
-import { FakeLifecycle } from '../platform/lifecycle/fake';
-import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { FakeLifecycle } from '../core/lifecycle/fake';
+import { APP_LIFECYCLE } from '../core/lifecycle/lifecycle';
 import { AdmobService, INTERSTITIAL_DELAY_MS } from './admob.service';
 import { SERVICE_BASE } from './lira.service';
 

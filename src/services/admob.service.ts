@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DebugLog } from '../app/shell/debug-log.service';
+import { DebugLog } from '../core/debug-log.service';
 import { environment } from '../environments/environment';
 import { ADS, BannerConfig, InterstitialConfig } from '../platform/ads/ads';
-import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { APP_LIFECYCLE } from '../core/lifecycle/lifecycle';
 import { LiraService } from './lira.service';
 import { ServiceValue } from '../lib/records';
 

@@ -3,10 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { DebugLog } from '../app/shell/debug-log.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../app/shell/local-store.service';
-import { FakeLifecycle } from '../platform/lifecycle/fake';
-import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { DebugLog } from '../core/debug-log.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../core/local-store.service';
+import { FakeLifecycle } from '../core/lifecycle/fake';
+import { APP_LIFECYCLE } from '../core/lifecycle/lifecycle';
 import { FakePush } from '../platform/push/fake';
 import { NotificationData, PUSH } from '../platform/push/push';
 import { PushNotificationsService } from './push-notifications.service';

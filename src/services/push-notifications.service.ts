@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { DebugLog } from '../app/shell/debug-log.service';
-import { LocalStore, STORE_KEYS } from '../app/shell/local-store.service';
+import { DebugLog } from '../core/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../core/local-store.service';
 import { toNumber } from '../lib/numbers';
-import { APP_LIFECYCLE } from '../platform/lifecycle/lifecycle';
+import { APP_LIFECYCLE } from '../core/lifecycle/lifecycle';
 import { NotificationData, PUSH } from '../platform/push/push';
 import { LiraService, QueryValue } from './lira.service';
 

@@ -6,9 +6,9 @@ import { NavController } from '@ionic/angular';
 
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
-import { KEY_VALUE_STORAGE } from '../shell/local-store.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE } from '../../core/local-store.service';
 import { AdminpagePage } from './adminpage.page';
 
 /** Records the order of overlay and request events, so "close, then refresh" can be checked. */

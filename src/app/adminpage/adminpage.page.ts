@@ -23,8 +23,8 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 
 import { LiraService } from '../../services/lira.service';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { PostStatus, STATUS_TEXT, failureStatus } from './admin-status';
 import { typedNumber } from './typed-number';
 

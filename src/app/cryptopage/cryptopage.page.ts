@@ -14,8 +14,8 @@ import {
 
 import { LiraService } from '../../services/lira.service';
 import { CryptoRecord } from '../../lib/records';
-import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
+import { ScreenViews } from '../../core/screen-view.service';
 
 @Component({
   selector: 'app-cryptopage',

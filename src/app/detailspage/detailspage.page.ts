@@ -17,9 +17,9 @@ import { defineCustomElement as defineCardSubtitle } from '@ionic/core/component
 
 import { cleanArticleHtml } from '../../lib/sanitize-html';
 import { NewsRecord, hasPicture } from '../../lib/records';
-import { DebugLog } from '../shell/debug-log.service';
-import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
+import { ScreenViews } from '../../core/screen-view.service';
 import { readStoredArticle } from './article';
 
 defineCardSubtitle();

@@ -7,7 +7,7 @@ import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
 import { CryptopagePage } from '../cryptopage/cryptopage.page';
 import { HistorypagePage } from '../historypage/historypage.page';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { FuelpagePage } from './fuelpage.page';
 
 /** Counts overlays the way the real one does, without Ionic's animations. */

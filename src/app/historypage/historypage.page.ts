@@ -21,8 +21,8 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 
 import { LiraService } from '../../services/lira.service';
 import { HistoryRecord } from '../../lib/records';
-import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
+import { ScreenViews } from '../../core/screen-view.service';
 
 defineLabel();
 

@@ -8,15 +8,15 @@ import { ADS } from '../../platform/ads/ads';
 import { FakeAds } from '../../platform/ads/fake';
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { FakeLifecycle } from '../../platform/lifecycle/fake';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { FakeLifecycle } from '../../core/lifecycle/fake';
+import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakePush } from '../../platform/push/fake';
 import { PUSH } from '../../platform/push/push';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './chart-data';
 import { HomePage } from './home.page';
-import { MESSAGE_BOX } from './message-box';
+import { MESSAGE_BOX } from '../../core/message-box';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -6,18 +6,18 @@ import { NavController } from '@ionic/angular';
 
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
-import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
+import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { CarouselComponent } from '../shell/carousel/carousel.component';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
+import { CarouselComponent } from '../../shared/carousel/carousel.component';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { LineConfig } from '../../lib/chart-series';
 import { CHART_LIBRARY, ChartLibrary, LineChart } from './chart-data';
 import { RANDOM } from '../../core/random';
 import { HomePage } from './home.page';
-import { MESSAGE_BOX } from './message-box';
+import { MESSAGE_BOX } from '../../core/message-box';
 import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from '../../lib/sentiment';
 
 const API = '/api/';

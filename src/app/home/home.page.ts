@@ -35,21 +35,21 @@ import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
 import { environment } from '../../environments/environment';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
+import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { AdmobService } from '../../services/admob.service';
 import { LiraService, QueryValue, SERVICE_BASE } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { ChartPoint, NewsRecord, RateRecord, ServiceValue, hasPicture } from '../../lib/records';
-import { CarouselComponent } from '../shell/carousel/carousel.component';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
-import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { CarouselComponent } from '../../shared/carousel/carousel.component';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
+import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
+import { ScreenViews } from '../../core/screen-view.service';
 import { chartSeries } from '../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './chart-data';
 import { RANDOM } from '../../core/random';
 import { makeDeviceId, settleDeviceId } from '../../lib/device-id';
-import { MESSAGE_BOX } from './message-box';
+import { MESSAGE_BOX } from '../../core/message-box';
 import { summarizeRates } from '../../lib/rate-summary';
 import {
   ALREADY_VOTED_MESSAGE,

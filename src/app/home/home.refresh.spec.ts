@@ -6,13 +6,13 @@ import { NavController } from '@ionic/angular';
 
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { APP_LIFECYCLE } from '../../platform/lifecycle/lifecycle';
-import { FakeLifecycle } from '../../platform/lifecycle/fake';
+import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
+import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../shell/local-store.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './chart-data';
 import { HomePage } from './home.page';
 

@@ -10,10 +10,10 @@ import {
 
 import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../lib/records';
-import { CarouselComponent } from '../shell/carousel/carousel.component';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { CarouselComponent } from '../../shared/carousel/carousel.component';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
+import { ScreenViews } from '../../core/screen-view.service';
 
 @Component({
   selector: 'app-latestnews',

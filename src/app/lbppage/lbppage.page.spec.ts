@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
 import { UsdpagePage } from '../usdpage/usdpage.page';
-import { DebugLog } from '../shell/debug-log.service';
-import { KEY_VALUE_STORAGE, LocalStore, memoryStorage } from '../shell/local-store.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { KEY_VALUE_STORAGE, LocalStore, memoryStorage } from '../../core/local-store.service';
 import { LbppagePage } from './lbppage.page';
 
 function setUp() {

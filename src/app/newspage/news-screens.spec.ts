@@ -10,9 +10,9 @@ import { NewsRecord } from '../../lib/records';
 import { readStoredArticle } from '../detailspage/article';
 import { DetailspagePage } from '../detailspage/detailspage.page';
 import { LatestnewsPage } from '../latestnews/latestnews.page';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay } from '../shell/loading-overlay.service';
-import { KEY_VALUE_STORAGE, LocalStore, memoryStorage } from '../shell/local-store.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE, LocalStore, memoryStorage } from '../../core/local-store.service';
 import { NewspagePage } from './newspage.page';
 
 class FakeOverlay {

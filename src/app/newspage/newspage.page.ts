@@ -23,10 +23,10 @@ import { defineCustomElement as defineThumbnail } from '@ionic/core/components/i
 
 import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../lib/records';
-import { DebugLog } from '../shell/debug-log.service';
-import { LoadingOverlay, fetchUnderOverlay } from '../shell/loading-overlay.service';
-import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
+import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
+import { ScreenViews } from '../../core/screen-view.service';
 
 defineLabel();
 defineThumbnail();

@@ -12,9 +12,9 @@ import {
 // its value accessor) into the start bundle, though only the converters use it.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-import { DebugLog } from '../shell/debug-log.service';
-import { LocalStore, STORE_KEYS } from '../shell/local-store.service';
-import { ScreenViews } from '../shell/screen-view.service';
+import { DebugLog } from '../../core/debug-log.service';
+import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
+import { ScreenViews } from '../../core/screen-view.service';
 import { ResultView, usdToLbp, resultView } from '../../lib/convert';
 
 defineInput();

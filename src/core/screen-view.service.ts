@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { environment } from '../../environments/environment';
-import { ANALYTICS } from '../../platform/analytics/analytics';
+import { environment } from '../environments/environment';
+import { ANALYTICS } from '../platform/analytics/analytics';
 import { DebugLog } from './debug-log.service';
 
 /** Screen-view reports: each report starts the tracker anew, then reports one view. */

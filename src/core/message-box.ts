@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 
-import { LoadingOverlay } from '../shell/loading-overlay.service';
+import { LoadingOverlay } from './loading-overlay.service';
 
 /** Shows a message with one OK button; settles once the user has dismissed it. */
 export type MessageBox = (text: string) => Promise<void>;

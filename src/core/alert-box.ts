@@ -3,7 +3,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
-import { uncoverPage } from '../shell/uncover-page';
+import { uncoverPage } from './uncover-page';
 
 export async function showAlert(text: string): Promise<void> {
   defineCustomElement();

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 
-import { environment } from '../../environments/environment';
-import { ANALYTICS } from '../../platform/analytics/analytics';
-import { FakeAnalytics } from '../../platform/analytics/fake';
-import { WebAnalytics } from '../../platform/analytics/web';
+import { environment } from '../environments/environment';
+import { ANALYTICS } from '../platform/analytics/analytics';
+import { FakeAnalytics } from '../platform/analytics/fake';
+import { WebAnalytics } from '../platform/analytics/web';
 import { DebugLog } from './debug-log.service';
 import { KEY_VALUE_STORAGE, LocalStore, STORE_KEYS, memoryStorage } from './local-store.service';
 import { ScreenViews } from './screen-view.service';

@@ -1,0 +1,49 @@
+// Run by `npm run lint`: the layer rule must really refuse an import that points up.
+const { RuleTester } = require('eslint');
+const { describe, it } = require('node:test');
+const path = require('node:path');
+const tseslint = require('typescript-eslint');
+
+const layers = require('./layers').rules.layers;
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+
+const src = (file) => path.join(process.cwd(), 'src', file);
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+
+tester.run('layers', layers, {
+  valid: [
+    {
+      filename: src('app/home/home.page.ts'),
+      code: "import { LiraService } from '../../services/lira.service';",
+    },
+    { filename: src('app/home/home.page.ts'), code: "import { X } from './cards/x';" },
+    {
+      filename: src('services/lira.service.ts'),
+      code: "import { toNumber } from '../lib/numbers';",
+    },
+    {
+      filename: src('core/screen-view.service.ts'),
+      code: "import { ANALYTICS } from '../platform/analytics/analytics';",
+    },
+    { filename: src('platform/ads/provide.ts'), code: "import { WebAds } from './web';" },
+    { filename: src('platform/ads/web.ts'), code: "import { AdsPort } from './ads';" },
+    { filename: src('lib/rate-summary.ts'), code: "import { toNumber } from './numbers';" },
+    { filename: src('lib/numbers.ts'), code: "import { describe } from 'vitest';" },
+    { filename: src('main.ts'), code: "import { AppModule } from './app/app.module';" },
+  ],
+  invalid: [
+    ['services/admob.service.ts', '../app/home/home.page', 'up'],
+    ['core/lifecycle/lifecycle.ts', '../../services/lira.service', 'up'],
+    ['lib/numbers.ts', '../core/debug-log.service', 'up'],
+    ['lib/numbers.ts', './../app/x', 'up'],
+    ['platform/push/native.ts', '../../core/debug-log.service', 'up'],
+    ['shared/carousel/carousel.component.ts', '../../services/lira.service', 'up'],
+    ['platform/ads/ads.ts', './web', 'implementation'],
+    ['platform/push/push.ts', './fake', 'implementation'],
+  ].flatMap(([file, spec, messageId]) => [
+    { filename: src(file), code: `import { x } from '${spec}';`, errors: [{ messageId }] },
+    { filename: src(file), code: `const x = import('${spec}');`, errors: [{ messageId }] },
+  ]),
+});

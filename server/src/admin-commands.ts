@@ -20,22 +20,22 @@ function positionals(args: string[], count: number, what: string): string[] {
 }
 
 /** Runs one admin command against the store and answers what it did. */
-export function runCommand(argv: string[], store: Store, now: Date): string {
+export async function runCommand(argv: string[], store: Store, now: Date): Promise<string> {
   const [command, ...rest] = argv;
   const at = now.getTime();
   switch (command) {
     case 'rate': {
       const [idText = '', buyText = '', sellText = ''] = positionals(rest, 3, 'rate');
       const id = parseId(idText, 'source id');
-      if (!store.hasSource(id)) throw new BadInput(`no source with id ${id}`);
+      if (!(await store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       const buy = parseAmount(buyText, 'buy');
       const sell = parseAmount(sellText, 'sell');
-      store.addRate(id, buy, sell, at);
+      await store.addRate({ sourceId: id, buy, sell, at });
       return `Posted source ${id}: buy ${buy}, sell ${sell}`;
     }
     case 'refresh':
       positionals(rest, 0, 'refresh');
-      store.rebuildDaily();
+      await store.rebuildDaily();
       return 'Rebuilt chart points and history';
     case 'article': {
       const { values, positionals: extra } = parseArgs({
@@ -54,7 +54,7 @@ export function runCommand(argv: string[], store: Store, now: Date): string {
         throw new BadInput('give exactly one of --text and --text-file');
       }
       const body = values.text ?? readFileSync(values['text-file'] ?? '', { encoding: 'utf8' });
-      const id = store.addArticle({
+      const id = await store.addArticle({
         title: parseText(values.title ?? '', 'title', 300),
         text: parseText(body, 'text', 100_000),
         image: parseImage(values.image ?? ''),
@@ -64,7 +64,7 @@ export function runCommand(argv: string[], store: Store, now: Date): string {
     }
     case 'fuel': {
       const [name = '', nameAr = '', priceText = ''] = positionals(rest, 3, 'fuel');
-      const row = store.setFuel(
+      const row = await store.setFuel(
         parseText(name, 'English name', 100),
         parseText(nameAr, 'Arabic name', 100),
         parseAmount(priceText, 'price', 1_000_000_000),
@@ -81,24 +81,21 @@ export function runCommand(argv: string[], store: Store, now: Date): string {
       });
       const [name = '', priceText = ''] = positionals(pos, 2, 'crypto');
       const cleanName = parseText(name, 'name', 60);
-      const old = store.crypto().find((c) => c.name === cleanName);
+      const old = (await store.crypto()).find((c) => c.name === cleanName);
       const image = values.image !== undefined ? parseImage(values.image) : (old?.image ?? '');
       const price = parseAmount(priceText, 'price', MAX_PRICE_USD);
-      store.setCrypto(cleanName, image, price);
+      await store.setCrypto(cleanName, image, price);
       return `Set ${cleanName} to ${price} USD`;
     }
     case 'ads': {
       const [value] = positionals(rest, 1, 'ads');
       if (value !== 'on' && value !== 'off') throw new BadInput('ads takes on or off');
-      store.setShowAds(value === 'on');
+      await store.setShowAds(value === 'on');
       return `Ads are ${value}`;
     }
     case 'sources':
       positionals(rest, 0, 'sources');
-      return store
-        .sources()
-        .map((s) => `${s.id}\t${s.name}`)
-        .join('\n');
+      return (await store.sources()).map((s) => `${s.id}\t${s.name}`).join('\n');
     default:
       throw new BadInput(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
   }

@@ -1,5 +1,5 @@
-// Strict reading of query strings and admin values. Shared by the routes and the command line
-// so both accept exactly the same input.
+// Strict reading of query strings and admin values. The value rules are shared by the routes and
+// the command line so both accept exactly the same input.
 
 export class BadInput extends Error {
   readonly statusCode = 400;
@@ -8,54 +8,46 @@ export class BadInput extends Error {
 const MAX_QUERY = 2048;
 
 /**
- * Reads the raw query (text after "?") into key → values. Rejects malformed percent
- * encoding instead of guessing what the client meant.
+ * Keys that no route's query schema allows, standing in for a query that could not be read:
+ * validation then refuses it with the reason as the message.
  */
-export function parseQuery(raw: string): Map<string, string[]> {
-  if (raw.length > MAX_QUERY) throw new BadInput('query too long');
-  const out = new Map<string, string[]>();
+export const QUERY_FAULTS: Readonly<Record<string, string>> = {
+  '\u0000long': 'query too long',
+  '\u0000encoding': 'malformed query encoding',
+};
+const [TOO_LONG, MALFORMED] = Object.keys(QUERY_FAULTS) as [string, string];
+
+const decode = (text: string): string =>
+  decodeURIComponent(text.includes('+') ? text.replace(/\+/g, ' ') : text);
+
+/**
+ * Reads the raw query (text after "?"); a repeated key becomes a list, which the query schemas
+ * refuse. Malformed percent encoding is refused rather than guessed at.
+ */
+export function parseQueryString(raw: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null) as Record<
+    string,
+    string | string[]
+  >;
   if (raw === '') return out;
+  if (raw.length > MAX_QUERY) return { [TOO_LONG]: '' };
   for (const pair of raw.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     let key: string;
     let value: string;
     try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      key = decode(eq < 0 ? pair : pair.slice(0, eq));
+      value = eq < 0 ? '' : decode(pair.slice(eq + 1));
     } catch {
-      throw new BadInput('malformed query encoding');
+      return { [MALFORMED]: '' };
     }
-    const list = out.get(key);
-    if (list) list.push(value);
-    else out.set(key, [value]);
+    const seen = out[key];
+    if (seen === undefined) out[key] = value;
+    else if (Array.isArray(seen)) seen.push(value);
+    else out[key] = [seen, value];
   }
   return out;
-}
-
-/** Requires exactly `keys`, each once, and nothing else. */
-export function takeQuery<K extends string>(
-  query: Map<string, string[]>,
-  keys: readonly K[],
-): Record<K, string> {
-  for (const key of query.keys()) {
-    if (!(keys as readonly string[]).includes(key))
-      throw new BadInput(`unknown query key: ${clip(key)}`);
-  }
-  const out = {} as Record<K, string>;
-  for (const key of keys) {
-    const values = query.get(key);
-    if (!values) throw new BadInput(`missing query key: ${key}`);
-    if (values.length > 1) throw new BadInput(`repeated query key: ${key}`);
-    out[key] = values[0] ?? '';
-  }
-  return out;
-}
-
-function clip(text: string): string {
-  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
 /** A positive whole number as plain digits, small enough for an SQLite id. */

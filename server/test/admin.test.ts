@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { keyMatches } from '../src/routes/admin.js';
+import { keyMatches } from '../src/api/admin.js';
 import { ADMIN_KEY, json, makeApp, type TestApp } from './helper.js';
 
 const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';

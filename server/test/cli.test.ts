@@ -8,16 +8,18 @@ import { NOON } from './helper.js';
 
 describe('admin command line', () => {
   let store: Store;
-  beforeEach(() => {
+  beforeEach(async () => {
     store = openSqliteStore(':memory:');
-    store.seed(demoData(NOON, false));
+    await store.seed(demoData(NOON, false));
   });
   afterEach(() => store.close());
 
-  it('posts a rate like the admin endpoint does', () => {
-    const before = store.currentRates().find((r) => r.sourceId === 5);
-    expect(runCommand(['rate', '5', '90000', '90250'], store, NOON)).toMatch(/Posted source 5/);
-    const after = store.currentRates().find((r) => r.sourceId === 5);
+  it('posts a rate like the admin endpoint does', async () => {
+    const before = (await store.currentRates()).find((r) => r.sourceId === 5);
+    expect(await runCommand(['rate', '5', '90000', '90250'], store, NOON)).toMatch(
+      /Posted source 5/,
+    );
+    const after = (await store.currentRates()).find((r) => r.sourceId === 5);
     expect(after).toMatchObject({
       buy: 90_000,
       sell: 90_250,
@@ -26,33 +28,36 @@ describe('admin command line', () => {
     });
   });
 
-  it('sets a fuel price with its direction from the old price', () => {
-    runCommand(['fuel', 'Diesel', 'مازوت', '1700000'], store, NOON);
-    expect(store.fuel().find((f) => f.name === 'Diesel')).toMatchObject({
+  it('sets a fuel price with its direction from the old price', async () => {
+    await runCommand(['fuel', 'Diesel', 'مازوت', '1700000'], store, NOON);
+    expect((await store.fuel()).find((f) => f.name === 'Diesel')).toMatchObject({
       price: 1_700_000,
       indicator: 'up',
     });
-    runCommand(['fuel', 'Diesel', 'مازوت', '1600000'], store, NOON);
-    expect(store.fuel().find((f) => f.name === 'Diesel')?.indicator).toBe('down');
-    runCommand(['fuel', 'Kerosene', 'كاز', '1500000'], store, NOON);
-    expect(store.fuel().find((f) => f.name === 'Kerosene')?.indicator).toBe('same');
+    await runCommand(['fuel', 'Diesel', 'مازوت', '1600000'], store, NOON);
+    expect((await store.fuel()).find((f) => f.name === 'Diesel')?.indicator).toBe('down');
+    await runCommand(['fuel', 'Kerosene', 'كاز', '1500000'], store, NOON);
+    expect((await store.fuel()).find((f) => f.name === 'Kerosene')?.indicator).toBe('same');
   });
 
-  it('adds an article, sets crypto prices and the ad switch', () => {
-    runCommand(
+  it('adds an article, sets crypto prices and the ad switch', async () => {
+    await runCommand(
       ['article', '--title', 'خبر جديد', '--text', '<p>نص</p>', '--image', 'pictures/port.svg'],
       store,
       NOON,
     );
-    expect(store.articles(1)[0]).toMatchObject({ title: 'خبر جديد', image: 'pictures/port.svg' });
-    runCommand(['crypto', 'Bitcoin', '99000.25'], store, NOON);
-    expect(store.crypto().find((c) => c.name === 'Bitcoin')).toEqual({
+    expect((await store.articles(1))[0]).toMatchObject({
+      title: 'خبر جديد',
+      image: 'pictures/port.svg',
+    });
+    await runCommand(['crypto', 'Bitcoin', '99000.25'], store, NOON);
+    expect((await store.crypto()).find((c) => c.name === 'Bitcoin')).toEqual({
       name: 'Bitcoin',
       image: 'crypto/btc.svg',
       price: 99_000.25,
     });
-    runCommand(['ads', 'on'], store, NOON);
-    expect(store.showAds()).toBe(true);
+    await runCommand(['ads', 'on'], store, NOON);
+    expect(await store.showAds()).toBe(true);
   });
 
   it.each([
@@ -68,23 +73,19 @@ describe('admin command line', () => {
     [['article', '--title', 'x', '--text', 'y', '--image', '../../etc/passwd']],
     [['crypto', 'Bitcoin', '1e5']],
     [['ads', 'maybe']],
-  ])('refuses %j and changes nothing', (argv) => {
-    const before = JSON.stringify([
-      store.currentRates(),
-      store.fuel(),
-      store.articles(50),
-      store.crypto(),
-      store.showAds(),
-    ]);
-    expect(() => runCommand(argv, store, NOON)).toThrow(BadInput);
-    expect(
-      JSON.stringify([
-        store.currentRates(),
-        store.fuel(),
-        store.articles(50),
-        store.crypto(),
-        store.showAds(),
-      ]),
-    ).toBe(before);
+  ])('refuses %j and changes nothing', async (argv) => {
+    const everything = async () =>
+      JSON.stringify(
+        await Promise.all([
+          store.currentRates(),
+          store.fuel(),
+          store.articles(50),
+          store.crypto(),
+          store.showAds(),
+        ]),
+      );
+    const before = await everything();
+    await expect(runCommand(argv, store, NOON)).rejects.toThrow(BadInput);
+    expect(await everything()).toBe(before);
   });
 });

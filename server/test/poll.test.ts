@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { shares } from '../src/routes/poll.js';
+import { shares } from '../src/domain/poll.js';
 import type { LightMyRequestResponse } from 'fastify';
 import { json, makeApp, type TestApp } from './helper.js';
 

@@ -1,7 +1,12 @@
+// SQLite: reads and writes rows, each write in one transaction. The values come from ../domain/.
+// better-sqlite3 is synchronous: the methods are async so that its errors arrive as rejections,
+// as a network store's would.
+/* eslint-disable @typescript-eslint/require-await */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { beirutDay } from '../time.js';
+import { fuelDirection } from '../domain/fuel.js';
+import { dailyRate, nextCurrentRate, postDay, type CurrentRate } from '../domain/rates.js';
 import type {
   ArticleRow,
   CryptoRow,
@@ -9,10 +14,12 @@ import type {
   DailyRateRow,
   FuelRow,
   NewArticle,
+  RatePost,
   SeedData,
   SourceRow,
   Store,
   Tally,
+  VoteRow,
 } from './store.js';
 
 const SCHEMA_VERSION = 1;
@@ -115,231 +122,224 @@ function migrate(db: Database.Database): void {
   }
 }
 
-interface RawCurrent {
-  sourceId: number;
-  name: string;
-  icon: string;
-  buy: number;
-  sell: number;
-  oldBuy: number;
-  oldSell: number;
-  at: number;
+type DayPost = Omit<RatePost, 'sourceId'> & { day: string };
+
+function statements(db: Database.Database) {
+  return {
+    countSources: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sources'),
+    hasSource: db.prepare<[number], { id: number }>('SELECT id FROM sources WHERE id = ?'),
+    sources: db.prepare<[], SourceRow>('SELECT id, name, icon FROM sources ORDER BY id'),
+    insertSource: db.prepare<[number, string, string]>(
+      'INSERT INTO sources (id, name, icon) VALUES (?, ?, ?)',
+    ),
+    current: db.prepare<[], CurrentRateRow>(
+      `SELECT s.id AS sourceId, s.name, s.icon, c.buy, c.sell,
+              c.old_buy AS oldBuy, c.old_sell AS oldSell, c.at
+         FROM current_rates c JOIN sources s ON s.id = c.source_id ORDER BY s.id`,
+    ),
+    currentOf: db.prepare<[number], { buy: number; sell: number }>(
+      'SELECT buy, sell FROM current_rates WHERE source_id = ?',
+    ),
+    insertPost: db.prepare<[number, number, number, number, string]>(
+      'INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES (?, ?, ?, ?, ?)',
+    ),
+    putCurrent: db.prepare<[CurrentRate & { sourceId: number }]>(
+      `INSERT OR REPLACE INTO current_rates (source_id, buy, sell, old_buy, old_sell, at)
+       VALUES (@sourceId, @buy, @sell, @oldBuy, @oldSell, @at)`,
+    ),
+    postsOfDay: db.prepare<[string], DayPost>(
+      'SELECT day, buy, sell, at FROM rate_posts WHERE day = ? ORDER BY id',
+    ),
+    allPosts: db.prepare<[], DayPost>('SELECT day, buy, sell, at FROM rate_posts ORDER BY day, id'),
+    putDaily: db.prepare<[DailyRateRow]>(
+      'INSERT OR REPLACE INTO daily_rates (day, buy, sell, at) VALUES (@day, @buy, @sell, @at)',
+    ),
+    clearDaily: db.prepare('DELETE FROM daily_rates'),
+    daily: db.prepare<[number], DailyRateRow>(
+      'SELECT day, buy, sell, at FROM daily_rates ORDER BY day DESC LIMIT ?',
+    ),
+    articles: db.prepare<[number], ArticleRow>(
+      'SELECT id, title, body AS text, image, at FROM articles ORDER BY at DESC, id DESC LIMIT ?',
+    ),
+    article: db.prepare<[number], ArticleRow>(
+      'SELECT id, title, body AS text, image, at FROM articles WHERE id = ?',
+    ),
+    insertArticle: db.prepare<[string, string, string, number]>(
+      'INSERT INTO articles (title, body, image, at) VALUES (?, ?, ?, ?)',
+    ),
+    fuel: db.prepare<[], FuelRow>(
+      'SELECT name, name_ar AS nameAr, price, indicator, at FROM fuel ORDER BY id',
+    ),
+    fuelPriceOf: db.prepare<[string], { price: number }>('SELECT price FROM fuel WHERE name = ?'),
+    putFuel: db.prepare<[FuelRow]>(
+      `INSERT INTO fuel (name, name_ar, price, indicator, at)
+       VALUES (@name, @nameAr, @price, @indicator, @at)
+       ON CONFLICT (name) DO UPDATE SET
+         name_ar = excluded.name_ar, price = excluded.price,
+         indicator = excluded.indicator, at = excluded.at`,
+    ),
+    crypto: db.prepare<[], CryptoRow>('SELECT name, image, price FROM crypto ORDER BY id'),
+    putCrypto: db.prepare<[string, string, number]>(
+      `INSERT INTO crypto (name, image, price) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET image = excluded.image, price = excluded.price`,
+    ),
+    // The primary key (device_id, day) decides; a repeat changes no row.
+    insertVote: db.prepare<[string, string, number, number]>(
+      'INSERT INTO votes (device_id, day, up, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    tally: db.prepare<[string], { up: number | null; total: number }>(
+      'SELECT sum(up) AS up, count(*) AS total FROM votes WHERE day = ?',
+    ),
+    getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+    putSetting: db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
+    ),
+  };
 }
 
 class SqliteStore implements Store {
-  private readonly q;
-  private readonly addRateTx;
-  private readonly rebuildTx;
-  private readonly seedTx;
-  private readonly setFuelTx;
+  private readonly q: ReturnType<typeof statements>;
+  private readonly addRateTx: (post: RatePost) => void;
+  private readonly rebuildTx: () => void;
+  private readonly seedTx: (data: SeedData) => void;
+  private readonly setFuelTx: (name: string, nameAr: string, price: number, at: number) => FuelRow;
+  private readonly voteTx: (vote: VoteRow) => boolean;
 
   constructor(private readonly db: Database.Database) {
-    this.q = {
-      countSources: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sources'),
-      hasSource: db.prepare<[number], { id: number }>('SELECT id FROM sources WHERE id = ?'),
-      sources: db.prepare<[], SourceRow>('SELECT id, name, icon FROM sources ORDER BY id'),
-      insertSource: db.prepare('INSERT INTO sources (id, name, icon) VALUES (?, ?, ?)'),
-      current: db.prepare<[], RawCurrent>(
-        `SELECT s.id AS sourceId, s.name, s.icon, c.buy, c.sell,
-                c.old_buy AS oldBuy, c.old_sell AS oldSell, c.at
-           FROM current_rates c JOIN sources s ON s.id = c.source_id ORDER BY s.id`,
-      ),
-      currentOf: db.prepare<[number], { buy: number; sell: number }>(
-        'SELECT buy, sell FROM current_rates WHERE source_id = ?',
-      ),
-      insertPost: db.prepare(
-        'INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES (?, ?, ?, ?, ?)',
-      ),
-      upsertCurrent: db.prepare(
-        `INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at)
-         VALUES (@sourceId, @buy, @sell, @oldBuy, @oldSell, @at)
-         ON CONFLICT (source_id) DO UPDATE SET
-           old_buy = current_rates.buy, old_sell = current_rates.sell,
-           buy = excluded.buy, sell = excluded.sell, at = excluded.at`,
-      ),
-      // A day's point is the average of that day's posts.
-      refreshDay: db.prepare(
-        `INSERT OR REPLACE INTO daily_rates (day, buy, sell, at)
-         SELECT day, avg(buy), avg(sell), max(at) FROM rate_posts WHERE day = ? GROUP BY day`,
-      ),
-      clearDaily: db.prepare('DELETE FROM daily_rates'),
-      fillDaily: db.prepare(
-        `INSERT INTO daily_rates (day, buy, sell, at)
-         SELECT day, avg(buy), avg(sell), max(at) FROM rate_posts GROUP BY day`,
-      ),
-      daily: db.prepare<[number], DailyRateRow>(
-        'SELECT day, buy, sell, at FROM daily_rates ORDER BY day DESC LIMIT ?',
-      ),
-      articles: db.prepare<[number], ArticleRow>(
-        'SELECT id, title, body AS text, image, at FROM articles ORDER BY at DESC, id DESC LIMIT ?',
-      ),
-      article: db.prepare<[number], ArticleRow>(
-        'SELECT id, title, body AS text, image, at FROM articles WHERE id = ?',
-      ),
-      insertArticle: db.prepare(
-        'INSERT INTO articles (title, body, image, at) VALUES (?, ?, ?, ?)',
-      ),
-      fuel: db.prepare<[], FuelRow>(
-        'SELECT name, name_ar AS nameAr, price, indicator, at FROM fuel ORDER BY id',
-      ),
-      fuelOf: db.prepare<[string], { price: number; indicator: string }>(
-        'SELECT price, indicator FROM fuel WHERE name = ?',
-      ),
-      upsertFuel: db.prepare(
-        `INSERT INTO fuel (name, name_ar, price, indicator, at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET
-           name_ar = excluded.name_ar, price = excluded.price,
-           indicator = excluded.indicator, at = excluded.at`,
-      ),
-      crypto: db.prepare<[], CryptoRow>('SELECT name, image, price FROM crypto ORDER BY id'),
-      upsertCrypto: db.prepare(
-        `INSERT INTO crypto (name, image, price) VALUES (?, ?, ?)
-         ON CONFLICT (name) DO UPDATE SET image = excluded.image, price = excluded.price`,
-      ),
-      vote: db.prepare(
-        'INSERT INTO votes (device_id, day, up, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      tally: db.prepare<[string], { up: number | null; total: number }>(
-        'SELECT sum(up) AS up, count(*) AS total FROM votes WHERE day = ?',
-      ),
-      getSetting: db.prepare<[string], { value: string }>(
-        'SELECT value FROM settings WHERE key = ?',
-      ),
-      setSetting: db.prepare(
-        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-    };
+    const q = statements(db);
+    this.q = q;
 
-    this.addRateTx = db.transaction((sourceId: number, buy: number, sell: number, at: number) => {
-      const day = beirutDay(at);
-      const old = this.q.currentOf.get(sourceId);
-      this.q.insertPost.run(sourceId, buy, sell, at, day);
-      // The first post of a source has no previous rate: it counts as its own previous.
-      this.q.upsertCurrent.run({
-        sourceId,
-        buy,
-        sell,
-        oldBuy: old?.buy ?? buy,
-        oldSell: old?.sell ?? sell,
-        at,
+    this.addRateTx = db.transaction((post: RatePost) => {
+      const day = postDay(post.at);
+      q.insertPost.run(post.sourceId, post.buy, post.sell, post.at, day);
+      q.putCurrent.run({
+        sourceId: post.sourceId,
+        ...nextCurrentRate(q.currentOf.get(post.sourceId), post),
       });
-      this.q.refreshDay.run(day);
+      q.putDaily.run(dailyRate(day, q.postsOfDay.all(day)));
     });
 
     this.rebuildTx = db.transaction(() => {
-      this.q.clearDaily.run();
-      this.q.fillDaily.run();
+      q.clearDaily.run();
+      const byDay = new Map<string, DayPost[]>();
+      for (const post of q.allPosts.all()) {
+        const list = byDay.get(post.day);
+        if (list) list.push(post);
+        else byDay.set(post.day, [post]);
+      }
+      for (const [day, posts] of byDay) q.putDaily.run(dailyRate(day, posts));
     });
 
-    this.setFuelTx = db.transaction(
-      (name: string, nameAr: string, price: number, at: number): FuelRow => {
-        const old = this.q.fuelOf.get(name);
-        let indicator = 'same';
-        if (old && price > old.price) indicator = 'up';
-        else if (old && price < old.price) indicator = 'down';
-        this.q.upsertFuel.run(name, nameAr, price, indicator, at);
-        return { name, nameAr, price, indicator, at };
-      },
+    this.setFuelTx = db.transaction((name: string, nameAr: string, price: number, at: number) => {
+      const row: FuelRow = {
+        name,
+        nameAr,
+        price,
+        indicator: fuelDirection(q.fuelPriceOf.get(name)?.price, price),
+        at,
+      };
+      q.putFuel.run(row);
+      return row;
+    });
+
+    this.voteTx = db.transaction(
+      (v: VoteRow) => q.insertVote.run(v.deviceId, v.day, v.up ? 1 : 0, v.at).changes === 1,
     );
 
     this.seedTx = db.transaction((data: SeedData) => {
-      for (const s of data.sources) this.q.insertSource.run(s.id, s.name, s.icon);
-      for (const p of data.posts) this.addRateTx(p.sourceId, p.buy, p.sell, p.at);
-      for (const a of data.articles) this.q.insertArticle.run(a.title, a.text, a.image, a.at);
-      for (const f of data.fuel) {
-        this.q.upsertFuel.run(f.name, f.nameAr, f.price, f.indicator, f.at);
-      }
-      for (const c of data.crypto) this.q.upsertCrypto.run(c.name, c.image, c.price);
-      for (const v of data.votes) this.q.vote.run(v.deviceId, v.day, v.up ? 1 : 0, v.at);
-      this.q.setSetting.run('show_ads', data.showAds ? '1' : '0');
+      for (const s of data.sources) q.insertSource.run(s.id, s.name, s.icon);
+      for (const p of data.posts) this.addRateTx(p);
+      for (const a of data.articles) q.insertArticle.run(a.title, a.text, a.image, a.at);
+      for (const f of data.fuel) q.putFuel.run(f);
+      for (const c of data.crypto) q.putCrypto.run(c.name, c.image, c.price);
+      for (const v of data.votes) this.voteTx(v);
+      q.putSetting.run('show_ads', data.showAds ? '1' : '0');
     });
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     return (this.q.countSources.get()?.n ?? 0) === 0;
   }
 
-  seed(data: SeedData): void {
+  async seed(data: SeedData): Promise<void> {
     this.seedTx(data);
   }
 
-  hasSource(id: number): boolean {
+  async hasSource(id: number): Promise<boolean> {
     return this.q.hasSource.get(id) !== undefined;
   }
 
-  sources(): SourceRow[] {
+  async sources(): Promise<SourceRow[]> {
     return this.q.sources.all();
   }
 
-  currentRates(): CurrentRateRow[] {
+  async currentRates(): Promise<CurrentRateRow[]> {
     return this.q.current.all();
   }
 
-  addRate(sourceId: number, buy: number, sell: number, at: number): void {
-    this.addRateTx(sourceId, buy, sell, at);
+  async addRate(post: RatePost): Promise<void> {
+    this.addRateTx(post);
   }
 
-  rebuildDaily(): void {
+  async rebuildDaily(): Promise<void> {
     this.rebuildTx();
   }
 
-  dailyRates(limit: number): DailyRateRow[] {
+  async dailyRates(limit: number): Promise<DailyRateRow[]> {
     return this.q.daily.all(limit);
   }
 
-  articles(limit: number): ArticleRow[] {
+  async articles(limit: number): Promise<ArticleRow[]> {
     return this.q.articles.all(limit);
   }
 
-  article(id: number): ArticleRow | undefined {
+  async article(id: number): Promise<ArticleRow | undefined> {
     return this.q.article.get(id);
   }
 
-  addArticle(a: NewArticle): number {
-    const info = this.db.transaction(() =>
+  async addArticle(a: NewArticle): Promise<number> {
+    const insert = this.db.transaction(() =>
       this.q.insertArticle.run(a.title, a.text, a.image, a.at),
-    )();
-    return Number(info.lastInsertRowid);
+    );
+    return Number(insert().lastInsertRowid);
   }
 
-  fuel(): FuelRow[] {
+  async fuel(): Promise<FuelRow[]> {
     return this.q.fuel.all();
   }
 
-  setFuel(name: string, nameAr: string, price: number, at: number): FuelRow {
+  async setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow> {
     return this.setFuelTx(name, nameAr, price, at);
   }
 
-  crypto(): CryptoRow[] {
+  async crypto(): Promise<CryptoRow[]> {
     return this.q.crypto.all();
   }
 
-  setCrypto(name: string, image: string, price: number): void {
-    this.db.transaction(() => this.q.upsertCrypto.run(name, image, price))();
+  async setCrypto(name: string, image: string, price: number): Promise<void> {
+    this.db.transaction(() => this.q.putCrypto.run(name, image, price))();
   }
 
-  vote(deviceId: string, day: string, up: boolean, at: number): boolean {
-    // The primary key (device_id, day) decides; a repeat changes no row.
-    const info = this.db.transaction(() => this.q.vote.run(deviceId, day, up ? 1 : 0, at))();
-    return info.changes === 1;
+  async vote(vote: VoteRow): Promise<boolean> {
+    return this.voteTx(vote);
   }
 
-  tally(day: string): Tally {
+  async tally(day: string): Promise<Tally> {
     const row = this.q.tally.get(day);
     const total = row?.total ?? 0;
     const up = row?.up ?? 0;
     return { up, down: total - up };
   }
 
-  showAds(): boolean {
+  async showAds(): Promise<boolean> {
     return this.q.getSetting.get('show_ads')?.value === '1';
   }
 
-  setShowAds(on: boolean): void {
-    this.db.transaction(() => this.q.setSetting.run('show_ads', on ? '1' : '0'))();
+  async setShowAds(on: boolean): Promise<void> {
+    this.db.transaction(() => this.q.putSetting.run('show_ads', on ? '1' : '0'))();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

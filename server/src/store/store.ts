@@ -1,5 +1,12 @@
-// The one boundary between the routes and the database. Everything above this file deals in
-// these plain rows; a PostgreSQL store only has to implement `Store`.
+// The one boundary between the service and its database. Everything above this file deals in
+// these plain rows. Every method returns a promise so that a network database can implement
+// it; the rules that decide values live in ../domain/ and every store applies them.
+import type { FuelDirection } from '../domain/fuel.js';
+import type { CurrentRate, DailyRate, RatePost } from '../domain/rates.js';
+import type { Tally } from '../domain/poll.js';
+
+export type { Tally } from '../domain/poll.js';
+export type { RatePost } from '../domain/rates.js';
 
 export interface SourceRow {
   id: number;
@@ -7,38 +14,30 @@ export interface SourceRow {
   icon: string;
 }
 
-export interface CurrentRateRow {
+export interface CurrentRateRow extends CurrentRate {
   sourceId: number;
   name: string;
   icon: string;
-  buy: number;
-  sell: number;
-  oldBuy: number;
-  oldSell: number;
-  at: number;
 }
 
-export interface DailyRateRow {
-  day: string;
-  buy: number;
-  sell: number;
-  /** Time of the day's last post, ms since epoch. */
-  at: number;
-}
+export type DailyRateRow = DailyRate;
 
-export interface ArticleRow {
-  id: number;
+export interface NewArticle {
   title: string;
   text: string;
   image: string;
   at: number;
 }
 
+export interface ArticleRow extends NewArticle {
+  id: number;
+}
+
 export interface FuelRow {
   name: string;
   nameAr: string;
   price: number;
-  indicator: string;
+  indicator: FuelDirection;
   at: number;
 }
 
@@ -48,62 +47,61 @@ export interface CryptoRow {
   price: number;
 }
 
-export interface Tally {
-  up: number;
-  down: number;
-}
-
-export interface NewArticle {
-  title: string;
-  text: string;
-  image: string;
+export interface VoteRow {
+  deviceId: string;
+  day: string;
+  up: boolean;
   at: number;
 }
 
 export interface SeedData {
   sources: SourceRow[];
   /** Every post in time order; current and previous rates follow from it. */
-  posts: { sourceId: number; buy: number; sell: number; at: number }[];
+  posts: RatePost[];
   articles: NewArticle[];
   fuel: FuelRow[];
   crypto: CryptoRow[];
-  votes: { deviceId: string; day: string; up: boolean; at: number }[];
+  votes: VoteRow[];
   showAds: boolean;
 }
 
 export interface Store {
-  /** True while no source exists: a fresh database that wants its demo data. */
-  isEmpty(): boolean;
-  seed(data: SeedData): void;
+  /** True while no source exists: a fresh database. */
+  isEmpty(): Promise<boolean>;
+  seed(data: SeedData): Promise<void>;
 
-  hasSource(id: number): boolean;
-  sources(): SourceRow[];
-  currentRates(): CurrentRateRow[];
-  /** Moves the current rate to previous and appends the post to the history, atomically. */
-  addRate(sourceId: number, buy: number, sell: number, at: number): void;
-  /** Rebuilds the per-day table behind the chart and the history from every post. */
-  rebuildDaily(): void;
+  hasSource(id: number): Promise<boolean>;
+  sources(): Promise<SourceRow[]>;
+  /** By source id. */
+  currentRates(): Promise<CurrentRateRow[]>;
+  /**
+   * In one transaction: appends the post, moves the source's current rate to previous and
+   * updates the post's daily point.
+   */
+  addRate(post: RatePost): Promise<void>;
+  /** Rebuilds every daily point behind the chart and the history from all posts. */
+  rebuildDaily(): Promise<void>;
   /** Newest first. */
-  dailyRates(limit: number): DailyRateRow[];
+  dailyRates(limit: number): Promise<DailyRateRow[]>;
 
   /** Newest first. */
-  articles(limit: number): ArticleRow[];
-  article(id: number): ArticleRow | undefined;
-  addArticle(article: NewArticle): number;
+  articles(limit: number): Promise<ArticleRow[]>;
+  article(id: number): Promise<ArticleRow | undefined>;
+  addArticle(article: NewArticle): Promise<number>;
 
-  fuel(): FuelRow[];
+  fuel(): Promise<FuelRow[]>;
   /** Inserts or updates by English name; the direction follows from the old price. */
-  setFuel(name: string, nameAr: string, price: number, at: number): FuelRow;
+  setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow>;
 
-  crypto(): CryptoRow[];
-  setCrypto(name: string, image: string, price: number): void;
+  crypto(): Promise<CryptoRow[]>;
+  setCrypto(name: string, image: string, price: number): Promise<void>;
 
   /** Records the vote unless the device already voted that day; true when recorded. */
-  vote(deviceId: string, day: string, up: boolean, at: number): boolean;
-  tally(day: string): Tally;
+  vote(vote: VoteRow): Promise<boolean>;
+  tally(day: string): Promise<Tally>;
 
-  showAds(): boolean;
-  setShowAds(on: boolean): void;
+  showAds(): Promise<boolean>;
+  setShowAds(on: boolean): Promise<void>;
 
-  close(): void;
+  close(): Promise<void>;
 }

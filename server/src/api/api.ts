@@ -1,0 +1,92 @@
+// The JSON API, one encapsulated plugin under /api: its own header set, CORS, limits and 404s.
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { adminRoutes } from './admin.js';
+import { newsRoutes } from './news.js';
+import { pollRoutes } from './poll.js';
+import { priceRoutes } from './prices.js';
+import { rateRoutes } from './rates.js';
+import { sendJson } from './reply.js';
+
+export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
+
+export interface ApiOptions {
+  adminKey: string | undefined;
+  /** Admin calls per minute per address. */
+  adminLimit: number;
+  /** Votes per minute per address. */
+  voteLimit: number;
+  /** Origins allowed to call the API from another origin (the native builds). */
+  corsOrigins: string[];
+  /** Absolute base for picture and icon addresses; root-relative when unset. */
+  publicUrl: string | undefined;
+}
+
+// JSON answers are never rendered as pages: a short fixed set instead of helmet's per-request work.
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
+
+const FILE_HEADERS = {
+  'cache-control': 'public, max-age=86400',
+  // Native builds load these from another origin (capacitor://localhost).
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
+  api.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(API_HEADERS);
+    done();
+  });
+  await api.register(cors, {
+    origin: opts.corsOrigins,
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['Authorization'],
+  });
+  await api.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(`too many requests, retry in ${context.after}`) as FastifyError;
+      error.statusCode = context.statusCode;
+      return error;
+    },
+  });
+  api.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
+
+  const address = (stored: string): string => {
+    // Empty or junk values (5 characters or fewer) mean "no picture" and pass as they are.
+    if (stored.length <= 5 || /^https?:\/\//.test(stored)) return stored;
+    return `${opts.publicUrl ?? ''}/api/${stored}`;
+  };
+  rateRoutes(api);
+  newsRoutes(api, address);
+  priceRoutes(api, address);
+  pollRoutes(api, { voteLimit: opts.voteLimit });
+  adminRoutes(api, { adminKey: opts.adminKey, limit: opts.adminLimit });
+
+  // Icons and pictures that answers point at.
+  await api.register(async (files) => {
+    files.addHook('onSend', (_request, reply, payload, done) => {
+      if (reply.statusCode < 400) reply.headers(FILE_HEADERS);
+      done(null, payload);
+    });
+    await files.register(fastifyStatic, {
+      root: API_FILES_DIR,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      // Folders have nothing to show: answer them like any missing file.
+      allowedPath: (pathname) => !pathname.endsWith('/'),
+      cacheControl: false,
+    });
+  });
+}

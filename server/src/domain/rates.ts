@@ -1,0 +1,61 @@
+// How a rate post changes what the service publishes. Every store applies these rules, so a
+// second database cannot drift from the first.
+import { beirutDay } from '../time.js';
+
+export interface RatePost {
+  sourceId: number;
+  buy: number;
+  sell: number;
+  /** ms since epoch */
+  at: number;
+}
+
+export interface CurrentRate {
+  buy: number;
+  sell: number;
+  oldBuy: number;
+  oldSell: number;
+  at: number;
+}
+
+/** The source's rate after a post: the rate it replaces becomes the previous one. */
+export function nextCurrentRate(
+  previous: Pick<CurrentRate, 'buy' | 'sell'> | undefined,
+  post: RatePost,
+): CurrentRate {
+  // A source's first post has nothing before it: it counts as its own previous rate.
+  return {
+    buy: post.buy,
+    sell: post.sell,
+    oldBuy: previous?.buy ?? post.buy,
+    oldSell: previous?.sell ?? post.sell,
+    at: post.at,
+  };
+}
+
+/** Posts are grouped into chart points by their Beirut calendar day. */
+export const postDay = (at: number): string => beirutDay(at);
+
+export interface DailyRate {
+  day: string;
+  buy: number;
+  sell: number;
+  /** Time of the day's last post. */
+  at: number;
+}
+
+/** A day's chart point: the mean of that day's posts, stamped with the last one. */
+export function dailyRate(day: string, posts: readonly Omit<RatePost, 'sourceId'>[]): DailyRate {
+  let buy = 0;
+  let sell = 0;
+  let at = -Infinity;
+  for (const p of posts) {
+    buy += p.buy;
+    sell += p.sell;
+    if (p.at > at) at = p.at;
+  }
+  return { day, buy: buy / posts.length, sell: sell / posts.length, at };
+}
+
+/** Daily averages are published in whole pounds: the pound has no useful fraction at these rates. */
+export const wholePounds = (amount: number): number => Math.round(amount);

@@ -1,0 +1,58 @@
+// The built app: its files, index.html for every screen address, and helmet's page headers.
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { basename } from 'node:path';
+import { sendJson } from './api/reply.js';
+import { cspDirectives } from './csp.js';
+
+export interface WebAppOptions {
+  /** Folder of the built app. */
+  appDir: string;
+  /** Its index.html, or undefined when no app is built (then only the API is served). */
+  indexHtml: string | undefined;
+}
+
+const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+/** A screen address such as /fuelpage: no file extension, outside the API. */
+function isScreenPath(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return !path.startsWith('/api/') && path !== '/api' && !basename(path).includes('.');
+}
+
+export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): Promise<void> {
+  await web.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(opts.indexHtml) },
+  });
+
+  const appFound = opts.indexHtml !== undefined;
+  web.setNotFoundHandler((request, reply) => {
+    const isPage =
+      appFound &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isScreenPath(request.url);
+    if (isPage) return reply.sendFile('index.html');
+    return sendJson(reply.code(404), { error: 'not found' });
+  });
+  if (!appFound) return;
+
+  await web.register(fastifyStatic, {
+    root: opts.appDir,
+    prefix: '/',
+    index: 'index.html',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      // A precompressed copy (main-ABCD1234.js.br) is cached like the file it stands for.
+      const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
+      if (HASHED_FILE.test(name)) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      } else if (name.startsWith('index.html')) {
+        res.setHeader('cache-control', 'no-store');
+      } else {
+        res.setHeader('cache-control', 'public, max-age=3600');
+      }
+    },
+  });
+}

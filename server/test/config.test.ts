@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { CAPACITOR_ORIGINS, readSettings } from '../src/config.js';
+
+describe('settings', () => {
+  it('runs on a laptop with nothing set', () => {
+    expect(readSettings({})).toEqual({
+      port: 8100,
+      host: '0.0.0.0',
+      dbPath: 'data/kestrum.db',
+      adminKey: undefined,
+      adsOn: false,
+      corsOrigins: CAPACITOR_ORIGINS,
+      appDir: 'dist/kestrum/browser',
+      publicUrl: undefined,
+      voteLimit: 30,
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '' }, { port: 8100 }],
+    [{ KESTRUM_ADS: 'on' }, { adsOn: true }],
+    [
+      { KESTRUM_CORS_ORIGINS: ' https://a.example , ,https://b.example' },
+      {
+        corsOrigins: ['https://a.example', 'https://b.example'],
+      },
+    ],
+    [
+      { KESTRUM_PUBLIC_URL: 'https://rates.example.com/' },
+      { publicUrl: 'https://rates.example.com' },
+    ],
+    [{ KESTRUM_VOTE_LIMIT: '500' }, { voteLimit: 500 }],
+    [{ KESTRUM_ADMIN_KEY: 'k'.repeat(40) }, { adminKey: 'k'.repeat(40) }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT must be a whole number from 0 to 65535, got "80a"'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
+    [{ PORT: '81.5' }, 'PORT must be a whole number from 0 to 65535, got "81.5"'],
+    [{ KESTRUM_ADS: 'yes' }, 'KESTRUM_ADS must be "on" or "off", got "yes"'],
+    [{ KESTRUM_VOTE_LIMIT: '0' }, 'KESTRUM_VOTE_LIMIT must be a whole number from 1 to 100000'],
+    [{ KESTRUM_PUBLIC_URL: 'rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s) address'],
+    [{ KESTRUM_PUBLIC_URL: 'ftp://rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s)'],
+  ])('refuses %j with one line naming the setting', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

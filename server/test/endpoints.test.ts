@@ -3,9 +3,9 @@ import { json, makeApp, type TestApp } from './helper.js';
 
 const DISPLAY_DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d$/;
 const DAY = /^\d{4}-\d\d-\d\d$/;
-const text = expect.any(String);
-const num = expect.any(Number);
-const stamp = expect.stringMatching(DISPLAY_DATE);
+const text: unknown = expect.any(String);
+const num: unknown = expect.any(Number);
+const stamp: unknown = expect.stringMatching(DISPLAY_DATE);
 
 const NEWS = { n_id: num, n_title: text, n_date: stamp, n_image: text, n_text: text };
 const CODE = { code: text };

@@ -1,14 +1,15 @@
-// Rate service throughput: the two busiest answers against a static JSON file of the same bytes.
-// The service runs in a child process so the load generator does not share its event loop.
-// Prints req/s, p99 latency and the ratio to the static baselines measured in the same run.
-import { fork } from 'node:child_process';
+// Rate service throughput: the two busiest answers against a bare node:http server sending the
+// same bytes, and (with --against REV) against the service as it was at REV, side by side.
+// Each service runs in a child process so the load generator does not share its event loop.
+// Prints req/s, p99 latency and the ratios, all measured in the same run.
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from '../server/src/app.js';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { build as buildType } from '../server/src/app.js';
 
 // autocannon ships without type declarations: this is the part used here.
 interface CannonResult {
@@ -25,55 +26,91 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
 }) => Promise<CannonResult>;
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 32;
 const ENDPOINTS = ['getrate', 'getsentiment'] as const;
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 interface Ports {
   service: number;
-  bare: number;
+  bare?: number;
 }
 
-async function serve(): Promise<void> {
+/** Serves the service found under `root` (this checkout or an older one), plus the baselines. */
+async function serve(root: string, withBaselines: boolean): Promise<void> {
+  const appModule = pathToFileURL(join(root, 'server/src/app.ts')).href;
+  const { build } = (await import(appModule)) as { build: typeof buildType };
   const now = new Date('2026-12-23T10:00:00Z');
-  const options = { db: ':memory:', logger: false, now: () => now, appDir: '/nonexistent' };
-  const probe = await build(options);
-  const bodies = new Map<string, Buffer>();
-  for (const name of ENDPOINTS) {
-    bodies.set(name, (await probe.inject(`/api/${name}.php`)).rawPayload);
-  }
-  await probe.close();
-
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title>');
-  for (const [name, body] of bodies) writeFileSync(join(dir, `${name}.json`), body);
-  const app = await build({ ...options, appDir: dir });
-  // The same bytes from a route that does no work: every plugin, hook and header as the API.
-  app.get('/fixed/:name', (request, reply) => {
-    const name = (request.params as { name: string }).name.slice(0, -5);
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(bodies.get(name));
-  });
+  const options = { db: ':memory:', logger: false, now: () => now, appDir: dir };
+  const app = await build(options);
+  const ports: Ports = { service: 0 };
+
+  if (withBaselines) {
+    const probe = await build(options);
+    const bodies = new Map<string, Buffer>();
+    for (const name of ENDPOINTS) {
+      bodies.set(name, (await probe.inject(`/api/${name}.php`)).rawPayload);
+    }
+    await probe.close();
+    for (const [name, body] of bodies) writeFileSync(join(dir, `${name}.json`), body);
+    // The same bytes from a route that does no work: every plugin and hook of the root scope.
+    app.get('/fixed/:name', (request, reply) => {
+      const name = (request.params as { name: string }).name.slice(0, -5);
+      return reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(bodies.get(name));
+    });
+    const bare = createServer((req, res) => {
+      const body = bodies.get((req.url ?? '').slice(1, -5)) ?? Buffer.from('[]');
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
+    ports.bare = (bare.address() as { port: number }).port;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
-
-  const bare = createServer((req, res) => {
-    const body = bodies.get((req.url ?? '').slice(1, -5)) ?? Buffer.from('[]');
-    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-
-  const port = (server: { address(): unknown }): number =>
-    (server.address() as { port: number }).port;
-  process.send?.({ service: port(app.server), bare: port(bare) } satisfies Ports);
+  ports.service = (app.server.address() as { port: number }).port;
+  process.send?.(ports);
   process.on('disconnect', () => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
 }
 
-async function measure(url: string): Promise<{ rps: number; p99: number; bytes: number }> {
+/** The service's code at `rev`, unpacked inside this checkout so that it finds node_modules. */
+function checkout(rev: string): string {
+  const sha = execFileSync('git', ['rev-parse', '--short', rev], { cwd: REPO }).toString().trim();
+  const dir = join(REPO, 'node_modules', '.cache', 'kestrum-bench', sha);
+  if (!existsSync(join(dir, 'server/src/app.ts'))) {
+    mkdirSync(dir, { recursive: true });
+    const archive = execFileSync('git', ['archive', sha, 'server'], { cwd: REPO });
+    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  }
+  return dir;
+}
+
+function start(
+  root: string,
+  withBaselines: boolean,
+): Promise<{ child: ChildProcess; ports: Ports }> {
+  const args = ['--serve', root, ...(withBaselines ? ['--baselines'] : [])];
+  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv });
+  return new Promise((done, fail) => {
+    child.once('message', (ports) => done({ child, ports: ports as Ports }));
+    child.once('exit', (code) => fail(new Error(`service in ${root} exited with ${code}`)));
+  });
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
+  bytes: number;
+}
+
+async function measure(url: string): Promise<Figure> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -85,43 +122,69 @@ async function measure(url: string): Promise<{ rps: number; p99: number; bytes: 
   };
 }
 
+/** Mean over the rounds; the targets take turns so that load from elsewhere hits all alike. */
+async function rounds(urls: Record<string, string>): Promise<Record<string, Figure>> {
+  const sums: Record<string, Figure[]> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [what, url] of Object.entries(urls)) (sums[what] ??= []).push(await measure(url));
+  }
+  const mean = (list: Figure[], key: keyof Figure) =>
+    list.reduce((sum, f) => sum + f[key], 0) / list.length;
+  return Object.fromEntries(
+    Object.entries(sums).map(([what, list]) => [
+      what,
+      { rps: mean(list, 'rps'), p99: mean(list, 'p99'), bytes: mean(list, 'bytes') },
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: process.execArgv });
-  const ports = await new Promise<Ports>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as Ports));
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const base = (port: number) => `http://127.0.0.1:${port}`;
+  const at = process.argv.indexOf('--against');
+  const against = at >= 0 ? process.argv[at + 1] : undefined;
+  const current = await start(REPO, true);
+  const older = against ? await start(checkout(against), false) : undefined;
+  const base = (port: number | undefined) => `http://127.0.0.1:${port}`;
   console.log(
-    `nproc ${cpus().length}, ${SECONDS} s per target, ${CONNECTIONS} connections, loopback`,
+    `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback`,
   );
   try {
-    // Warm up both servers so the first measured target is not penalised.
-    await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
+    // Warm up every server so the first measured target is not penalised.
+    for (const ports of [current.ports, older?.ports]) {
+      if (ports) await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
+    }
     for (const name of ENDPOINTS) {
-      const api = await measure(`${base(ports.service)}/api/${name}.php`);
-      const file = await measure(`${base(ports.service)}/${name}.json`);
-      const fixed = await measure(`${base(ports.service)}/fixed/${name}.json`);
-      const bare = await measure(`${base(ports.bare)}/${name}.json`);
-      const line = (what: string, r: typeof api) =>
-        `  ${what.padEnd(38)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${String(r.p99).padStart(3)} ms  ${r.bytes} B/answer`;
+      const urls: Record<string, string> = {
+        [`/api/${name}.php`]: `${base(current.ports.service)}/api/${name}.php`,
+      };
+      if (older)
+        urls[`/api/${name}.php at ${against}`] = `${base(older.ports.service)}/api/${name}.php`;
+      urls[`static ${name}.json (same service)`] = `${base(current.ports.service)}/${name}.json`;
+      urls['fixed Buffer route (same service)'] =
+        `${base(current.ports.service)}/fixed/${name}.json`;
+      urls[`static ${name}.json (bare node:http)`] = `${base(current.ports.bare)}/${name}.json`;
+      const figures = await rounds(urls);
       console.log(`${name}.php`);
-      console.log(line(`/api/${name}.php`, api));
-      console.log(line(`static ${name}.json (same service)`, file));
-      console.log(line(`fixed Buffer route (same service)`, fixed));
-      console.log(line(`static ${name}.json (bare node:http)`, bare));
-      const ratio = (what: string, r: typeof api) =>
-        console.log(`  ratio to ${what.padEnd(38)} ${(api.rps / r.rps).toFixed(2)}`);
-      ratio('@fastify/static file, same service:', file);
-      ratio('fixed Buffer route, same service:', fixed);
-      ratio('bare node:http file:', bare);
+      for (const [what, f] of Object.entries(figures)) {
+        console.log(
+          `  ${what.padEnd(40)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(5)} ms  ${f.bytes.toFixed(0)} B/answer`,
+        );
+      }
+      const [first, ...others] = Object.entries(figures);
+      if (!first) continue;
+      const api = first[1];
+      for (const [what, f] of others) {
+        console.log(`  ratio to ${(what + ':').padEnd(41)} ${(api.rps / f.rps).toFixed(2)}`);
+      }
     }
   } finally {
-    child.disconnect();
+    current.child.disconnect();
+    older?.child.disconnect();
   }
 }
 
-if (process.argv.includes('--serve')) void serve();
+const serving = process.argv.indexOf('--serve');
+if (serving >= 0)
+  void serve(resolve(process.argv[serving + 1] ?? REPO), process.argv.includes('--baselines'));
 else
   main().catch((error: unknown) => {
     console.error(error);

@@ -4,6 +4,7 @@ import { Observable, defer, from, throwError } from 'rxjs';
 import { catchError, map } from 'rxjs/operators';
 
 import { environment } from '../environments/environment';
+import { answerRecords, answeredStatus } from '../lib/answer';
 import { EarlyAnswer, takeEarlyAnswer } from './early-rates';
 import {
   ChartPoint,
@@ -48,28 +49,16 @@ export function buildQuery(query: readonly (readonly [string, QueryValue])[]): s
   return '?' + pairs.join('&');
 }
 
-/**
- * Only a JSON array of objects counts as an answer. Angular would hand over an empty body as
- * null and some proxies answer 200 with an HTML page; both must end as failures.
- */
+/** Only a JSON array of objects counts as an answer; anything else is a failure. */
 export function decodeAnswer(body: string | null): Record<string, unknown>[] {
-  if (body === null || body.trim() === '') throw new ServiceFailure();
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new ServiceFailure();
-  }
-  if (!Array.isArray(value)) throw new ServiceFailure();
-  if (!value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))) {
-    throw new ServiceFailure();
-  }
-  return value as Record<string, unknown>[];
+  const records = answerRecords(body);
+  if (!records) throw new ServiceFailure();
+  return records;
 }
 
-/** The early answer passes the same rules as any other: only a 2xx JSON array of objects. */
+/** The early answer passes the same rules as any other. */
 export function decodeEarlyAnswer(answer: EarlyAnswer): Record<string, unknown>[] {
-  if (answer.status < 200 || answer.status > 299) throw new ServiceFailure(answer.status);
+  if (!answeredStatus(answer.status)) throw new ServiceFailure(answer.status);
   return decodeAnswer(answer.body);
 }
 

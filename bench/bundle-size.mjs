@@ -7,21 +7,22 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { startGraph } from '../scripts/start-graph.mjs';
+
 const dir = process.argv[2] ?? 'dist/kestrum/browser';
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const entries = [
-  ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-].map((m) => m[1]);
+// The page head names the start files in a JSON block (scripts/first-screen.mjs); a build without
+// that step names them in tags.
+const listed = /<script type="application\/json" id="k-start-files">([^<]*)<\/script>/.exec(html);
+const entries = listed
+  ? [...JSON.parse(listed[1]).scripts, ...JSON.parse(listed[1]).preloads]
+  : [
+      ...html.matchAll(
+        /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g,
+      ),
+    ].map((m) => m[1]);
 // Everything the entry scripts import statically is fetched before the app can start.
-const initial = new Set();
-const pending = [...entries];
-while (pending.length > 0) {
-  const file = pending.pop();
-  if (initial.has(file)) continue;
-  initial.add(file);
-  const code = readFileSync(join(dir, file), 'utf8');
-  for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
-}
+const initial = new Set(startGraph(dir, entries));
 const sizes = (file) => {
   const data = readFileSync(join(dir, file));
   return {

@@ -79,27 +79,78 @@ test.describe('first screen', () => {
     await expect(page.locator('#k-shell')).toBeHidden();
   });
 
-  test('the painted shell shows before the scripts and the app covers it', async ({ page }) => {
+  test('the page head paints the averages before any script file arrives', async ({ page }) => {
+    const answer = page.waitForResponse((response) => isRates(response.request()));
     await page.route(/\.js$/, (route) => route.abort());
     await page.goto('/');
+    const [buy, sell] = averages((await (await answer).json()) as Rate[]);
     const shell = page.locator('#k-shell');
-    await expect(shell).toBeVisible();
-    const caption = await shell
-      .locator('.k-caption')
-      .evaluate((element) => getComputedStyle(element, '::before').content);
-    expect(caption).toBe('"Average Price - معدل السعر"');
+    await expect(shell.locator('.average-buy')).toHaveText(buy);
+    await expect(shell.locator('.average-sell')).toHaveText(sell);
+    await expect(shell.locator('.k-trend img')).toHaveCount(1);
+    // Real text, so that the first view's largest element is painted at once.
+    await expect(shell.getByText('Average Price - معدل السعر')).toBeVisible();
+    expect(await page.locator('app-home').count()).toBe(0);
+  });
 
-    await page.unrouteAll();
-    await page.reload();
+  test('the app takes over in the same boxes, with no overlay over the numbers', async ({
+    page,
+  }) => {
+    // The boxes the shell paints, then the app's, and anything drawn over the shell's numbers.
+    await page.addInitScript(() => {
+      const seen = { shell: [] as number[][], overlayOverNumbers: false, shift: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      // Shifts of what the shell draws: the header and the average card (other cards move
+      // when their own answers come, which is not the hand-over's doing).
+      type Shift = PerformanceEntry & { value: number; sources: { node: Node | null }[] };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Shift[]) {
+          const first = entry.sources.some(({ node }) => {
+            const element = node instanceof Element ? node : node?.parentElement;
+            return !!element?.closest('ion-header, .average-card, #k-shell');
+          });
+          if (first) seen.shift += entry.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      new MutationObserver(() => {
+        const shell = document.getElementById('k-shell');
+        if (shell?.hasAttribute('data-painted') && seen.shell.length === 0) {
+          seen.shell = ['.k-caption', '.average-buy', '.average-sell', '.k-trend'].map((s) => {
+            const box = shell.querySelector(s)!.getBoundingClientRect();
+            return [box.x, box.y, box.width, box.height];
+          });
+        }
+        // Ionic creates an overlay hidden and shows it only when presented.
+        const shown = document.querySelector('ion-loading:not(.overlay-hidden)');
+        if (shell?.hasAttribute('data-painted') && shown) {
+          seen.overlayOverNumbers = true;
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto('/');
     await expect(home(page).locator('.average-buy')).not.toHaveText('');
-    // The app's own card is what lies on top where the shell drew its caption.
-    const box = (await shell.locator('.k-caption').boundingBox())!;
-    const onTop = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('.average-card') !== null,
-      [box.x + box.width / 2, box.y + box.height / 2],
-    );
-    expect(onTop).toBe(true);
-    // Each text is on the page once, in the app: the shell's texts are not in the document.
+    await expect(page.locator('#k-shell')).toHaveCount(0);
+    // Each text once on the page, in the app.
     await expect(page.getByText('Average Price - معدل السعر')).toHaveCount(1);
+    const card = home(page).locator('.average-card');
+    const app = await Promise.all(
+      ['.k-caption', '.average-buy', '.average-sell', '.k-trend'].map(async (s) => {
+        const box = (await card.locator(s).boundingBox())!;
+        return [box.x, box.y, box.width, box.height];
+      }),
+    );
+    const seen = await page.evaluate(
+      () =>
+        (window as unknown as { seen: { shell: number[][]; overlayOverNumbers: boolean } }).seen,
+    );
+    expect(seen.shell.length).toBe(4);
+    seen.shell.forEach((box, i) =>
+      box.forEach((value, k) => expect(Math.abs(value - app[i][k])).toBeLessThan(0.5)),
+    );
+    expect(seen.overlayOverNumbers).toBe(false);
+    const shift = await page.evaluate(
+      () => (window as unknown as { seen: { shift: number } }).seen.shift,
+    );
+    expect(shift).toBeLessThanOrEqual(0.002);
   });
 });

@@ -53,9 +53,14 @@ test.describe('screens opened from the home menu', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/api/getnews.php')) fetches++;
     });
+    // The home strip asks too: count from its answer on.
+    const homeStrip = page.waitForResponse((response) =>
+      response.url().endsWith('/api/getnews.php'),
+    );
     await page.goto('/home');
+    await homeStrip;
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-    const before = fetches; // the home strip asks too
+    const before = fetches;
     for (let i = 0; i < 2; i++) {
       await page.locator('app-home ion-menu-button').click();
       await page.locator('ion-menu').getByText('Lebanon News - أخبار لبنان').click();

@@ -1,13 +1,12 @@
+import type { RawAnswer } from '../lib/answer';
+
 /**
- * The page head (index.html) sends the start's "getrate.php" request while the app's scripts are
- * still loading and leaves it here. The app's first rates request takes that answer instead of
- * sending its own: still one request for the start, and every later request is a new one.
+ * The page head's script (src/early/, inlined into the built index.html) sends the start's
+ * "getrate.php" request before the app's scripts load and leaves it here. The app's first rates
+ * request takes that answer instead of sending its own: still one request for the start, and
+ * every later request is a new one.
  */
-export interface EarlyAnswer {
-  /** HTTP status; 0 when there was no answer (no connection, a broken body). */
-  status: number;
-  body: string | null;
-}
+export type EarlyAnswer = RawAnswer;
 
 export interface EarlyRequest {
   /** The address the page head asked for. */
@@ -20,6 +19,12 @@ export interface EarlyRequest {
 export interface EarlyScope {
   kestrumEarlyRates?: EarlyRequest;
 }
+
+/** The painted shell's element, which the page head paints and the home screen takes over. */
+export const SHELL_ID = 'k-shell';
+
+/** Set on the shell once it shows averages: the app's card must show them before it goes. */
+export const PAINTED_ATTRIBUTE = 'data-painted';
 
 /**
  * An early answer older than this belongs to another moment than the one asking (the app was

@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   afterNextRender,
   inject,
   viewChild,
@@ -50,6 +51,7 @@ import { CHART_LIBRARY, RateChart } from './chart-data';
 import { RANDOM } from '../../core/random';
 import { makeDeviceId, settleDeviceId } from '../../lib/device-id';
 import { MESSAGE_BOX } from '../../core/message-box';
+import { PaintedShell } from './painted-shell';
 import { summarizeRates } from '../../lib/rate-summary';
 import {
   ALREADY_VOTED_MESSAGE,
@@ -110,6 +112,11 @@ export class HomePage {
   private readonly messageBox = inject(MESSAGE_BOX);
   private readonly nav = inject(NavController);
   private readonly random = inject(RANDOM);
+  private readonly injector = inject(Injector);
+  private readonly paintedShell = inject(PaintedShell);
+  /** Set once this screen has entered (its page shows) and once its card shows the first rates. */
+  private entered = false;
+  private firstRatesShown = false;
   private readonly ticker = viewChild<CarouselComponent>('ticker');
   private readonly chartCanvas = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvas');
   private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
@@ -183,12 +190,34 @@ export class HomePage {
         this.log.write('buy: ', this.averageBuy);
         this.log.write('sell: ', this.averageSell);
         this.changes.markForCheck();
+        this.afterRatesShown();
       },
       () => {
         this.ratesSettled = true;
         this.changes.markForCheck();
+        this.afterRatesShown();
       },
     );
+  }
+
+  private afterRatesShown(): void {
+    if (this.firstRatesShown || !this.paintedShell.present) return;
+    afterNextRender(
+      () => {
+        this.firstRatesShown = true;
+        this.takeOverShell();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /**
+   * The painted shell goes once this page shows underneath it with what the shell shows: at
+   * once when the shell has no averages, else once the card has drawn the same answer.
+   */
+  private takeOverShell(): void {
+    if (!this.entered || !this.paintedShell.present) return;
+    if (this.firstRatesShown || !this.paintedShell.showsRates) this.paintedShell.remove();
   }
 
   getNews(): void {
@@ -259,6 +288,11 @@ export class HomePage {
   // itself, since a screen that is not on top gets no change detection.
   ionViewWillEnter(): void {
     this.setMenuSwipe(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.takeOverShell();
   }
 
   ionViewWillLeave(): void {

@@ -1,0 +1,55 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+
+import { PAINTED_ATTRIBUTE, SHELL_ID } from '../../services/early-rates';
+
+/**
+ * The shell that the page head painted over the app (src/early/). The home screen removes it in
+ * the frame in which its own page stands ready underneath with everything the shell shows.
+ */
+@Injectable({ providedIn: 'root' })
+export class PaintedShell {
+  private readonly doc = inject(DOCUMENT);
+  private element: HTMLElement | null = this.doc.getElementById(SHELL_ID);
+
+  constructor() {
+    // The app's screen is what assistive technology reads from now on: each text once.
+    this.element?.setAttribute('aria-hidden', 'true');
+  }
+
+  /** Whether it is still on the page. */
+  get present(): boolean {
+    return this.element?.isConnected ?? false;
+  }
+
+  /** Whether it shows averages, which the app's card must show before the shell may go. */
+  get showsRates(): boolean {
+    return this.element?.hasAttribute(PAINTED_ATTRIBUTE) ?? false;
+  }
+
+  /** Removes it once the app's stylesheets apply, so that what lies underneath is final. */
+  remove(): void {
+    const element = this.element;
+    if (!element) return;
+    this.element = null;
+    void stylesheetsLoaded(this.doc).then(() => {
+      element.remove();
+      this.doc.documentElement.classList.remove('k-home');
+    });
+  }
+}
+
+function stylesheetsLoaded(doc: Document): Promise<unknown> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => !link.sheet,
+  );
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise((done) => {
+          link.addEventListener('load', done, { once: true });
+          // A stylesheet that fails will not come: the shell must still go.
+          link.addEventListener('error', done, { once: true });
+        }),
+    ),
+  );
+}

@@ -1,0 +1,138 @@
+import { EarlyScope, PAINTED_ATTRIBUTE } from '../services/early-rates';
+import { APP_WAIT_MS, startPage } from './start-page';
+import { StartFiles } from './start-files';
+
+const FILES: StartFiles = {
+  scripts: ['main-A.js'],
+  preloads: ['chunk-B.js', 'chunk-C.js'],
+  styles: ['styles-D.css'],
+};
+
+/** A page whose network, timers and frames run only when the test says so. */
+function fakePage(pathname: string, answer: { status: number; body: string } | 'offline') {
+  const doc = document.implementation.createHTMLDocument('page');
+  doc.head.replaceChildren();
+  Object.defineProperty(doc, 'readyState', { value: 'interactive' });
+  doc.body.innerHTML =
+    '<div id="k-shell"><div class="average-buy"></div><div class="k-trend"></div>' +
+    '<div class="average-sell"></div></div>';
+  // What the page head holds, in order, with the rates request among it when it was sent.
+  const added = () =>
+    [...doc.head.children].map((node) => {
+      const element = node as HTMLLinkElement & HTMLScriptElement;
+      return `${element.tagName.toLowerCase()} ${element.rel || element.type}`;
+    });
+  const fetched: string[] = [];
+  let respond: () => void = () => undefined;
+  const timers: { at: number; run: () => void }[] = [];
+  const frames: (() => void)[] = [];
+  const win = {
+    document: doc,
+    location: { pathname } as Location,
+    performance: { now: () => 42 } as Performance,
+    fetch: (url: string) => {
+      fetched.push(`fetch ${url}`, ...added());
+      return new Promise((done, fail) => {
+        respond = () =>
+          answer === 'offline'
+            ? fail(new TypeError('offline'))
+            : done({ status: answer.status, text: () => Promise.resolve(answer.body) });
+      });
+    },
+    setTimeout: (run: () => void, at = 0) => timers.push({ at, run }),
+    requestAnimationFrame: (run: () => void) => frames.push(run),
+  } as unknown as Parameters<typeof startPage>[0] & EarlyScope;
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+  return {
+    win,
+    doc,
+    get events() {
+      return [...fetched, ...added()];
+    },
+    async answer(): Promise<void> {
+      respond();
+      await settle();
+    },
+    drawFrame(): void {
+      frames.splice(0).forEach((run) => run());
+    },
+    runTimers(upTo: number): void {
+      const due = timers.filter((t) => t.at <= upTo);
+      due.forEach((t) => timers.splice(timers.indexOf(t), 1));
+      due.forEach((t) => t.run());
+    },
+    text: (selector: string) => doc.querySelector(selector)?.textContent,
+  };
+}
+
+const APP_FILES = ['link stylesheet', 'link modulepreload', 'link modulepreload', 'script module'];
+
+describe('startPage', () => {
+  it('on the home screen sends the rates request first and adds the app only after the paint', async () => {
+    const page = fakePage('/', {
+      status: 200,
+      body: '[{"r_buy":"880","r_sell":9,"r_old_sell":1}]',
+    });
+    startPage(page.win, FILES);
+    expect(page.events).toEqual(['fetch /api/getrate.php']);
+    expect(page.doc.documentElement.classList.contains('k-home')).toBe(true);
+    expect(page.win.kestrumEarlyRates?.url).toBe('/api/getrate.php');
+    expect(page.win.kestrumEarlyRates?.at).toBe(42);
+
+    await page.answer();
+    expect(page.text('.average-buy')).toBe('880');
+    expect(page.doc.getElementById('k-shell')?.hasAttribute(PAINTED_ATTRIBUTE)).toBe(true);
+    // Not yet: the frame with the numbers comes first.
+    expect(page.events).toEqual(['fetch /api/getrate.php']);
+    page.drawFrame();
+    page.runTimers(0);
+    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(await page.win.kestrumEarlyRates?.answer).toEqual({
+      status: 200,
+      body: '[{"r_buy":"880","r_sell":9,"r_old_sell":1}]',
+    });
+  });
+
+  it('adds the app after a while when the answer is slow, and only once', async () => {
+    const page = fakePage('/home', { status: 200, body: '[]' });
+    startPage(page.win, FILES);
+    page.runTimers(APP_WAIT_MS - 1);
+    expect(page.events.length).toBe(1);
+    page.runTimers(APP_WAIT_MS);
+    expect(page.events.slice(1)).toEqual(APP_FILES);
+    await page.answer();
+    page.drawFrame();
+    page.runTimers(0);
+    expect(page.events.slice(1)).toEqual(APP_FILES);
+  });
+
+  it.each([
+    ['a 503', { status: 503, body: '[{"r_buy":1,"r_sell":1}]' }],
+    ['an HTML page', { status: 200, body: '<!doctype html><p>proxy</p>' }],
+    ['an object', { status: 200, body: '{"r_buy":1}' }],
+    ['no connection', 'offline' as const],
+  ])('paints nothing for %s, keeps it for the app and still starts it', async (_name, answer) => {
+    const page = fakePage('/', answer);
+    startPage(page.win, FILES);
+    await page.answer();
+    expect(page.text('.average-buy')).toBe('');
+    expect(page.doc.querySelector('.k-trend img')).toBeNull();
+    expect(page.doc.getElementById('k-shell')?.hasAttribute(PAINTED_ATTRIBUTE)).toBe(false);
+    const kept = await page.win.kestrumEarlyRates?.answer;
+    expect(kept).toEqual(answer === 'offline' ? { status: 0, body: null } : answer);
+    page.drawFrame();
+    page.runTimers(0);
+    expect(page.events.slice(1)).toEqual(APP_FILES);
+  });
+
+  it.each([['/fuelpage'], ['/home/x'], ['/detailspage']])(
+    'on %s adds the app at once and sends nothing',
+    (path) => {
+      const page = fakePage(path, { status: 200, body: '[]' });
+      startPage(page.win, FILES);
+      expect(page.events).toEqual(APP_FILES);
+      expect(page.win.kestrumEarlyRates).toBeUndefined();
+      expect(page.doc.documentElement.classList.contains('k-home')).toBe(false);
+    },
+  );
+});

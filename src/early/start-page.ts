@@ -1,0 +1,69 @@
+import { summarizeRates } from '../lib/rate-summary';
+import { environment } from '../environments/environment';
+import { rawAnswerRecords } from '../lib/answer';
+import { PAINTED_ATTRIBUTE, SHELL_ID } from '../services/early-rates';
+import type { EarlyAnswer, EarlyScope } from '../services/early-rates';
+import { paintAverageCard } from './paint';
+import { StartFiles, addStartFiles } from './start-files';
+
+/** The JSON block in the page head that lists the app's start files. */
+export const START_FILES_ID = 'k-start-files';
+
+/** The addresses that open the home screen, the one the painted shell shows. */
+export const HOME_PATH = /^\/(?:home)?$/;
+
+/**
+ * How long the app's files wait for the rates answer. Fetched and compiled while the answer is
+ * still on its way, they would delay drawing it; a slower answer must not hold the app back.
+ */
+export const APP_WAIT_MS = 600;
+
+type PageWindow = Pick<
+  Window & typeof globalThis,
+  'document' | 'location' | 'fetch' | 'performance' | 'setTimeout' | 'requestAnimationFrame'
+> &
+  EarlyScope;
+
+function whenParsed(doc: Document, run: () => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+/**
+ * Runs first in the page head. On the home screen: send the start's rates request before
+ * anything else, paint its averages into the shell the moment it arrives, and only then (or after
+ * APP_WAIT_MS) add the app's own files. The app's first rates request takes the same answer.
+ */
+export function startPage(win: PageWindow, files: StartFiles): void {
+  const doc = win.document;
+  let started = false;
+  const startApp = (): void => {
+    if (started) return;
+    started = true;
+    addStartFiles(doc, files);
+  };
+  if (!HOME_PATH.test(win.location.pathname) || typeof win.fetch !== 'function') {
+    startApp();
+    return;
+  }
+  doc.documentElement.classList.add('k-home');
+  const url = environment.serviceBase + 'getrate.php';
+  const at = win.performance.now();
+  const answer: Promise<EarlyAnswer> = win
+    .fetch(url)
+    .then((response) => response.text().then((body) => ({ status: response.status, body })))
+    .catch(() => ({ status: 0, body: null }));
+  win.kestrumEarlyRates = { url, at, answer };
+  win.setTimeout(startApp, APP_WAIT_MS);
+  void answer.then((raw) =>
+    whenParsed(doc, () => {
+      const records = rawAnswerRecords(raw);
+      const shell = doc.getElementById(SHELL_ID);
+      if (records && paintAverageCard(shell, summarizeRates(records))) {
+        shell?.setAttribute(PAINTED_ATTRIBUTE, '');
+      }
+      // Let the frame with the numbers be drawn before the app's files compete with it.
+      win.requestAnimationFrame(() => win.setTimeout(startApp, 0));
+    }),
+  );
+}

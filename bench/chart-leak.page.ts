@@ -3,9 +3,9 @@
 import { Chart } from 'chart.js';
 
 import { ChartPoint } from '../src/lib/records';
-import { RateChart } from '../src/app/home/chart-data';
+import { RateChart } from '../src/app/home/cards/chart/rate-chart';
 import { chartSeries, chartValues, lineChartConfig } from '../src/lib/chart-series';
-import { chartJs } from '../src/app/home/chart-setup';
+import { chartJs } from '../src/app/home/cards/chart/chart-setup';
 
 export type Variant = 'reuse' | 'recreate' | 'forget';
 

@@ -14,7 +14,7 @@ import { FakePush } from '../../platform/push/fake';
 import { PUSH } from '../../platform/push/push';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
-import { CHART_LIBRARY } from './chart-data';
+import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from '../../core/message-box';
 

@@ -14,7 +14,7 @@ import { CarouselComponent } from '../../shared/carousel/carousel.component';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { LineConfig } from '../../lib/chart-series';
-import { CHART_LIBRARY, ChartLibrary, LineChart } from './chart-data';
+import { CHART_LIBRARY, ChartLibrary, LineChart } from './cards/chart/rate-chart';
 import { RANDOM } from '../../core/random';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from '../../core/message-box';
@@ -181,7 +181,7 @@ describe('HomePage', () => {
         'getrate.php',
         'getsentiment.php',
       ]);
-      expect(page.deviceId).toBe('ABCDEFG');
+      expect(page.deviceId()).toBe('ABCDEFG');
       expect(h.storage.getItem('deviceId')).toBe('ABCDEFG');
     });
 
@@ -191,7 +191,7 @@ describe('HomePage', () => {
     ])('%s', async (_name, stored, expected, draws) => {
       await create(stored);
       answerOthers();
-      expect(page.deviceId).toBe(expected);
+      expect(page.deviceId()).toBe(expected);
       expect(h.storage.getItem('deviceId')).toBe(expected);
       expect(randomCalls).toBe(draws);
     });
@@ -444,7 +444,7 @@ describe('HomePage', () => {
         { r_date: '4', r_sell: 895.435 },
       ]);
       await flush();
-      expect(page.pricesArray).toEqual(['895.46', '890.13', 'NaN', '895.43']);
+      expect(page.pricesArray()).toEqual(['895.46', '890.13', 'NaN', '895.43']);
       expect(h.charts).toHaveLength(1);
       expect(h.charts[0].config.data.labels).toEqual(['2024-01-01', '01/02', 'Jan 3', '4']);
       expect(h.charts[0].config.data.datasets[0].data).toEqual([895.46, 890.13, null, 895.43]);
@@ -480,7 +480,7 @@ describe('HomePage', () => {
       answer('getchartdata.php', new Error());
       await flush();
       expect(h.charts[0].updates).toBe(0);
-      expect(page.labelArray).toEqual(['a']);
+      expect(page.labelArray()).toEqual(['a']);
     });
   });
 

@@ -1,24 +1,19 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonItem,
@@ -27,7 +22,6 @@ import {
   IonMenu,
   IonMenuButton,
   IonMenuToggle,
-  IonRow,
   IonTitle,
   IonToolbar,
   NavController,
@@ -35,39 +29,44 @@ import {
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
-import { environment } from '../../environments/environment';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
-import { AdmobService } from '../../services/admob.service';
-import { LiraService, QueryValue, SERVICE_BASE } from '../../services/lira.service';
-import { PushNotificationsService } from '../../services/push-notifications.service';
-import { ChartPoint, NewsRecord, RateRecord, ServiceValue, hasPicture } from '../../lib/records';
-import { CarouselComponent } from '../../shared/carousel/carousel.component';
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
-import { ScreenViews } from '../../core/screen-view.service';
-import { chartSeries } from '../../lib/chart-series';
-import { CHART_LIBRARY, RateChart } from './chart-data';
-import { RANDOM } from '../../core/random';
-import { makeDeviceId, settleDeviceId } from '../../lib/device-id';
 import { MESSAGE_BOX } from '../../core/message-box';
-import { PaintedShell } from './painted-shell';
-import { summarizeRates } from '../../lib/rate-summary';
+import { RANDOM } from '../../core/random';
+import { ScreenViews } from '../../core/screen-view.service';
+import { environment } from '../../environments/environment';
+import { ChartSeries, chartSeries } from '../../lib/chart-series';
+import { makeDeviceId, settleDeviceId } from '../../lib/device-id';
+import { RateSummary, summarizeRates } from '../../lib/rate-summary';
+import { ChartPoint, NewsRecord, RateRecord } from '../../lib/records';
 import {
   ALREADY_VOTED_MESSAGE,
   INITIAL_SENTIMENT,
+  SentimentCard,
   VOTED_MESSAGE,
   VOTE_FAILED_MESSAGE,
   sentimentCard,
-  showsBar,
   voteRecorded,
 } from '../../lib/sentiment';
+import { AdmobService } from '../../services/admob.service';
+import { LiraService, QueryValue } from '../../services/lira.service';
+import { PushNotificationsService } from '../../services/push-notifications.service';
+import { AverageCardComponent } from './cards/average/average-card.component';
+import { ChartCardComponent } from './cards/chart/chart-card.component';
+import { SentimentCardComponent } from './cards/sentiment/sentiment-card.component';
+import { SourcesCardComponent } from './cards/sources/sources-card.component';
+import { StripCardComponent, TILE_WIDTH } from './cards/strip/strip-card.component';
+import { TickerComponent } from './cards/ticker/ticker.component';
+import { PaintedShell } from './painted-shell';
 
-/** Ticker speed: long enough to read a headline of a dozen words. */
-export const TICKER_INTERVAL_MS = 4000;
-
-/** Width of one tile of the article strip. */
-export const TILE_WIDTH = 130;
+interface Rates {
+  records: RateRecord[];
+  summary: RateSummary;
+  /** Set once the first rates answer or failure is in. */
+  settled: boolean;
+}
 
 @Component({
   selector: 'app-home',
@@ -82,19 +81,17 @@ export const TILE_WIDTH = 130;
     IonTitle,
     IonContent,
     IonItemDivider,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonIcon,
     IonMenu,
     IonMenuToggle,
     IonList,
     IonItem,
-    CarouselComponent,
+    TickerComponent,
+    AverageCardComponent,
+    SentimentCardComponent,
+    SourcesCardComponent,
+    ChartCardComponent,
+    StripCardComponent,
   ],
 })
 export class HomePage {
@@ -107,7 +104,6 @@ export class HomePage {
   private readonly screenViews = inject(ScreenViews);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly store = inject(LocalStore);
   private readonly messageBox = inject(MESSAGE_BOX);
   private readonly nav = inject(NavController);
@@ -117,52 +113,46 @@ export class HomePage {
   /** Set once this screen has entered (its page shows) and once its card shows the first rates. */
   private entered = false;
   private firstRatesShown = false;
-  private readonly ticker = viewChild<CarouselComponent>('ticker');
-  private readonly chartCanvas = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvas');
+  private readonly ticker = viewChild(TickerComponent);
   private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
     read: ElementRef,
   });
-  private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
-  private viewReady = false;
-  private chartWanted = false;
 
-  readonly serviceBase = inject(SERVICE_BASE);
   readonly onseSignalAppId = environment.onseSignalAppId;
   readonly googleProjectId = environment.googleProjectId;
 
-  ratesArray: RateRecord[] = [];
-  averageBuy = '';
-  averageSell = '';
-  arrowIndicator = 0;
-  /** Set once the first rates answer or failure is in. */
-  ratesSettled = false;
+  // Each answer replaces the sources and the summary together.
+  private readonly rates = signal<Rates>({
+    records: [],
+    summary: { averageBuy: '', averageSell: '', arrowIndicator: 0 },
+    settled: false,
+  });
+  readonly ratesArray = computed(() => this.rates().records);
+  readonly averageBuy = computed(() => this.rates().summary.averageBuy);
+  readonly averageSell = computed(() => this.rates().summary.averageSell);
+  readonly arrowIndicator = computed(() => this.rates().summary.arrowIndicator);
+  readonly ratesSettled = computed(() => this.rates().settled);
 
-  vote_number: ServiceValue | undefined = INITIAL_SENTIMENT.vote_number;
-  up_number: ServiceValue | undefined = INITIAL_SENTIMENT.up_number;
-  down_number: ServiceValue | undefined = INITIAL_SENTIMENT.down_number;
-  up_width = INITIAL_SENTIMENT.up_width;
-  down_width = INITIAL_SENTIMENT.down_width;
-  deviceId = '';
+  protected readonly totals = signal<SentimentCard>(INITIAL_SENTIMENT);
+  readonly vote_number = computed(() => this.totals().vote_number);
+  readonly up_number = computed(() => this.totals().up_number);
+  readonly down_number = computed(() => this.totals().down_number);
+  readonly up_width = computed(() => this.totals().up_width);
+  readonly down_width = computed(() => this.totals().down_width);
+  readonly deviceId = signal('');
 
-  newsArray: NewsRecord[] = [];
-  newsAllArray: NewsRecord[] = [];
+  readonly newsArray = signal<NewsRecord[]>([]);
+  readonly newsAllArray = signal<NewsRecord[]>([]);
 
-  hiratesArray: ChartPoint[] = [];
-  labelArray: string[] = [];
-  pricesArray: string[] = [];
-
-  readonly tickerInterval = TICKER_INTERVAL_MS;
-  readonly showsBar = showsBar;
-  readonly hasPicture = hasPicture;
+  readonly hiratesArray = signal<ChartPoint[]>([]);
+  private readonly series = signal<ChartSeries>({ labelArray: [], pricesArray: [] });
+  readonly labelArray = computed(() => this.series().labelArray);
+  readonly pricesArray = computed(() => this.series().pricesArray);
+  /** What the chart card draws; every draw is a new value, so an equal series draws again. */
+  protected readonly drawnSeries = signal<ChartSeries | null>(null);
 
   constructor() {
     addIcons({ refresh });
-    this.destroyRef.onDestroy(() => this.rateChart.destroy());
-    // Chart points that arrive before the card is on screen are drawn once it is.
-    afterNextRender(() => {
-      this.viewReady = true;
-      if (this.chartWanted) void this.createBarChart();
-    });
     // Start sequence. The ready actions wait on the platform, so they always run after the
     // steps below have been started; no step waits on another.
     void this.lifecycle.ready().then(() => this.readyActions());
@@ -180,21 +170,15 @@ export class HomePage {
       this.overlay,
       this.lira.getRatesFunction(),
       (records) => {
-        this.ratesSettled = true;
-        this.ratesArray = records;
-        this.log.write('test: ', records);
         const summary = summarizeRates(records);
-        this.averageBuy = summary.averageBuy;
-        this.averageSell = summary.averageSell;
-        this.arrowIndicator = summary.arrowIndicator;
-        this.log.write('buy: ', this.averageBuy);
-        this.log.write('sell: ', this.averageSell);
-        this.changes.markForCheck();
+        this.rates.set({ records, summary, settled: true });
+        this.log.write('test: ', records);
+        this.log.write('buy: ', summary.averageBuy);
+        this.log.write('sell: ', summary.averageSell);
         this.afterRatesShown();
       },
       () => {
-        this.ratesSettled = true;
-        this.changes.markForCheck();
+        this.rates.update((rates) => ({ ...rates, settled: true }));
         this.afterRatesShown();
       },
     );
@@ -223,8 +207,7 @@ export class HomePage {
   getNews(): void {
     this.lira.getHeaderNewsFunction().subscribe({
       next: (records) => {
-        this.newsArray = records;
-        this.changes.markForCheck();
+        this.newsArray.set(records);
         this.ticker()?.restart();
       },
       error: () => undefined,
@@ -234,9 +217,8 @@ export class HomePage {
   getAllNews(): void {
     this.lira.getNewsFunction().subscribe({
       next: (records) => {
-        this.newsAllArray = records;
+        this.newsAllArray.set(records);
         this.log.write('width: ', records.length * TILE_WIDTH);
-        this.changes.markForCheck();
       },
       error: () => undefined,
     });
@@ -245,23 +227,18 @@ export class HomePage {
   getHistory(): void {
     this.lira.getChartFunction().subscribe({
       next: (points) => {
-        this.hiratesArray = points;
+        this.hiratesArray.set(points);
         this.log.write('chart: ', points);
-        const series = chartSeries(points);
-        this.labelArray = series.labelArray;
-        this.pricesArray = series.pricesArray;
-        void this.createBarChart();
+        this.series.set(chartSeries(points));
+        this.createBarChart();
       },
       error: () => undefined,
     });
   }
 
   /** Draws `labelArray` against `pricesArray`, replacing what the card showed before. */
-  createBarChart(): Promise<void> {
-    this.chartWanted = true;
-    const canvas = this.chartCanvas()?.nativeElement;
-    if (!this.viewReady || !canvas) return Promise.resolve();
-    return this.rateChart.draw(canvas, this.labelArray, this.pricesArray);
+  createBarChart(): void {
+    this.drawnSeries.set({ labelArray: this.labelArray(), pricesArray: this.pricesArray() });
   }
 
   getSentiment(): void {
@@ -271,13 +248,7 @@ export class HomePage {
         // An empty answer carries no totals: keep the card as it is.
         if (!totals) return;
         this.log.write('temp: ', totals);
-        const card = sentimentCard(totals);
-        this.vote_number = card.vote_number;
-        this.up_number = card.up_number;
-        this.down_number = card.down_number;
-        this.up_width = card.up_width;
-        this.down_width = card.down_width;
-        this.changes.markForCheck();
+        this.totals.set(sentimentCard(totals));
       },
       error: () => undefined,
     });
@@ -313,9 +284,9 @@ export class HomePage {
   }
 
   IDGenerate(): string {
-    this.deviceId = makeDeviceId(this.random);
-    this.store.set(STORE_KEYS.deviceId, this.deviceId);
-    return this.deviceId;
+    this.deviceId.set(makeDeviceId(this.random));
+    this.store.set(STORE_KEYS.deviceId, this.deviceId());
+    return this.deviceId();
   }
 
   btnMoreNews(article: NewsRecord): void {
@@ -330,12 +301,12 @@ export class HomePage {
   }
 
   btnLBPtoUSD(): void {
-    this.store.set(STORE_KEYS.averageBuy, this.averageBuy);
+    this.store.set(STORE_KEYS.averageBuy, this.averageBuy());
     void this.nav.navigateForward('/lbppage');
   }
 
   btnUSDtoLBP(): void {
-    this.store.set(STORE_KEYS.averageSell, this.averageSell);
+    this.store.set(STORE_KEYS.averageSell, this.averageSell());
     void this.nav.navigateForward('/usdpage');
   }
 
@@ -347,14 +318,9 @@ export class HomePage {
     void this.nav.navigateForward('/historypage');
   }
 
-  /** The source's icon lives in the service's API folder. */
-  iconAddress(record: RateRecord): string {
-    return this.serviceBase + (record.l_icon ?? '');
-  }
-
   private vote(up: number, down: number): void {
     void this.overlay.show();
-    this.lira.setSentimentFunction(up, down, this.deviceId).subscribe({
+    this.lira.setSentimentFunction(up, down, this.deviceId()).subscribe({
       next: (answer) => {
         if (voteRecorded(answer)) {
           void this.acknowledge(VOTED_MESSAGE).then(() => this.getSentiment());
@@ -374,12 +340,14 @@ export class HomePage {
   }
 
   private settleIdentity(): void {
-    this.deviceId = '';
-    this.deviceId = settleDeviceId({
-      read: () => this.store.get(STORE_KEYS.deviceId),
-      generate: () => this.IDGenerate(),
-    });
-    this.log.write(this.deviceId);
+    this.deviceId.set('');
+    this.deviceId.set(
+      settleDeviceId({
+        read: () => this.store.get(STORE_KEYS.deviceId),
+        generate: () => this.IDGenerate(),
+      }),
+    );
+    this.log.write(this.deviceId());
   }
 
   /** The ad switch, read once per run. */

@@ -13,7 +13,7 @@ import { PushNotificationsService } from '../../services/push-notifications.serv
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
-import { CHART_LIBRARY } from './chart-data';
+import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -111,8 +111,12 @@ describe('HomePage rates and lifecycle', () => {
   it('shows every source, the averages and the trend, and logs them', async () => {
     answerStartFetches();
     await fixture.whenStable();
-    expect(page.ratesArray).toEqual(RATES);
-    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['881', '895', 1]);
+    expect(page.ratesArray()).toEqual(RATES);
+    expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual([
+      '881',
+      '895',
+      1,
+    ]);
     expect(el('.average-buy')).toBe('881');
     expect(el('.average-sell')).toBe('895');
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('.source-card').length).toBe(3);
@@ -132,8 +136,12 @@ describe('HomePage rates and lifecycle', () => {
     requested('getrate.php')[0].flush('down', { status: 503, statusText: 'Unavailable' });
     await fixture.whenStable();
     expect(overlays).toBe(0);
-    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['881', '895', 1]);
-    expect(page.ratesArray.length).toBe(3);
+    expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual([
+      '881',
+      '895',
+      1,
+    ]);
+    expect(page.ratesArray().length).toBe(3);
   });
 
   it('the last answer of two overlapping refreshes wins and both overlays close', async () => {
@@ -145,7 +153,7 @@ describe('HomePage rates and lifecycle', () => {
     first.flush(JSON.stringify([{ r_buy: 5, r_sell: 9, r_old_sell: 1 }]));
     await fixture.whenStable();
     expect(overlays).toBe(0);
-    expect([page.averageBuy, page.averageSell, page.arrowIndicator]).toEqual(['5', '9', 1]);
+    expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual(['5', '9', 1]);
   });
 
   it('logs pauses, refetches on resume, and stops listening once destroyed', async () => {

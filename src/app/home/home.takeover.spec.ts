@@ -14,7 +14,7 @@ import { EarlyScope, PAINTED_ATTRIBUTE } from '../../services/early-rates';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
-import { CHART_LIBRARY } from './chart-data';
+import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 
 // The page head paints the average card from the start's answer before the app runs; the app

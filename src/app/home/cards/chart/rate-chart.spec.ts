@@ -1,5 +1,5 @@
-import { LineConfig, SERIES_LABEL } from '../../lib/chart-series';
-import { ChartLibrary, LineChart, RateChart } from './chart-data';
+import { LineConfig, SERIES_LABEL } from '../../../../lib/chart-series';
+import { ChartLibrary, LineChart, RateChart } from './rate-chart';
 
 class FakeChart implements LineChart {
   destroyed = false;

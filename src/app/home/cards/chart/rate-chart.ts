@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { ChartValue, LineConfig, chartValues, lineChartConfig } from '../../lib/chart-series';
+import { ChartValue, LineConfig, chartValues, lineChartConfig } from '../../../../lib/chart-series';
 
 /** The little of a Chart.js chart that the home screen uses. */
 export interface LineChart {

@@ -9,7 +9,7 @@ import {
   Tooltip,
 } from 'chart.js';
 
-import type { ChartLibrary } from './chart-data';
+import type { ChartLibrary } from './rate-chart';
 
 // Named imports only, so the bundler can leave out the controllers, scales and plugins a line
 // chart does not use; this module itself is loaded on the first draw.

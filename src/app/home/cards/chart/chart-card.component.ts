@@ -1,0 +1,46 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+
+import { ChartSeries } from '../../../../lib/chart-series';
+import { CHART_LIBRARY, RateChart } from './rate-chart';
+
+/**
+ * The sell rate over time. Each new series is drawn once the canvas is on screen, replacing what
+ * the card showed before; a series that arrives before the card is drawn when it appears.
+ */
+@Component({
+  selector: 'app-chart-card',
+  templateUrl: './chart-card.component.html',
+  styleUrl: './chart-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class ChartCardComponent {
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('chartCanvas');
+  private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
+
+  /** Null until there is something to draw. */
+  readonly series = input<ChartSeries | null>(null);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.rateChart.destroy());
+    afterRenderEffect(() => {
+      const series = this.series();
+      if (series)
+        void this.rateChart.draw(
+          this.canvas().nativeElement,
+          series.labelArray,
+          series.pricesArray,
+        );
+    });
+  }
+}

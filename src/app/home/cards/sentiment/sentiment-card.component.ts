@@ -1,0 +1,20 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+
+import { INITIAL_SENTIMENT, SentimentCard, showsBar } from '../../../../lib/sentiment';
+
+/** The poll: vote count, the two shares as bars, and the two vote buttons. */
+@Component({
+  selector: 'app-sentiment-card',
+  templateUrl: './sentiment-card.component.html',
+  styleUrl: './sentiment-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class SentimentCardComponent {
+  readonly card = input<SentimentCard>(INITIAL_SENTIMENT);
+  readonly voteUp = output();
+  readonly voteDown = output();
+
+  readonly showsBar = showsBar;
+}

@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonGrid,
+  IonRow,
+} from '@ionic/angular';
+
+import { RateRecord } from '../../../../lib/records';
+import { SERVICE_BASE } from '../../../../services/lira.service';
+
+/** One card per rate source, in the order the service sent them. */
+@Component({
+  selector: 'app-sources-card',
+  templateUrl: './sources-card.component.html',
+  styleUrl: './sources-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol],
+})
+export class SourcesCardComponent {
+  private readonly serviceBase = inject(SERVICE_BASE);
+
+  readonly ratesArray = input<readonly RateRecord[]>([]);
+  /** False until the first rates answer or failure is in. */
+  readonly settled = input(false);
+
+  /** The source's icon lives in the service's API folder. */
+  iconAddress(record: RateRecord): string {
+    return this.serviceBase + (record.l_icon ?? '');
+  }
+}

@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+
+import { NewsRecord, hasPicture } from '../../../../lib/records';
+
+/** Width of one tile of the article strip. */
+export const TILE_WIDTH = 130;
+
+/** The latest articles as a row of tiles; a tap on a tile asks for that article. */
+@Component({
+  selector: 'app-strip-card',
+  templateUrl: './strip-card.component.html',
+  styleUrl: './strip-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+})
+export class StripCardComponent {
+  readonly newsAllArray = input<readonly NewsRecord[]>([]);
+  readonly open = output<NewsRecord>();
+
+  readonly hasPicture = hasPicture;
+}

@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, input, output, viewChild } from '@angular/core';
+
+import { NewsRecord } from '../../../../lib/records';
+import { CarouselComponent } from '../../../../shared/carousel/carousel.component';
+
+/** Ticker speed: long enough to read a headline of a dozen words. */
+export const TICKER_INTERVAL_MS = 4000;
+
+/** The headlines, one slide each; a tap anywhere on it asks for the news list. */
+@Component({
+  selector: 'app-ticker',
+  templateUrl: './ticker.component.html',
+  styleUrl: './ticker.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CarouselComponent],
+})
+export class TickerComponent {
+  private readonly carousel = viewChild(CarouselComponent);
+
+  readonly newsArray = input<readonly NewsRecord[]>([]);
+  readonly open = output();
+
+  readonly interval = TICKER_INTERVAL_MS;
+
+  /** Back to the first headline, with the timer started anew. */
+  restart(): void {
+    this.carousel()?.restart();
+  }
+}

@@ -140,7 +140,7 @@ describe('AdminpagePage', () => {
 
   it('posts the typed values unchanged with the key only in the header, then refreshes', async () => {
     const { http, page, fixture, events, lines, writes } = setUp();
-    page.appid = '4';
+    page.appid.set('4');
     await type(fixture, 'Buy Price', '89500');
     await type(fixture, 'Sell Price', '89900.5');
     await type(fixture, 'Admin key', KEY);
@@ -165,7 +165,7 @@ describe('AdminpagePage', () => {
     expect(JSON.stringify(lines)).not.toContain(KEY);
     expect(writes).toEqual([]);
     // Fields keep their values, so the same rate can be posted again.
-    expect([page.appid, page.buyprice, page.sellprice]).toEqual(['4', 89500, 89900.5]);
+    expect([page.appid(), page.buyprice(), page.sellprice()]).toEqual(['4', 89500, 89900.5]);
     page.btnAdd();
     http.expectOne('/api/addrate.php?id=4&buy=89500&sell=89900.5').flush('[]');
     http.expectOne('/api/getrates.php').flush('[]');
@@ -173,7 +173,7 @@ describe('AdminpagePage', () => {
 
   it('ignores a failed refresh after a saved post', async () => {
     const { http, page, fixture, overlay } = setUp();
-    page.adminKey = KEY;
+    page.adminKey.set(KEY);
     page.btnAdd();
     http.expectOne('/api/addrate.php?id=&buy=&sell=').flush('[]');
     http.expectOne('/api/getrates.php').flush('', { status: 500, statusText: 'Server Error' });
@@ -190,7 +190,7 @@ describe('AdminpagePage', () => {
     ['an HTML answer (200)', 200, '<html>login</html>', 'Failed - فشل الإرسال'],
   ])('%s closes the overlay, says so, and asks for no refresh', async (_, status, body, text) => {
     const { http, page, fixture, overlay } = setUp();
-    page.adminKey = 'wrong';
+    page.adminKey.set('wrong');
     page.btnAdd();
     http
       .expectOne('/api/addrate.php?id=&buy=&sell=')

@@ -1,20 +1,11 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   inject,
+  signal,
 } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonContent, IonItem, IonList, IonRouterOutlet, NavController } from '@ionic/angular';
 // Ionic's own elements, defined here: their Angular wrappers would pull them (and the forms
 // package behind their value accessors) into the start bundle, though only this screen uses them.
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -27,6 +18,7 @@ import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { PostStatus, STATUS_TEXT, failureStatus } from './admin-status';
 import { typedNumber } from './typed-number';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 
 defineButton();
 defineInput();
@@ -48,7 +40,7 @@ export const SOURCES: readonly { value: string; caption: string }[] = [
   templateUrl: './adminpage.page.html',
   styleUrl: './adminpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem],
+  imports: [ScreenHeaderComponent, IonContent, IonList, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AdminpagePage {
@@ -57,57 +49,55 @@ export class AdminpagePage {
   private readonly log = inject(DebugLog);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
-  private readonly changes = inject(ChangeDetectorRef);
 
   readonly sources = SOURCES;
 
-  appid = '';
-  buyprice: number | null = null;
-  sellprice: number | null = null;
+  readonly appid = signal('');
+  readonly buyprice = signal<number | null>(null);
+  readonly sellprice = signal<number | null>(null);
   /**
    * The rate service only takes posts that carry its admin key. Kept in this field alone: never
    * stored, never logged, never part of an address; it goes out only as the Authorization header.
    */
-  adminKey = '';
-  status: PostStatus | null = null;
+  readonly adminKey = signal('');
+  readonly status = signal<PostStatus | null>(null);
 
   onSource(event: Event): void {
-    this.appid = String((event.target as HTMLIonSelectElement).value ?? '');
+    this.appid.set(String((event.target as HTMLIonSelectElement).value ?? ''));
   }
 
   onBuy(event: Event): void {
-    this.buyprice = typedNumber((event.target as HTMLIonInputElement).value);
+    this.buyprice.set(typedNumber((event.target as HTMLIonInputElement).value));
   }
 
   onSell(event: Event): void {
-    this.sellprice = typedNumber((event.target as HTMLIonInputElement).value);
+    this.sellprice.set(typedNumber((event.target as HTMLIonInputElement).value));
   }
 
   onKey(event: Event): void {
-    this.adminKey = String((event.target as HTMLIonInputElement).value ?? '');
+    this.adminKey.set(String((event.target as HTMLIonInputElement).value ?? ''));
   }
 
   statusText(): string {
-    return this.status ? STATUS_TEXT[this.status] : '';
+    const status = this.status();
+    return status ? STATUS_TEXT[status] : '';
   }
 
   btnAdd(): void {
-    this.log.write('appid: ', this.appid);
-    this.status = null;
+    this.log.write('appid: ', this.appid());
+    this.status.set(null);
     void this.overlay.show();
     // An empty key sends no header at all; the service answers that as a rejected key.
-    const key = this.adminKey === '' ? undefined : this.adminKey;
-    this.lira.addRateFunction(this.appid, this.buyprice, this.sellprice, key).subscribe({
+    const key = this.adminKey() === '' ? undefined : this.adminKey();
+    this.lira.addRateFunction(this.appid(), this.buyprice(), this.sellprice(), key).subscribe({
       next: () => {
         void this.overlay.close();
-        this.status = 'saved';
-        this.changes.markForCheck();
+        this.status.set('saved');
         this.lira.refreshRateFunction(key).subscribe({ error: () => undefined });
       },
       error: (error: unknown) => {
         void this.overlay.close();
-        this.status = failureStatus(error);
-        this.changes.markForCheck();
+        this.status.set(failureStatus(error));
       },
     });
   }

@@ -1,21 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 
-import { LiraService } from '../../services/lira.service';
-import { CryptoRecord } from '../../lib/records';
-import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
-import { ScreenViews } from '../../core/screen-view.service';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { listScreen } from '../list-screen';
 
 @Component({
   selector: 'app-cryptopage',
@@ -23,11 +11,8 @@ import { ScreenViews } from '../../core/screen-view.service';
   styleUrl: './cryptopage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    ScreenHeaderComponent,
+    BackButtonComponent,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -36,22 +21,15 @@ import { ScreenViews } from '../../core/screen-view.service';
   ],
 })
 export class CryptopagePage {
-  private readonly screenViews = inject(ScreenViews);
-  private readonly lira = inject(LiraService);
-  private readonly overlay = inject(LoadingOverlay);
-  private readonly changes = inject(ChangeDetectorRef);
-
-  cryptoArray: CryptoRecord[] = [];
+  private readonly list = listScreen('CryptoPage', (lira) => lira.getCryptoFunction());
+  readonly cryptoArray = this.list.records;
 
   constructor() {
     this.getPrices();
-    void this.screenViews.report('CryptoPage');
+    this.list.reportView();
   }
 
   getPrices(): void {
-    fetchUnderOverlay(this.overlay, this.lira.getCryptoFunction(), (records) => {
-      this.cryptoArray = records;
-      this.changes.markForCheck();
-    });
+    this.list.load();
   }
 }

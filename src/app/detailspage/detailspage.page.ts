@@ -1,16 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 // Ionic's own elements, defined here: from the Angular wrappers they would land in the start
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
@@ -21,6 +10,8 @@ import { DebugLog } from '../../core/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { readStoredArticle } from './article';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 
 defineCardSubtitle();
 
@@ -30,11 +21,8 @@ defineCardSubtitle();
   styleUrl: './detailspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    ScreenHeaderComponent,
+    BackButtonComponent,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -1,21 +1,9 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 
-import { LiraService } from '../../services/lira.service';
-import { FuelRecord } from '../../lib/records';
-import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
-import { ScreenViews } from '../../core/screen-view.service';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { listScreen } from '../list-screen';
 
 @Component({
   selector: 'app-fuelpage',
@@ -23,11 +11,8 @@ import { ScreenViews } from '../../core/screen-view.service';
   styleUrl: './fuelpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    ScreenHeaderComponent,
+    BackButtonComponent,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -36,22 +21,15 @@ import { ScreenViews } from '../../core/screen-view.service';
   ],
 })
 export class FuelpagePage {
-  private readonly screenViews = inject(ScreenViews);
-  private readonly lira = inject(LiraService);
-  private readonly overlay = inject(LoadingOverlay);
-  private readonly changes = inject(ChangeDetectorRef);
-
-  fuelArray: FuelRecord[] = [];
+  private readonly list = listScreen('FuelPage', (lira) => lira.getFuelFunction());
+  readonly fuelArray = this.list.records;
 
   constructor() {
     this.getPrices();
-    void this.screenViews.report('FuelPage');
+    this.list.reportView();
   }
 
   getPrices(): void {
-    fetchUnderOverlay(this.overlay, this.lira.getFuelFunction(), (records) => {
-      this.fuelArray = records;
-      this.changes.markForCheck();
-    });
+    this.list.load();
   }
 }

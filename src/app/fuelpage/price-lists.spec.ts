@@ -100,7 +100,7 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
     http.expectOne(url).flush(JSON.stringify([...sample, ...sample]));
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
-    expect((fixture.componentInstance as Record<string, unknown>)[field]).toEqual([
+    expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual([
       ...sample,
       ...sample,
     ]);
@@ -140,7 +140,7 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
     fail(http.expectOne(url));
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
-    expect((fixture.componentInstance as Record<string, unknown>)[field]).toEqual([]);
+    expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual([]);
     expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(0);
     expect(document.querySelector('ion-alert')).toBeNull();
   });

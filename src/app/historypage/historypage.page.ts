@@ -1,28 +1,12 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  inject,
-} from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonItem, IonList } from '@ionic/angular';
 // Ionic's own elements, defined here: from the Angular wrappers they would land in the start
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 
-import { LiraService } from '../../services/lira.service';
-import { HistoryRecord } from '../../lib/records';
-import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
-import { ScreenViews } from '../../core/screen-view.service';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { listScreen } from '../list-screen';
 
 defineLabel();
 
@@ -31,35 +15,19 @@ defineLabel();
   templateUrl: './historypage.page.html',
   styleUrl: './historypage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-  ],
+  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, IonList, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistorypagePage {
-  private readonly screenViews = inject(ScreenViews);
-  private readonly lira = inject(LiraService);
-  private readonly overlay = inject(LoadingOverlay);
-  private readonly changes = inject(ChangeDetectorRef);
-
-  ratesArray: HistoryRecord[] = [];
+  private readonly list = listScreen('HistoryPage', (lira) => lira.getHistoryFunction());
+  readonly ratesArray = this.list.records;
 
   constructor() {
     this.getHistory();
-    void this.screenViews.report('HistoryPage');
+    this.list.reportView();
   }
 
   getHistory(): void {
-    fetchUnderOverlay(this.overlay, this.lira.getHistoryFunction(), (records) => {
-      this.ratesArray = records;
-      this.changes.markForCheck();
-    });
+    this.list.load();
   }
 }

@@ -14,7 +14,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemDivider,
@@ -22,8 +21,6 @@ import {
   IonMenu,
   IonMenuButton,
   IonMenuToggle,
-  IonTitle,
-  IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -50,6 +47,7 @@ import {
   sentimentCard,
   voteRecorded,
 } from '../../lib/sentiment';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
 import { LiraService, QueryValue } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
@@ -74,11 +72,8 @@ interface Rates {
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonTitle,
     IonContent,
     IonItemDivider,
     IonIcon,
@@ -86,6 +81,7 @@ interface Rates {
     IonMenuToggle,
     IonList,
     IonItem,
+    ScreenHeaderComponent,
     TickerComponent,
     AverageCardComponent,
     SentimentCardComponent,

@@ -97,9 +97,9 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     setUp();
     const fixture = TestBed.createComponent(screen);
     await type(fixture, '100');
-    const page = fixture.componentInstance as { amountUSD: string; amountLBP: string };
+    const page = fixture.componentInstance as { amountUSD(): string; amountLBP(): string };
     // The computed field keeps the rule's value; only the line the user reads changes.
-    expect(unit === 'USD' ? page.amountUSD : page.amountLBP).toBe(
+    expect(unit === 'USD' ? page.amountUSD() : page.amountLBP()).toBe(
       unit === 'USD' ? 'Infinity' : '0',
     );
     expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(`— ${unit}`);

@@ -1,60 +1,36 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent, IonItem } from '@ionic/angular';
 // Ionic's own input, defined here: its Angular wrapper would pull it (and the forms package behind
 // its value accessor) into the start bundle, though only the converters use it.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-import { DebugLog } from '../../core/debug-log.service';
-import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
-import { ScreenViews } from '../../core/screen-view.service';
-import { ResultView, lbpToUsd, resultView } from '../../lib/convert';
+import { STORE_KEYS } from '../../core/local-store.service';
+import { lbpToUsd } from '../../lib/convert';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { ConverterScreen } from '../converter/converter-screen';
 
 defineInput();
 
 @Component({
   selector: 'app-lbppage',
-  templateUrl: './lbppage.page.html',
-  styleUrl: './converter.scss',
+  templateUrl: '../converter/converter.html',
+  styleUrl: '../converter/converter.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem],
+  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LbppagePage {
-  private readonly screenViews = inject(ScreenViews);
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(DebugLog);
-
-  amountLBP = '';
-  amountUSD = '0';
-  result: ResultView = { shown: '0', hint: null };
+export class LbppagePage extends ConverterScreen {
+  readonly amountLBP = this.amount;
+  readonly amountUSD = this.computed;
 
   constructor() {
-    void this.screenViews.report('LBPtoUSDPage');
-  }
-
-  /** The English (0) or Arabic (1) half of the hint. */
-  hintPart(index: 0 | 1): string {
-    return this.result.hint?.split(' - ')[index] ?? '';
-  }
-
-  onInput(event: Event): void {
-    this.amountLBP = String((event.target as HTMLIonInputElement).value ?? '');
-    this.onTextChange();
-  }
-
-  onTextChange(): void {
-    this.log.write(this.amountLBP);
-    // Read afresh each time: the home menu may have stored new averages meanwhile.
-    const averageBuy = this.store.get(STORE_KEYS.averageBuy);
-    this.amountUSD = lbpToUsd(this.amountLBP, averageBuy);
-    this.result = resultView(this.amountLBP, averageBuy, this.amountUSD);
+    super({
+      from: 'LBP',
+      to: 'USD',
+      average: STORE_KEYS.averageBuy,
+      convert: lbpToUsd,
+      screenName: 'LBPtoUSDPage',
+    });
   }
 }

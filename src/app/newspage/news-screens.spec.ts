@@ -103,7 +103,7 @@ describe.each(lists)('$name list', ({ screen, url, row }) => {
     http.expectOne(url).flush(JSON.stringify([first, second]));
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
-    expect((fixture.componentInstance as { newsArray: unknown }).newsArray).toEqual([
+    expect((fixture.componentInstance as { newsArray(): unknown }).newsArray()).toEqual([
       first,
       second,
     ]);

@@ -1,32 +1,16 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  inject,
-} from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent, IonItem, IonList, NavController } from '@ionic/angular';
 // Ionic's own elements, defined here: from the Angular wrappers they would land in the start
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
-import { LiraService } from '../../services/lira.service';
 import { NewsRecord, hasPicture } from '../../lib/records';
 import { DebugLog } from '../../core/debug-log.service';
-import { LoadingOverlay, fetchUnderOverlay } from '../../core/loading-overlay.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
-import { ScreenViews } from '../../core/screen-view.service';
+import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { listScreen } from '../list-screen';
 
 defineLabel();
 defineThumbnail();
@@ -36,42 +20,30 @@ defineThumbnail();
   templateUrl: './newspage.page.html',
   styleUrl: './newspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-  ],
+  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, IonList, IonItem],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NewspagePage {
-  private readonly screenViews = inject(ScreenViews);
-  private readonly lira = inject(LiraService);
-  private readonly overlay = inject(LoadingOverlay);
   private readonly log = inject(DebugLog);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(NavController);
-  private readonly changes = inject(ChangeDetectorRef);
 
   readonly hasPicture = hasPicture;
 
-  newsArray: NewsRecord[] = [];
+  private readonly list = listScreen(
+    'NewsPage',
+    (lira) => lira.getNewsFunction(),
+    (records) => this.log.write('news: ', records),
+  );
+  readonly newsArray = this.list.records;
 
   constructor() {
     this.getNews();
-    void this.screenViews.report('NewsPage');
+    this.list.reportView();
   }
 
   getNews(): void {
-    fetchUnderOverlay(this.overlay, this.lira.getNewsFunction(), (records) => {
-      this.newsArray = records;
-      this.log.write('news: ', records);
-      this.changes.markForCheck();
-    });
+    this.list.load();
   }
 
   btnMoreNews(article: NewsRecord): void {

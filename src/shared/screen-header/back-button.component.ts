@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonBackButton, IonButtons } from '@ionic/angular';
+
+/** The header's back control, without text; with nothing below, it opens the home screen. */
+@Component({
+  selector: 'app-back-button',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButtons, IonBackButton],
+  host: { slot: 'start' },
+  styles: ':host { display: contents; }',
+  template: `
+    <ion-buttons>
+      <ion-back-button defaultHref="/" text="" />
+    </ion-buttons>
+  `,
+})
+export class BackButtonComponent {}

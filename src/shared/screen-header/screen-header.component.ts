@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+/**
+ * The header every screen has: the title in a primary-coloured bar, and whatever the screen puts
+ * at its start (`<app-back-button />`, the home menu button, or nothing). The start control is
+ * projected so that the home screen's start bundle does not carry the back button.
+ */
+@Component({
+  selector: 'app-screen-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle],
+  // Laid out as if the header stood directly in the page, as Ionic expects.
+  styles: ':host { display: contents; }',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ng-content select="app-back-button, [slot=start]" />
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class ScreenHeaderComponent {
+  readonly title = input.required<string>();
+}

@@ -14,6 +14,9 @@ export interface WebAppOptions {
 }
 
 const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// The service worker and the web manifest keep their names across versions: the browser must ask
+// each time whether they changed, or a new version would wait for an old copy to expire.
+const REVALIDATED_FILES = new Set(['sw.js', 'manifest.webmanifest']);
 
 /** A screen address such as /fuelpage: no file extension, outside the API. */
 function isScreenPath(url: string): boolean {
@@ -48,6 +51,8 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
       const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
       if (HASHED_FILE.test(name)) {
         res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      } else if (REVALIDATED_FILES.has(name)) {
+        res.setHeader('cache-control', 'no-cache');
       } else if (name.startsWith('index.html')) {
         res.setHeader('cache-control', 'no-store');
       } else {

@@ -23,6 +23,8 @@ describe('the app files', () => {
     writeFileSync(join(dir, 'index.html'), INDEX);
     writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1);');
     writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dir, 'sw.js'), "self.addEventListener('fetch', () => undefined);");
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Kestrum"}');
     mkdirSync(join(dir, 'media'));
     t = await makeApp({ appDir: dir });
   });
@@ -51,12 +53,15 @@ describe('the app files', () => {
   });
 
   it.each([
-    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
-    ['/icon.svg', 'public, max-age=3600'],
-  ])('caches %s as %s', async (url, cacheControl) => {
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', 'application/javascript'],
+    ['/icon.svg', 'public, max-age=3600', 'image/svg+xml'],
+    ['/sw.js', 'no-cache', 'application/javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
+  ])('caches %s as %s', async (url, cacheControl, type) => {
     const res = await t.get(url);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(String(res.headers['content-type']).split(';')[0]).toBe(type);
   });
 
   it.each([

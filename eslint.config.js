@@ -106,4 +106,19 @@ module.exports = tseslint.config(
       },
     },
   },
+  {
+    // The service worker runs in its own global scope.
+    files: ['src/worker/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        Request: 'readonly',
+        URL: 'readonly',
+        URLPattern: 'readonly',
+      },
+    },
+  },
 );

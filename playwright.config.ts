@@ -44,6 +44,9 @@ export default defineConfig({
   use: {
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The service worker never touches /api/, but a test of something else should not depend on
+    // which of its files the worker has stored; its own tests allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -13,8 +13,10 @@ import { provideAds } from '../platform/ads/provide';
 import { provideAnalytics } from '../platform/analytics/provide';
 import { providePush } from '../platform/push/provide';
 import { PUSH } from '../platform/push/push';
+import { provideUpdates } from '../platform/updates/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 /**
  * Development builds only: `window.kestrumDev` fires an opened notification by hand. Production
@@ -29,7 +31,7 @@ function installDevTools(): void {
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, UpdatePromptComponent],
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
@@ -37,6 +39,7 @@ function installDevTools(): void {
     provideAnalytics(),
     provideAds(),
     providePush(),
+    provideUpdates(),
     provideAppInitializer(installDevTools),
   ],
   bootstrap: [AppComponent],

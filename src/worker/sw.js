@@ -1,0 +1,98 @@
+// Kestrum's service worker. scripts/build-worker.mjs writes the build's file list and version in
+// place of the two markers below and puts the result beside index.html as sw.js.
+//
+// What it does, and only this:
+// - keeps the app's own files (scripts, styles, pictures, icons, index.html) in one cache per
+//   version, so the app starts without a network;
+// - pages (navigations) go to the network first; only when it cannot be reached does the stored
+//   index.html stand in, which holds no rates (the app then asks the service as always);
+// - nothing under api/ is ever answered, stored or passed through here: the browser sends those
+//   requests itself, online or not;
+// - a new version installs in the background and waits until the page asks it to take over.
+/* global __FILES__, __VERSION__ */
+const FILES = __FILES__;
+const VERSION = __VERSION__;
+const CACHE_PREFIX = 'kestrum-app-';
+const CACHE = CACHE_PREFIX + VERSION;
+const SCOPE = new URL(self.registration.scope);
+const API_PATH = new URL('api/', SCOPE).pathname;
+const SHELL = new URL('index.html', SCOPE).href;
+const STORED = new Set(FILES.map((file) => new URL(file, SCOPE).href));
+
+const isApi = (url) => url.pathname === API_PATH.slice(0, -1) || url.pathname.startsWith(API_PATH);
+
+self.addEventListener('install', (event) => {
+  const steps = [
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll([...STORED].map((href) => new Request(href, { cache: 'reload' }))),
+      ),
+  ];
+  // Where the browser can route around the worker, the service's requests never wake it.
+  if (event.addRoutes && typeof URLPattern === 'function') {
+    steps.push(
+      event
+        .addRoutes([
+          {
+            condition: {
+              urlPattern: new URLPattern({ pathname: API_PATH.slice(0, -1) + '{/*}?' }),
+            },
+            source: 'network',
+          },
+        ])
+        .catch(() => undefined),
+    );
+  }
+  event.waitUntil(Promise.all(steps));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+          .map((name) => caches.delete(name)),
+      );
+      // Pages start their network request while the worker wakes up.
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'activate-update') void self.skipWaiting();
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== SCOPE.origin || isApi(url)) return;
+  if (request.mode === 'navigate') {
+    event.respondWith(page(event));
+    return;
+  }
+  const href = url.origin + url.pathname;
+  if (url.search !== '' || !STORED.has(href)) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(href))
+      .then((stored) => stored || fetch(request)),
+  );
+});
+
+async function page(event) {
+  try {
+    const preloaded = await event.preloadResponse;
+    return preloaded || (await fetch(event.request));
+  } catch (error) {
+    const shell = await caches.open(CACHE).then((cache) => cache.match(SHELL));
+    if (shell) return shell;
+    throw error;
+  }
+}

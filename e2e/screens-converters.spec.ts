@@ -30,7 +30,7 @@ test.describe('converters', () => {
     await expect(result).toHaveText('0 USD');
     const input = page.locator('app-lbppage ion-input input');
     expect(await input.getAttribute('type')).toBe('text');
-    expect(await input.getAttribute('inputmode')).toBeNull();
+    expect(await input.getAttribute('inputmode')).toBe('decimal');
 
     const amount = Number(buy) * 3 + 1;
     await typeAmount(page, 'app-lbppage', String(amount));

@@ -108,13 +108,13 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     );
   });
 
-  it('asks for a plain text field, not a numeric keyboard', () => {
+  it('stays a text field (any text reaches the number rule) that asks for the decimal keyboard', () => {
     setUp();
     const fixture = TestBed.createComponent(screen);
     fixture.detectChanges();
     const input = root(fixture).querySelector('ion-input')!;
     expect(input.getAttribute('type')).toBe('text');
-    expect(input.getAttribute('inputmode')).toBeNull();
+    expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(input.getAttribute('placeholder')).toBe('Amount');
   });
 });

@@ -11,6 +11,7 @@ import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { readStoredArticle } from './article';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 
 defineCardSubtitle();
@@ -23,6 +24,7 @@ defineCardSubtitle();
   imports: [
     ScreenHeaderComponent,
     BackButtonComponent,
+    FocusableScrollDirective,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { listScreen } from '../list-screen';
 
@@ -13,6 +14,7 @@ import { listScreen } from '../list-screen';
   imports: [
     ScreenHeaderComponent,
     BackButtonComponent,
+    FocusableScrollDirective,
     IonContent,
     IonCard,
     IonCardHeader,

@@ -5,6 +5,7 @@ import { IonContent, IonItem, IonList } from '@ionic/angular';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
+import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { listScreen } from '../list-screen';
 
@@ -15,7 +16,14 @@ defineLabel();
   templateUrl: './historypage.page.html',
   styleUrl: './historypage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, IonList, IonItem],
+  imports: [
+    ScreenHeaderComponent,
+    BackButtonComponent,
+    FocusableScrollDirective,
+    IonContent,
+    IonList,
+    IonItem,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistorypagePage {

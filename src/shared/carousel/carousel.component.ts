@@ -35,6 +35,7 @@ import {
       #track
       class="carousel-track"
       dir="ltr"
+      tabindex="0"
       [attr.aria-live]="running() ? 'off' : 'polite'"
       (scroll)="onScroll()"
     >

@@ -10,7 +10,7 @@ import { IonBackButton, IonButtons } from '@ionic/angular';
   styles: ':host { display: contents; }',
   template: `
     <ion-buttons>
-      <ion-back-button defaultHref="/" text="" />
+      <ion-back-button defaultHref="/" text="" aria-label="Back - رجوع" />
     </ion-buttons>
   `,
 })

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 
 import { PAINTED_ATTRIBUTE, SHELL_ID } from '../../services/early-rates';
 
@@ -35,6 +35,40 @@ export class PaintedShell {
       element.remove();
       this.doc.documentElement.classList.remove('k-home');
     });
+  }
+}
+
+/**
+ * When the home screen takes over from the painted shell: once its page has entered (it shows)
+ * and its card has drawn the first rates, or at once on entering when the shell has no averages.
+ * Create it in a field initializer of the page: it takes what it needs by injection.
+ */
+export class ShellHandover {
+  private readonly shell = inject(PaintedShell);
+  private readonly injector = inject(Injector);
+  private entered = false;
+  private firstRatesShown = false;
+
+  /** After each rates answer or failure: the card shows it from the next frame on. */
+  ratesSettled(): void {
+    if (this.firstRatesShown || !this.shell.present) return;
+    afterNextRender(
+      () => {
+        this.firstRatesShown = true;
+        this.takeOver();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  pageEntered(): void {
+    this.entered = true;
+    this.takeOver();
+  }
+
+  private takeOver(): void {
+    if (!this.entered || !this.shell.present) return;
+    if (this.firstRatesShown || !this.shell.showsRates) this.shell.remove();
   }
 }
 

@@ -1,0 +1,42 @@
+import { computed, inject, signal } from '@angular/core';
+
+import { DebugLog } from '../../../core/debug-log.service';
+import { ChartSeries, chartSeries } from '../../../lib/chart-series';
+import { ChartPoint } from '../../../lib/records';
+import { LiraService } from '../../../services/lira.service';
+
+/**
+ * The chart's points and the series drawn from them. Create it in a field initializer of the
+ * page: it takes what it needs by injection.
+ */
+export class HomeChart {
+  private readonly lira = inject(LiraService);
+  private readonly log = inject(DebugLog);
+
+  readonly points = signal<ChartPoint[]>([]);
+  private readonly series = signal<ChartSeries>({ labelArray: [], pricesArray: [] });
+  readonly labels = computed(() => this.series().labelArray);
+  readonly prices = computed(() => this.series().pricesArray);
+  /**
+   * What the chart card draws, whenever it is on screen; every draw is a new value, so an equal
+   * series draws again.
+   */
+  readonly drawn = signal<ChartSeries | null>(null);
+
+  fetchPoints(): void {
+    this.lira.getChartFunction().subscribe({
+      next: (points) => {
+        this.points.set(points);
+        this.log.write('chart: ', points);
+        this.series.set(chartSeries(points));
+        this.draw();
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Draws the labels against the prices, replacing what the card showed before. */
+  draw(): void {
+    this.drawn.set({ labelArray: this.labels(), pricesArray: this.prices() });
+  }
+}

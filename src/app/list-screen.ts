@@ -1,34 +1,49 @@
 import { inject, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
+import { DebugLog } from '../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../core/loading-overlay.service';
 import { ScreenViews } from '../core/screen-view.service';
 import { LiraService } from '../services/lira.service';
+import { FocusableScrollDirective } from '../shared/focusable-scroll.directive';
+import { BackButtonComponent } from '../shared/screen-header/back-button.component';
+import { ScreenHeaderComponent } from '../shared/screen-header/screen-header.component';
+
+/** What a screen of one card per record, under a header with the back control, imports. */
+export const CARD_LIST_IMPORTS = [
+  ScreenHeaderComponent,
+  BackButtonComponent,
+  FocusableScrollDirective,
+  IonContent,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCardContent,
+];
 
 /**
  * What the list screens share: one list fetched under the loading overlay, kept until the next
- * answer replaces it whole (a failure only closes the overlay), and the screen's view report.
- * Call it in a field initializer: it takes what it needs by injection.
+ * answer replaces it whole (a failure only closes the overlay), written to the debug log after
+ * `logText` when there is one. Call it in a field initializer: it takes what it needs by
+ * injection and runs the screen's start actions at once, the fetch and then the view report.
+ * The screen's own fetch method is `load`.
  */
 export function listScreen<T>(
   screenName: string,
   fetch: (lira: LiraService) => Observable<T[]>,
-  onAnswer: (records: T[]) => void = () => undefined,
+  logText?: string,
 ) {
   const lira = inject(LiraService);
   const overlay = inject(LoadingOverlay);
-  const screenViews = inject(ScreenViews);
+  const log = inject(DebugLog);
   const records = signal<T[]>([]);
-  return {
-    records: records.asReadonly(),
-    load(): void {
-      fetchUnderOverlay(overlay, fetch(lira), (answer) => {
-        records.set(answer);
-        onAnswer(answer);
-      });
-    },
-    reportView(): void {
-      void screenViews.report(screenName);
-    },
-  };
+  const load = (): void =>
+    fetchUnderOverlay(overlay, fetch(lira), (answer) => {
+      records.set(answer);
+      if (logText !== undefined) log.write(logText, answer);
+    });
+  load();
+  void inject(ScreenViews).report(screenName);
+  return { records: records.asReadonly(), load };
 }

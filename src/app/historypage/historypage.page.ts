@@ -30,11 +30,6 @@ export class HistorypagePage {
   private readonly list = listScreen('HistoryPage', (lira) => lira.getHistoryFunction());
   readonly ratesArray = this.list.records;
 
-  constructor() {
-    this.getHistory();
-    this.list.reportView();
-  }
-
   getHistory(): void {
     this.list.load();
   }

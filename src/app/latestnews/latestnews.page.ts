@@ -1,9 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
 import { hasPicture } from '../../lib/records';
 import { CarouselComponent } from '../../shared/carousel/carousel.component';
-import { DebugLog } from '../../core/debug-log.service';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { listScreen } from '../list-screen';
@@ -16,21 +15,14 @@ import { listScreen } from '../list-screen';
   imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, CarouselComponent],
 })
 export class LatestnewsPage {
-  private readonly log = inject(DebugLog);
-
   readonly hasPicture = hasPicture;
 
   private readonly list = listScreen(
     'NewsPage',
     (lira) => lira.getLatestNewsFunction(),
-    (records) => this.log.write('latest news: ', records),
+    'latest news: ',
   );
   readonly newsArray = this.list.records;
-
-  constructor() {
-    this.getNews();
-    this.list.reportView();
-  }
 
   getNews(): void {
     this.list.load();

@@ -84,20 +84,22 @@ const lists = [
     screen: NewspagePage as Type<unknown>,
     url: '/api/getnews.php',
     row: '.news-row',
+    logText: 'news: ',
   },
   {
     name: 'LatestnewsPage',
     screen: LatestnewsPage as Type<unknown>,
     url: '/api/getlatestnews.php',
     row: '.slide',
+    logText: 'latest news: ',
   },
 ];
 
-describe.each(lists)('$name list', ({ screen, url, row }) => {
+describe.each(lists)('$name list', ({ screen, url, row, logText }) => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  it('fetches under the overlay, keeps the answer and reports NewsPage', async () => {
-    const { http, overlay, analytics } = setUp();
+  it('fetches under the overlay, keeps and logs the answer, reports NewsPage', async () => {
+    const { http, overlay, analytics, lines } = setUp();
     const fixture = await open(screen);
     expect(overlay.openCount).toBe(1);
     http.expectOne(url).flush(JSON.stringify([first, second]));
@@ -108,6 +110,7 @@ describe.each(lists)('$name list', ({ screen, url, row }) => {
       second,
     ]);
     expect(el(fixture).querySelectorAll(row).length).toBe(2);
+    expect(lines.filter((line) => line[0] === logText)).toEqual([[logText, [first, second]]]);
     expect(analytics.views).toEqual(['NewsPage']);
   });
 

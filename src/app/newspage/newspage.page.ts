@@ -30,17 +30,8 @@ export class NewspagePage {
 
   readonly hasPicture = hasPicture;
 
-  private readonly list = listScreen(
-    'NewsPage',
-    (lira) => lira.getNewsFunction(),
-    (records) => this.log.write('news: ', records),
-  );
+  private readonly list = listScreen('NewsPage', (lira) => lira.getNewsFunction(), 'news: ');
   readonly newsArray = this.list.records;
-
-  constructor() {
-    this.getNews();
-    this.list.reportView();
-  }
 
   getNews(): void {
     this.list.load();

@@ -3,7 +3,9 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  afterRenderEffect,
+  Injector,
+  OnChanges,
+  afterNextRender,
   inject,
   input,
   viewChild,
@@ -24,23 +26,31 @@ import { CHART_LIBRARY, RateChart } from './rate-chart';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
-export class ChartCardComponent {
+export class ChartCardComponent implements OnChanges {
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('chartCanvas');
   private readonly rateChart = new RateChart(inject(CHART_LIBRARY));
+  private readonly injector = inject(Injector);
 
   /** Null until there is something to draw. */
   readonly series = input<ChartSeries | null>(null);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.rateChart.destroy());
-    afterRenderEffect(() => {
-      const series = this.series();
-      if (series)
-        void this.rateChart.draw(
-          this.canvas().nativeElement,
-          series.labelArray,
-          series.pricesArray,
-        );
-    });
+  }
+
+  // Every new series, the first included, is drawn after the render that puts the canvas up.
+  ngOnChanges(): void {
+    afterNextRender(
+      () => {
+        const series = this.series();
+        if (series)
+          void this.rateChart.draw(
+            this.canvas().nativeElement,
+            series.labelArray,
+            series.pricesArray,
+          );
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -1,26 +1,10 @@
 import { inject, signal } from '@angular/core';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { DebugLog } from '../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../core/loading-overlay.service';
 import { ScreenViews } from '../core/screen-view.service';
 import { LiraService } from '../services/lira.service';
-import { FocusableScrollDirective } from '../shared/focusable-scroll.directive';
-import { BackButtonComponent } from '../shared/screen-header/back-button.component';
-import { ScreenHeaderComponent } from '../shared/screen-header/screen-header.component';
-
-/** What a screen of one card per record, under a header with the back control, imports. */
-export const CARD_LIST_IMPORTS = [
-  ScreenHeaderComponent,
-  BackButtonComponent,
-  FocusableScrollDirective,
-  IonContent,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonCardContent,
-];
 
 /**
  * What the list screens share: one list fetched under the loading overlay, kept until the next

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 // Ionic's own elements, defined here: from the Angular wrappers they would land in the start
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
@@ -10,9 +9,7 @@ import { DebugLog } from '../../core/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { readStoredArticle } from './article';
-import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
-import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
-import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
 
 defineCardSubtitle();
 
@@ -21,16 +18,7 @@ defineCardSubtitle();
   templateUrl: './detailspage.page.html',
   styleUrl: './detailspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ScreenHeaderComponent,
-    BackButtonComponent,
-    FocusableScrollDirective,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-  ],
+  imports: CARD_SCREEN_IMPORTS,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DetailspagePage {

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { CARD_LIST_IMPORTS, listScreen } from '../list-screen';
+import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
+import { listScreen } from '../list-screen';
 
 @Component({
   selector: 'app-fuelpage',
   templateUrl: './fuelpage.page.html',
   styleUrl: './fuelpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: CARD_LIST_IMPORTS,
+  imports: CARD_SCREEN_IMPORTS,
 })
 export class FuelpagePage {
   private readonly list = listScreen('FuelPage', (lira) => lira.getFuelFunction());

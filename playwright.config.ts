@@ -5,7 +5,7 @@ import { defineConfig, devices } from '@playwright/test';
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 // Admin posts change the rates every other test reads, so they get a service of their own.
 export const E2E_ADMIN_PORT = E2E_PORT + 50;
-export const E2E_ADMIN_KEY = 'e2e-admin-key';
+export const E2E_ADMIN_KEY = 'e2e-admin-key-0123456789abcdefghij';
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const ADMIN_SPECS = /screens-admin\.spec\.ts$/;
 

@@ -109,6 +109,7 @@ function startService(appDir: string, port: number): Promise<Service> {
       PORT: String(port),
       HOST: '127.0.0.1',
       KESTRUM_DB: ':memory:',
+      KESTRUM_DEMO: 'on',
       KESTRUM_APP_DIR: appDir,
       KESTRUM_ADS: 'off',
     },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { BadInput, parseAmount, parseId, parseImage, parseText } from './input.js';
+import { rateProblem } from './domain/rates.js';
 import type { Store } from './store/store.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -10,7 +11,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   fuel <English name> <Arabic name> <price in LBP>
   crypto <name> <price in USD> [--image crypto/x.svg | https://...]
   ads on|off                             the interstitial ad switch
-  sources                                list the sources and their ids`;
+  sources                                list the sources and their ids
+  backup <file>                          a consistent copy of the database, while the service runs`;
 
 const MAX_PRICE_USD = 10_000_000;
 
@@ -30,6 +32,8 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
       if (!(await store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       const buy = parseAmount(buyText, 'buy');
       const sell = parseAmount(sellText, 'sell');
+      const problem = rateProblem(buy, sell);
+      if (problem) throw new BadInput(problem);
       await store.addRate({ sourceId: id, buy, sell, at });
       return `Posted source ${id}: buy ${buy}, sell ${sell}`;
     }

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { apiPlugin } from './api/api.js';
 import { sendJson } from './api/reply.js';
@@ -8,7 +9,10 @@ import { queryErrorMessage } from './api/schemas.js';
 import { LocalAnswerCache, type AnswerCache } from './cache.js';
 import { CAPACITOR_ORIGINS } from './config.js';
 import { demoData } from './demo/demo.js';
+import { clientErrorHandler, frameworkErrors } from './http-errors.js';
 import { BadInput, parseQueryString } from './input.js';
+import { LocalLimitCounter, TooManyRequests, type LimitCounter } from './limits.js';
+import { RequestLog } from './logging.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
 import { webAppPlugin } from './web.js';
@@ -31,61 +35,148 @@ export interface BuildOptions {
   db?: string;
   /** Use this store instead of opening one (it is closed with the app). */
   store?: Store;
+  /** Load the demo data into an empty database. */
+  demo?: boolean;
   adminKey?: string;
   /** The ad switch's value when the demo data is loaded. */
   adsOn?: boolean;
   corsOrigins?: string[];
   appDir?: string;
   publicUrl?: string;
-  /** Votes per minute per address. */
+  /** Recorded votes per minute per client address. */
   voteLimit?: number;
-  /** Admin calls per minute per address. */
+  /** Vote requests per minute per device id. */
+  deviceVoteLimit?: number;
+  /** Admin calls with the right key per minute per address, and wrong keys likewise. */
   adminLimit?: number;
+  /** Counters for the limits; one per limit, in this process's memory unless given. */
+  limitCounter?: (name: string, windowMs: number) => LimitCounter;
+  /** Answer cache; in this process's memory unless given. */
+  answers?: AnswerCache;
   logger?: boolean;
-  trustProxy?: boolean;
+  /** Where log lines go (standard output unless given). */
+  logStream?: NodeJS.WritableStream;
+  /** Log every request, not only errors and slow ones. */
+  requestLog?: boolean;
+  slowRequestMs?: number;
+  /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
+  trustProxy?: string[];
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  /** Open connections one client address may hold; trusted proxies are not capped. */
+  connectionsPerAddress?: number;
   now?: () => Date;
   /** How long a serialized answer may be served after a write by another process. */
   cacheTtlMs?: number;
 }
 
+function blockList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+/** Closes a new connection beyond `cap` open ones from the same address. */
+function capConnections(cap: number, exempt: BlockList): (socket: Socket) => void {
+  const open = new Map<string, number>();
+  return (socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    if (exempt.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  };
+}
+
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const trusted = options.trustProxy ?? [];
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
   const app = Fastify({
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'] }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'],
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    // One logger for every request instead of a child per request: the lines that are written
+    // name their request themselves.
+    childLoggerFactory: (logger) => logger,
+    logController: new RequestLog({
+      everyRequest: options.requestLog ?? false,
+      slowMs: options.slowRequestMs ?? 1000,
+    }),
+    // Only the listed proxies may name the client; the first address they did not add is it.
+    trustProxy: trusted.length > 0 ? trusted : false,
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+    http: {
+      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+      // How often Node looks for requests past their timeouts (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    clientErrorHandler,
+    frameworkErrors,
     routerOptions: { querystringParser: parseQueryString },
     // Queries are refused, never repaired: no key is dropped and no value converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     schemaErrorFormatter: (errors) => new BadInput(queryErrorMessage(errors)),
   });
+  app.server.on(
+    'connection',
+    capConnections(options.connectionsPerAddress ?? 256, blockList(trusted)),
+  );
 
   const store = options.store ?? openSqliteStore(options.db ?? ':memory:');
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
-    await store.seed(demoData(now(), options.adsOn ?? false));
-    app.log.info('Loaded demo data into an empty database');
+    if (options.demo) {
+      await store.seed(demoData(now(), options.adsOn ?? false));
+      app.log.info('Loaded demo data into an empty database');
+    } else {
+      app.log.warn('The database is empty: no rates, news or prices until an admin adds them');
+    }
   }
   app.decorate('store', store);
-  app.decorate('answers', new LocalAnswerCache(options.cacheTtlMs ?? 1000));
+  app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
   app.decorate('now', now);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof TooManyRequests) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendJson(reply.code(status), { error: error.message });
     }
-    request.log.error(error);
+    request.log.error({ err: error, reqId: request.id }, 'request failed');
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+  const counter = options.limitCounter ?? ((_name, windowMs) => new LocalLimitCounter(windowMs));
   await app.register(apiPlugin, {
     prefix: '/api',
     adminKey: options.adminKey,
     adminLimit: options.adminLimit ?? 20,
-    voteLimit: options.voteLimit ?? 30,
+    voteLimit: options.voteLimit ?? 1000,
+    deviceVoteLimit: options.deviceVoteLimit ?? 5,
+    limitCounter: counter,
     corsOrigins: options.corsOrigins ?? CAPACITOR_ORIGINS,
     publicUrl: options.publicUrl,
   });

@@ -1,18 +1,52 @@
 // Serialised answers, kept until the next write or a short expiry. The expiry bounds how stale
 // an answer can be after a write made by another process (the admin command line, another
 // instance on the same database). A shared cache only has to implement `AnswerCache`.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-export interface CachedAnswer {
-  /** The serialised JSON text, as sent. */
-  body: Buffer;
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * One answer's bytes, plain and compressed. Each compressed form is made once, when first asked,
+ * and used only where it is smaller: a 14-byte answer gains nothing from brotli.
+ */
+export class CachedAnswer {
+  private readonly forms = new Map<Encoding, { encoding: Encoding; body: Buffer }>();
+
+  constructor(readonly body: Buffer) {}
+
+  encoded(encoding: Encoding): { encoding: Encoding; body: Buffer } {
+    if (encoding === 'identity') return { encoding, body: this.body };
+    let form = this.forms.get(encoding);
+    if (!form) {
+      const packed = encoding === 'br' ? brotli(this.body) : gzipSync(this.body, { level: 9 });
+      form =
+        packed.length < this.body.length
+          ? { encoding, body: packed }
+          : { encoding: 'identity', body: this.body };
+      this.forms.set(encoding, form);
+    }
+    return form;
+  }
 }
+
+const brotli = (body: Buffer): Buffer =>
+  brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
 
 export interface AnswerCache {
   /**
-   * The answer under `key`, made by `make` when missing or expired; concurrent misses share one
-   * make. A hit may come back directly, without a promise.
+   * The answer under `key`, made by `make(part)` when missing or expired; concurrent misses
+   * share one make. A hit may come back directly, without a promise.
    */
-  get(key: string, make: () => Promise<Buffer>): CachedAnswer | Promise<CachedAnswer>;
+  get<P>(
+    key: string,
+    make: (part: P) => Promise<Buffer>,
+    part: P,
+  ): CachedAnswer | Promise<CachedAnswer>;
   /** Forgets every answer: called after each write. */
   clear(): void;
 }
@@ -27,11 +61,15 @@ export class LocalAnswerCache implements AnswerCache {
 
   constructor(private readonly ttlMs: number) {}
 
-  get(key: string, make: () => Promise<Buffer>): CachedAnswer | Promise<CachedAnswer> {
+  get<P>(
+    key: string,
+    make: (part: P) => Promise<Buffer>,
+    part: P,
+  ): CachedAnswer | Promise<CachedAnswer> {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.until > now) return hit.answer;
-    const made = make().then((body): CachedAnswer => ({ body }));
+    const made = make(part).then((body) => new CachedAnswer(body));
     if (this.ttlMs <= 0) return made;
     const entry: Entry = { answer: made, until: now + this.ttlMs };
     this.entries.set(key, entry);

@@ -1,8 +1,9 @@
-import { runCommand } from './admin-commands.js';
-import { readSettings } from './config.js';
+import { runCommand, USAGE } from './admin-commands.js';
+import { readSettings, SettingError } from './config.js';
 import { demoData } from './demo/demo.js';
 import { BadInput } from './input.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './open-store.js';
+import { backupSqlite, UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -11,19 +12,32 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const store = openSqliteStore(settings.dbPath);
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'backup') {
+    const [target] = rest;
+    if (!target || rest.length !== 1) throw new BadInput(`backup takes one file name\n${USAGE}`);
+    await backupSqlite(settings.dbPath, target);
+    console.log(`Copied ${settings.dbPath} to ${target}`);
+    return;
+  }
+  const store = openStore(settings);
   try {
-    // Same rule as the service: a fresh database starts with the demo data.
-    if (await store.isEmpty()) await store.seed(demoData(new Date(), settings.adsOn));
+    // Same rule as the service: demo data only when asked for.
+    if (settings.demo && (await store.isEmpty())) {
+      await store.seed(demoData(new Date(), settings.adsOn));
+    }
     console.log(await runCommand(process.argv.slice(2), store, new Date()));
-  } catch (error) {
-    const usage =
-      error instanceof BadInput || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-    console.error(usage ? (error as Error).message : error);
-    process.exitCode = usage ? 2 : 1;
   } finally {
     await store.close();
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  const oneLine =
+    error instanceof BadInput ||
+    error instanceof SettingError ||
+    error instanceof UnusableDatabase ||
+    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  console.error(oneLine ? (error as Error).message : error);
+  process.exitCode = oneLine ? 2 : 1;
+});

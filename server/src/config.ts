@@ -1,8 +1,10 @@
 // Settings come from the environment, read through one schema; every one has a default that
-// runs on a laptop, and a bad value stops the start with a line naming the variable.
+// runs on a laptop, and a bad value stops the start with one line naming the variable.
 import envSchema from 'env-schema';
+import { parseTrustList } from './addresses.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+export const MIN_ADMIN_KEY_LENGTH = 32;
 
 export interface Settings {
   port: number;
@@ -10,12 +12,31 @@ export interface Settings {
   dbPath: string;
   adminKey: string | undefined;
   adsOn: boolean;
+  /** Load the demo data into an empty database. */
+  demo: boolean;
   corsOrigins: string[];
   appDir: string;
   publicUrl: string | undefined;
+  /** Recorded votes per minute per client address. */
   voteLimit: number;
-  trustProxy: boolean;
+  /** Vote requests per minute per device id. */
+  deviceVoteLimit: number;
+  /** Admin calls per minute per address with the right key, and wrong keys likewise. */
+  adminLimit: number;
+  /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (trusted proxies are not capped). */
+  connectionsPerAddress: number;
+  /** Log every request (one line each); otherwise only errors and slow requests. */
+  requestLog: boolean;
+  slowRequestMs: number;
 }
+
+/** A setting that cannot be used: its message is the one line to print. */
+export class SettingError extends Error {}
 
 const onOff = { type: 'string', enum: ['on', 'off'], description: '"on" or "off"' };
 const whole = (minimum: number, maximum: number, fallback: number) => ({
@@ -25,6 +46,10 @@ const whole = (minimum: number, maximum: number, fallback: number) => ({
   default: fallback,
   description: `a whole number from ${minimum} to ${maximum}`,
 });
+const ms = (fallback: number) => ({
+  ...whole(100, 600_000, fallback),
+  description: 'milliseconds, a whole number from 100 to 600000',
+});
 
 const SCHEMA = {
   type: 'object',
@@ -32,8 +57,14 @@ const SCHEMA = {
     PORT: whole(0, 65535, 8100),
     HOST: { type: 'string', default: '0.0.0.0' },
     KESTRUM_DB: { type: 'string', default: 'data/kestrum.db' },
-    KESTRUM_ADMIN_KEY: { type: 'string' },
+    KESTRUM_ADMIN_KEY: {
+      type: 'string',
+      minLength: MIN_ADMIN_KEY_LENGTH,
+      pattern: '^\\S+$',
+      description: `at least ${MIN_ADMIN_KEY_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`,
+    },
     KESTRUM_ADS: { ...onOff, default: 'off' },
+    KESTRUM_DEMO: { ...onOff, default: 'off' },
     KESTRUM_CORS_ORIGINS: { type: 'string', default: CAPACITOR_ORIGINS.join(',') },
     KESTRUM_APP_DIR: { type: 'string', default: 'dist/kestrum/browser' },
     KESTRUM_PUBLIC_URL: {
@@ -41,8 +72,16 @@ const SCHEMA = {
       pattern: '^https?://[^/?#\\s]+(/[^?#\\s]*)?$',
       description: 'an http(s) address such as https://rates.example.com',
     },
-    KESTRUM_VOTE_LIMIT: whole(1, 100_000, 30),
-    KESTRUM_TRUST_PROXY: { ...onOff, default: 'off' },
+    KESTRUM_VOTE_LIMIT: whole(1, 1_000_000, 1000),
+    KESTRUM_DEVICE_VOTE_LIMIT: whole(1, 1000, 5),
+    KESTRUM_ADMIN_LIMIT: whole(1, 100_000, 20),
+    KESTRUM_TRUST_PROXY: { type: 'string', default: '' },
+    KESTRUM_REQUEST_TIMEOUT_MS: ms(10_000),
+    KESTRUM_HEADERS_TIMEOUT_MS: ms(10_000),
+    KESTRUM_KEEP_ALIVE_TIMEOUT_MS: ms(5_000),
+    KESTRUM_CONNECTIONS_PER_ADDRESS: whole(1, 100_000, 256),
+    KESTRUM_REQUEST_LOG: { ...onOff, default: 'off' },
+    KESTRUM_SLOW_MS: whole(1, 600_000, 1000),
   },
 } as const;
 
@@ -52,14 +91,26 @@ interface RawSettings {
   KESTRUM_DB: string;
   KESTRUM_ADMIN_KEY?: string;
   KESTRUM_ADS: 'on' | 'off';
+  KESTRUM_DEMO: 'on' | 'off';
   KESTRUM_CORS_ORIGINS: string;
   KESTRUM_APP_DIR: string;
   KESTRUM_PUBLIC_URL?: string;
   KESTRUM_VOTE_LIMIT: number;
-  KESTRUM_TRUST_PROXY: 'on' | 'off';
+  KESTRUM_DEVICE_VOTE_LIMIT: number;
+  KESTRUM_ADMIN_LIMIT: number;
+  KESTRUM_TRUST_PROXY: string;
+  KESTRUM_REQUEST_TIMEOUT_MS: number;
+  KESTRUM_HEADERS_TIMEOUT_MS: number;
+  KESTRUM_KEEP_ALIVE_TIMEOUT_MS: number;
+  KESTRUM_CONNECTIONS_PER_ADDRESS: number;
+  KESTRUM_REQUEST_LOG: 'on' | 'off';
+  KESTRUM_SLOW_MS: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+// Secrets are never echoed back.
+const SECRET = new Set(['KESTRUM_ADMIN_KEY']);
 
 /** One line naming the variable, what it takes and what it got. */
 function settingError(error: unknown, env: Env): Error {
@@ -67,7 +118,24 @@ function settingError(error: unknown, env: Env): Error {
   const key = first?.instancePath.replace(/^\//, '') ?? '';
   const property = (SCHEMA.properties as Record<string, { description?: string }>)[key];
   if (!property) return error as Error;
-  return new Error(`${key} must be ${property.description ?? 'text'}, got "${env[key]}"`);
+  const got = SECRET.has(key) ? `${env[key]?.length ?? 0} characters` : `"${env[key]}"`;
+  return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
+}
+
+function trustList(text: string): string[] {
+  if (text === 'off') return [];
+  if (text === 'on') {
+    throw new SettingError(
+      "KESTRUM_TRUST_PROXY=on would believe any client's X-Forwarded-For: list the addresses or CIDRs of your proxies instead, e.g. KESTRUM_TRUST_PROXY=10.0.0.5,10.1.0.0/16",
+    );
+  }
+  try {
+    return parseTrustList(text);
+  } catch (error) {
+    throw new SettingError(
+      `KESTRUM_TRUST_PROXY must be a comma list of proxy addresses or CIDRs: ${(error as Error).message}`,
+    );
+  }
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -89,12 +157,21 @@ export function readSettings(env: Env = process.env): Settings {
     dbPath: raw.KESTRUM_DB,
     adminKey: raw.KESTRUM_ADMIN_KEY,
     adsOn: raw.KESTRUM_ADS === 'on',
+    demo: raw.KESTRUM_DEMO === 'on',
     corsOrigins: raw.KESTRUM_CORS_ORIGINS.split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     appDir: raw.KESTRUM_APP_DIR,
     publicUrl: raw.KESTRUM_PUBLIC_URL?.replace(/\/+$/, ''),
     voteLimit: raw.KESTRUM_VOTE_LIMIT,
-    trustProxy: raw.KESTRUM_TRUST_PROXY === 'on',
+    deviceVoteLimit: raw.KESTRUM_DEVICE_VOTE_LIMIT,
+    adminLimit: raw.KESTRUM_ADMIN_LIMIT,
+    trustProxy: trustList(raw.KESTRUM_TRUST_PROXY),
+    requestTimeoutMs: raw.KESTRUM_REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: raw.KESTRUM_HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: raw.KESTRUM_KEEP_ALIVE_TIMEOUT_MS,
+    connectionsPerAddress: raw.KESTRUM_CONNECTIONS_PER_ADDRESS,
+    requestLog: raw.KESTRUM_REQUEST_LOG === 'on',
+    slowRequestMs: raw.KESTRUM_SLOW_MS,
   };
 }

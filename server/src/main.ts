@@ -1,19 +1,31 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './app.js';
-import { readSettings } from './config.js';
+import { readSettings, SettingError } from './config.js';
+import { openStore } from './open-store.js';
+import { UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const store = openStore(settings);
   const app = await build({
-    db: settings.dbPath,
+    store,
+    demo: settings.demo,
     adminKey: settings.adminKey,
     adsOn: settings.adsOn,
     corsOrigins: settings.corsOrigins,
     appDir: settings.appDir,
     publicUrl: settings.publicUrl,
     voteLimit: settings.voteLimit,
+    deviceVoteLimit: settings.deviceVoteLimit,
+    adminLimit: settings.adminLimit,
     trustProxy: settings.trustProxy,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    connectionsPerAddress: settings.connectionsPerAddress,
+    requestLog: settings.requestLog,
+    slowRequestMs: settings.slowRequestMs,
     logger: true,
   });
 
@@ -33,17 +45,32 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw new SettingError(
+      `PORT=${settings.port} HOST=${settings.host} cannot be listened on: ${code ?? (error as Error).message}`,
+    );
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     console.log(`App not built (no ${settings.appDir}/index.html): serving the API only`);
   }
   if (!settings.adminKey) console.log('KESTRUM_ADMIN_KEY is not set: admin endpoints are refused');
+  if (await store.isEmpty()) {
+    console.log(
+      `${settings.dbPath} is empty: no rates, news or prices until an admin adds them (KESTRUM_DEMO=on loads demo data)`,
+    );
+  }
   console.log(`Kestrum is running at http://localhost:${port}/`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  // A setting or path that cannot be used is one line; anything else is a fault with its stack.
+  console.error(
+    error instanceof SettingError || error instanceof UnusableDatabase ? error.message : error,
+  );
+  process.exit(error instanceof SettingError ? 2 : 1);
 });

@@ -81,11 +81,42 @@ describe('admin endpoints', () => {
     expect(await chart()).toEqual(first);
   });
 
-  it('limits admin calls per address', async () => {
+  it('limits wrong keys per address apart from the right key', async () => {
     t = await makeApp({ adminLimit: 2 });
-    await t.get(POST, { authorization: 'Bearer guess-1' });
-    await t.get(POST, { authorization: 'Bearer guess-2' });
-    expect((await t.admin(POST)).statusCode).toBe(429);
+    const guess = (n: number, remoteAddress = '203.0.113.5') =>
+      t.app.inject({
+        url: POST,
+        remoteAddress,
+        headers: { authorization: `Bearer guess-${n}` },
+      });
+    expect((await guess(1)).statusCode).toBe(401);
+    expect((await guess(2)).statusCode).toBe(401);
+    const limited = await guess(3);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toMatch(/^\d+$/);
+    // The admin behind the same address still gets in, and another address may still guess.
+    const right = { authorization: `Bearer ${ADMIN_KEY}` };
+    const admin = await t.app.inject({ url: POST, remoteAddress: '203.0.113.5', headers: right });
+    expect(admin.statusCode).toBe(200);
+    expect((await guess(4, '198.51.100.7')).statusCode).toBe(401);
+  });
+
+  it('limits calls with the right key per address too', async () => {
+    t = await makeApp({ adminLimit: 2 });
+    expect((await t.admin('/api/getrates.php')).statusCode).toBe(200);
+    expect((await t.admin('/api/getrates.php')).statusCode).toBe(200);
+    expect((await t.admin('/api/getrates.php')).statusCode).toBe(429);
+  });
+
+  it('refuses a buy rate above the sell rate and changes nothing', async () => {
+    t = await makeApp();
+    const before = (await t.get('/api/getrate.php')).body;
+    const res = await t.admin('/api/addrate.php?id=4&buy=8950&sell=895');
+    expect(res.statusCode).toBe(400);
+    expect(json<{ error: string }>(res).error).toBe('buy (8950) must not be above sell (895)');
+    expect((await t.get('/api/getrate.php')).body).toBe(before);
+    // Equal rates are a valid post.
+    expect((await t.admin('/api/addrate.php?id=4&buy=90000&sell=90000')).statusCode).toBe(200);
   });
 });
 

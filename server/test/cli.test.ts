@@ -66,6 +66,7 @@ describe('admin command line', () => {
     [['rate', '3', '89000', '89500']],
     [['rate', '1', '-1', '89500']],
     [['rate', '1', '89000']],
+    [['rate', '1', '90000', '89000']],
     [['fuel', 'Diesel', 'مازوت', 'cheap']],
     [['article', '--title', ' ', '--text', '<p>x</p>']],
     [['article', '--title', 'x']],

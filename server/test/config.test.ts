@@ -9,11 +9,20 @@ describe('settings', () => {
       dbPath: 'data/kestrum.db',
       adminKey: undefined,
       adsOn: false,
+      demo: false,
       corsOrigins: CAPACITOR_ORIGINS,
       appDir: 'dist/kestrum/browser',
       publicUrl: undefined,
-      voteLimit: 30,
-      trustProxy: false,
+      voteLimit: 1000,
+      deviceVoteLimit: 5,
+      adminLimit: 20,
+      trustProxy: [],
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      connectionsPerAddress: 256,
+      requestLog: false,
+      slowRequestMs: 1000,
     });
   });
 
@@ -42,7 +51,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, got "70000"'],
     [{ PORT: '81.5' }, 'PORT must be a whole number from 0 to 65535, got "81.5"'],
     [{ KESTRUM_ADS: 'yes' }, 'KESTRUM_ADS must be "on" or "off", got "yes"'],
-    [{ KESTRUM_VOTE_LIMIT: '0' }, 'KESTRUM_VOTE_LIMIT must be a whole number from 1 to 100000'],
+    [{ KESTRUM_VOTE_LIMIT: '0' }, 'KESTRUM_VOTE_LIMIT must be a whole number from 1 to 1000000'],
     [{ KESTRUM_PUBLIC_URL: 'rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s) address'],
     [{ KESTRUM_PUBLIC_URL: 'ftp://rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s)'],
   ])('refuses %j with one line naming the setting', (env, message) => {

@@ -1,57 +1,21 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const KEY = 'crash-test-admin-key';
-
-/** Starts the real service on a free port and resolves with its address once it listens. */
-function startService(
-  db: string,
-): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KESTRUM_DB: db,
-      KESTRUM_ADMIN_KEY: KEY,
-      KESTRUM_VOTE_LIMIT: '100000',
-      KESTRUM_APP_DIR: '/nonexistent/kestrum-app',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('service did not start: ' + output)), 20_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
-  });
-}
+import { SERVICE_KEY as KEY, startService, stopServices } from './service.js';
 
 describe('a killed service', () => {
   let dir: string | undefined;
-  const children: ChildProcess[] = [];
   afterEach(() => {
-    children.forEach((c) => c.kill('SIGKILL'));
+    stopServices();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps every vote and rate it answered before SIGKILL, and the file stays sound', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrum-crash-'));
     const db = join(dir, 'kestrum.db');
-    const first = await startService(db);
-    children.push(first.child);
+    const first = await startService({ KESTRUM_DB: db, KESTRUM_DEMO: 'on' });
 
     const rate = await fetch(`${first.url}/api/addrate.php?id=5&buy=91111&sell=91333`, {
       headers: { authorization: `Bearer ${KEY}` },
@@ -81,8 +45,7 @@ describe('a killed service', () => {
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     check.close();
 
-    const second = await startService(db);
-    children.push(second.child);
+    const second = await startService({ KESTRUM_DB: db });
     const poll = (await (await fetch(`${second.url}/api/getsentiment.php`)).json()) as {
       s_total: number;
     }[];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type BuildOptions } from '../src/app.js';
 
-export const ADMIN_KEY = 'test-admin-key-0123456789';
+export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
 // 12:00 in Beirut (UTC+2 in winter).
 export const NOON = new Date('2026-12-23T10:00:00Z');
 
@@ -17,6 +17,7 @@ export async function makeApp(options: BuildOptions = {}): Promise<TestApp> {
   const clock = { now: NOON };
   const app = await build({
     db: ':memory:',
+    demo: true,
     adminKey: ADMIN_KEY,
     appDir: '/nonexistent/kestrum-app',
     logger: false,

@@ -44,7 +44,7 @@ describe('one vote per device per Beirut day', () => {
   });
 
   it('records exactly one of 50 concurrent duplicates', async () => {
-    t = await makeApp({ voteLimit: 1000 });
+    t = await makeApp({ deviceVoteLimit: 1000 });
     const codes = await Promise.all(Array.from({ length: 50 }, () => code(vote(t, 'Device01'))));
     expect(codes.filter((c) => c === 'success')).toHaveLength(1);
     expect(codes.filter((c) => c === 'already_voted')).toHaveLength(49);

@@ -1,6 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../addresses.js';
+import { rateProblem } from '../domain/rates.js';
 import { BadInput, parseAmount, parseId } from '../input.js';
+import { TooManyRequests, type LimitCounter } from '../limits.js';
 import { sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
 
@@ -13,13 +16,16 @@ export function keyMatches(given: string, expected: string): boolean {
 
 export interface AdminOptions {
   adminKey: string | undefined;
-  /** Admin calls per minute per address. */
+  /** Calls per minute per address with the right key, and wrong keys likewise. */
   limit: number;
+  calls: LimitCounter;
+  wrongKeys: LimitCounter;
 }
 
 export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
-  // Checked after the per-address limit (an onRequest hook) and before the query is read:
-  // without the key nothing about the input is told.
+  // Checked before the query is read: without the key nothing about the input is told. Wrong
+  // keys are counted apart from right ones, so guesses from the admin's address (a shared
+  // office or carrier address) cannot lock the admin out.
   const requireKey = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -27,26 +33,28 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     if (!opts.adminKey) {
       return sendJson(reply.code(403), { error: 'admin is disabled: no admin key is set' });
     }
+    const client = clientKey(request.ip);
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    if (!match || !keyMatches(match[1] ?? '', opts.adminKey)) {
+    const right = !!match && keyMatches(match[1] ?? '', opts.adminKey);
+    const counted = await (right ? opts.calls : opts.wrongKeys).hit(client);
+    if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, Date.now());
+    if (!right) {
       return sendJson(reply.code(401).header('www-authenticate', 'Bearer'), {
         error: 'admin key missing or wrong',
       });
     }
     return undefined;
   };
-  const guarded = {
-    preParsing: requireKey,
-    config: { rateLimit: { max: opts.limit, timeWindow: '1 minute' } },
-  };
 
   api.get<{ Querystring: { id: string; buy: string; sell: string } }>(
     '/addrate.php',
-    { ...guarded, schema: route(RATE_QUERY, CODE_LIST) },
+    { onRequest: requireKey, schema: route(RATE_QUERY, CODE_LIST) },
     async (request) => {
       const id = parseId(request.query.id, 'id');
       const buy = parseAmount(request.query.buy, 'buy');
       const sell = parseAmount(request.query.sell, 'sell');
+      const problem = rateProblem(buy, sell);
+      if (problem) throw new BadInput(problem);
       if (!(await api.store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       await api.store.addRate({ sourceId: id, buy, sell, at: api.now().getTime() });
       api.answers.clear();
@@ -54,9 +62,13 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     },
   );
 
-  api.get('/getrates.php', { ...guarded, schema: route(NO_QUERY, CODE_LIST) }, async () => {
-    await api.store.rebuildDaily();
-    api.answers.clear();
-    return SUCCESS;
-  });
+  api.get(
+    '/getrates.php',
+    { onRequest: requireKey, schema: route(NO_QUERY, CODE_LIST) },
+    async () => {
+      await api.store.rebuildDaily();
+      api.answers.clear();
+      return SUCCESS;
+    },
+  );
 }

@@ -1,9 +1,9 @@
 // The JSON API, one encapsulated plugin under /api: its own header set, CORS, limits and 404s.
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
+import type { LimitCounter } from '../limits.js';
 import { adminRoutes } from './admin.js';
 import { newsRoutes } from './news.js';
 import { pollRoutes } from './poll.js';
@@ -15,10 +15,13 @@ export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.me
 
 export interface ApiOptions {
   adminKey: string | undefined;
-  /** Admin calls per minute per address. */
+  /** Admin calls per minute per address with the right key, and wrong keys likewise. */
   adminLimit: number;
-  /** Votes per minute per address. */
+  /** Recorded votes per minute per client address. */
   voteLimit: number;
+  /** Vote requests per minute per device id. */
+  deviceVoteLimit: number;
+  limitCounter: (name: string, windowMs: number) => LimitCounter;
   /** Origins allowed to call the API from another origin (the native builds). */
   corsOrigins: string[];
   /** Absolute base for picture and icon addresses; root-relative when unset. */
@@ -26,7 +29,7 @@ export interface ApiOptions {
 }
 
 // JSON answers are never rendered as pages: a short fixed set instead of helmet's per-request work.
-const API_HEADERS = {
+export const API_HEADERS = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
@@ -50,14 +53,8 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     origin: opts.corsOrigins,
     methods: ['GET', 'HEAD'],
     allowedHeaders: ['Authorization'],
-  });
-  await api.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => {
-      const error = new Error(`too many requests, retry in ${context.after}`) as FastifyError;
-      error.statusCode = context.statusCode;
-      return error;
-    },
+    // An OPTIONS request that is no preflight is answered like any other, not with a text 400.
+    strictPreflight: false,
   });
   api.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
 
@@ -69,8 +66,19 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   rateRoutes(api);
   newsRoutes(api, address);
   priceRoutes(api, address);
-  pollRoutes(api, { voteLimit: opts.voteLimit });
-  adminRoutes(api, { adminKey: opts.adminKey, limit: opts.adminLimit });
+  const MINUTE = 60_000;
+  pollRoutes(api, {
+    voteLimit: opts.voteLimit,
+    deviceVoteLimit: opts.deviceVoteLimit,
+    votesByAddress: opts.limitCounter('votes-by-address', MINUTE),
+    requestsByDevice: opts.limitCounter('vote-requests-by-device', MINUTE),
+  });
+  adminRoutes(api, {
+    adminKey: opts.adminKey,
+    limit: opts.adminLimit,
+    calls: opts.limitCounter('admin-calls', MINUTE),
+    wrongKeys: opts.limitCounter('admin-wrong-keys', MINUTE),
+  });
 
   // Icons and pictures that answers point at.
   await api.register(async (files) => {

@@ -1,12 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
 import { parseDeviceId, parseVote } from '../input.js';
+import { TooManyRequests, type LimitCounter } from '../limits.js';
 import { ALREADY_VOTED, cachedGet, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
 
 export interface PollOptions {
-  /** Votes per minute per address. */
+  /** Recorded votes per minute per client address. */
   voteLimit: number;
+  /** Vote requests per minute per device id. */
+  deviceVoteLimit: number;
+  votesByAddress: LimitCounter;
+  requestsByDevice: LimitCounter;
 }
 
 export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
@@ -19,19 +25,27 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
     () => voteDay(api.now()),
   );
 
+  // Many phones share one public address (carrier NAT): the address limit counts only votes
+  // that were recorded, and a device retrying in a loop meets its own, tighter limit.
   api.get<{ Querystring: { up: string; down: string; deviceid: string } }>(
     '/setsentiment.php',
-    {
-      schema: route(VOTE_QUERY, CODE_LIST),
-      config: { rateLimit: { max: opts.voteLimit, timeWindow: '1 minute' } },
-    },
+    { schema: route(VOTE_QUERY, CODE_LIST) },
     async (request) => {
       const up = parseVote(request.query.up, request.query.down);
       const deviceId = parseDeviceId(request.query.deviceid);
+      const device = await opts.requestsByDevice.hit(deviceId);
+      if (device.count > opts.deviceVoteLimit)
+        throw new TooManyRequests(device.resetAt, Date.now());
+      const client = clientKey(request.ip);
+      const address = await opts.votesByAddress.peek(client);
+      if (address.count >= opts.voteLimit) throw new TooManyRequests(address.resetAt, Date.now());
+
       const now = api.now();
       const recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
-      if (recorded) api.answers.clear();
-      return recorded ? SUCCESS : ALREADY_VOTED;
+      if (!recorded) return ALREADY_VOTED;
+      await opts.votesByAddress.hit(client);
+      api.answers.clear();
+      return SUCCESS;
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CachedAnswer } from '../cache.js';
+import type { CachedAnswer, Encoding } from '../cache.js';
+import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -11,13 +12,11 @@ export const sendJson = (reply: FastifyReply, body: unknown): FastifyReply =>
 export const SUCCESS = [{ code: 'success' }];
 export const ALREADY_VOTED = [{ code: 'already_voted' }];
 
-/** The route's answer schema turns records into JSON text (fast-json-stringify). */
-export const serialize = (reply: FastifyReply, records: unknown): string =>
-  reply.serialize(records) as string;
-
 /**
  * A GET route without a query whose answer is serialised once and served from the answer cache
- * until the next write. `partOf` splits the answer by something other than writes (the poll's day).
+ * until the next write, compressed once per encoding. `partOf` splits the answer by something
+ * other than writes (the poll's day). Nothing is made per request on a hit: this is the service's
+ * busiest path.
  */
 export function cachedGet(
   api: FastifyInstance,
@@ -26,14 +25,32 @@ export function cachedGet(
   load: (part: string) => Promise<unknown>,
   partOf: () => string = () => '',
 ): void {
-  api.get(`/${file}`, { schema: route(NO_QUERY, answer) }, (_request, reply) => {
-    const part = partOf();
-    const cached = api.answers.get(`${file}:${part}`, async () =>
-      Buffer.from(serialize(reply, await load(part))),
-    );
-    reply.type(JSON_TYPE);
-    return cached instanceof Promise ? cached.then(bodyOf) : cached.body;
-  });
+  // fast-json-stringify, compiled once from the answer's schema.
+  let serialize: ((records: unknown) => string) | undefined;
+  const make = async (part: string): Promise<Buffer> => Buffer.from(serialize!(await load(part)));
+  api.get(
+    `/${file}`,
+    // Compressed here, once, instead of on every request by the compress plugin.
+    { schema: route(NO_QUERY, answer), compress: false, decompress: false },
+    (request, reply) => {
+      serialize ??= reply.compileSerializationSchema(answer as Record<string, unknown>) as (
+        records: unknown,
+      ) => string;
+      const part = partOf();
+      const cached = api.answers.get(`${file}:${part}`, make, part);
+      const accepted = pickEncoding(request.headers['accept-encoding']);
+      reply.type(JSON_TYPE);
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      return cached instanceof Promise
+        ? cached.then((a) => encodedBody(reply, a, accepted))
+        : encodedBody(reply, cached, accepted);
+    },
+  );
 }
 
-const bodyOf = (answer: CachedAnswer): Buffer => answer.body;
+function encodedBody(reply: FastifyReply, answer: CachedAnswer, accepted: Encoding): Buffer {
+  const { encoding, body } = answer.encoded(accepted);
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return body;
+}

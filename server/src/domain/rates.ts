@@ -59,3 +59,8 @@ export function dailyRate(day: string, posts: readonly Omit<RatePost, 'sourceId'
 
 /** Daily averages are published in whole pounds: the pound has no useful fraction at these rates. */
 export const wholePounds = (amount: number): number => Math.round(amount);
+
+/** Why a source cannot post this pair, or undefined when it can: nobody buys above their sell. */
+export function rateProblem(buy: number, sell: number): string | undefined {
+  return buy > sell ? `buy (${buy}) must not be above sell (${sell})` : undefined;
+}

@@ -3,7 +3,7 @@
 // as a network store's would.
 /* eslint-disable @typescript-eslint/require-await */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fuelDirection } from '../domain/fuel.js';
 import { dailyRate, nextCurrentRate, postDay, type CurrentRate } from '../domain/rates.js';
@@ -92,20 +92,67 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/**
+ * A write transaction that takes the write lock at BEGIN (IMMEDIATE). A deferred one reads first
+ * and asks for the lock later, and under another process's writes that upgrade fails at once
+ * with "database is locked" instead of waiting out the busy timeout.
+ */
+function writeTransaction<F extends (...args: never[]) => unknown>(
+  db: Database.Database,
+  fn: F,
+): F {
+  // The variants are standalone functions over `db`, not methods that need their object.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  return db.transaction(fn).immediate as unknown as F;
+}
+
+/** The database cannot be used as it is; the message says why, in one line. */
+export class UnusableDatabase extends Error {}
+
 export function openSqliteStore(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the answer goes out, so power loss keeps it too.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  let db: Database.Database | undefined;
   try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the answer goes out, so power loss keeps it too.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    const check = db.pragma('quick_check', { simple: true }) as string;
+    if (check !== 'ok') {
+      throw new UnusableDatabase(
+        `it is damaged (quick_check: ${check.split('\n')[0]}); restore a backup`,
+      );
+    }
     migrate(db);
     return new SqliteStore(db);
   } catch (error) {
+    db?.close();
+    throw error instanceof UnusableDatabase ? error : new UnusableDatabase(reason(error));
+  }
+}
+
+function reason(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return `it is damaged or not a database (${message}); restore a backup`;
+  }
+  return message ?? String(error);
+}
+
+/**
+ * A consistent copy of the database at `path`, written to `target` while the service may keep
+ * writing (SQLite's online backup: the copy is one moment's state, WAL included).
+ */
+export async function backupSqlite(path: string, target: string): Promise<void> {
+  if (existsSync(target)) throw new UnusableDatabase(`${target} exists: give a new file name`);
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target);
+  } finally {
     db.close();
-    throw error;
   }
 }
 
@@ -115,7 +162,7 @@ function migrate(db: Database.Database): void {
     throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(MIGRATIONS[v] ?? '');
       db.pragma(`user_version = ${v + 1}`);
     })();
@@ -209,17 +256,15 @@ class SqliteStore implements Store {
     const q = statements(db);
     this.q = q;
 
-    this.addRateTx = db.transaction((post: RatePost) => {
+    this.addRateTx = writeTransaction(db, (post: RatePost) => {
       const day = postDay(post.at);
+      const current = nextCurrentRate(q.currentOf.get(post.sourceId), post);
       q.insertPost.run(post.sourceId, post.buy, post.sell, post.at, day);
-      q.putCurrent.run({
-        sourceId: post.sourceId,
-        ...nextCurrentRate(q.currentOf.get(post.sourceId), post),
-      });
+      q.putCurrent.run({ sourceId: post.sourceId, ...current });
       q.putDaily.run(dailyRate(day, q.postsOfDay.all(day)));
     });
 
-    this.rebuildTx = db.transaction(() => {
+    this.rebuildTx = writeTransaction(db, () => {
       q.clearDaily.run();
       const byDay = new Map<string, DayPost[]>();
       for (const post of q.allPosts.all()) {
@@ -230,23 +275,27 @@ class SqliteStore implements Store {
       for (const [day, posts] of byDay) q.putDaily.run(dailyRate(day, posts));
     });
 
-    this.setFuelTx = db.transaction((name: string, nameAr: string, price: number, at: number) => {
-      const row: FuelRow = {
-        name,
-        nameAr,
-        price,
-        indicator: fuelDirection(q.fuelPriceOf.get(name)?.price, price),
-        at,
-      };
-      q.putFuel.run(row);
-      return row;
-    });
+    this.setFuelTx = writeTransaction(
+      db,
+      (name: string, nameAr: string, price: number, at: number) => {
+        const row: FuelRow = {
+          name,
+          nameAr,
+          price,
+          indicator: fuelDirection(q.fuelPriceOf.get(name)?.price, price),
+          at,
+        };
+        q.putFuel.run(row);
+        return row;
+      },
+    );
 
-    this.voteTx = db.transaction(
+    this.voteTx = writeTransaction(
+      db,
       (v: VoteRow) => q.insertVote.run(v.deviceId, v.day, v.up ? 1 : 0, v.at).changes === 1,
     );
 
-    this.seedTx = db.transaction((data: SeedData) => {
+    this.seedTx = writeTransaction(db, (data: SeedData) => {
       for (const s of data.sources) q.insertSource.run(s.id, s.name, s.icon);
       for (const p of data.posts) this.addRateTx(p);
       for (const a of data.articles) q.insertArticle.run(a.title, a.text, a.image, a.at);
@@ -298,7 +347,7 @@ class SqliteStore implements Store {
   }
 
   async addArticle(a: NewArticle): Promise<number> {
-    const insert = this.db.transaction(() =>
+    const insert = writeTransaction(this.db, () =>
       this.q.insertArticle.run(a.title, a.text, a.image, a.at),
     );
     return Number(insert().lastInsertRowid);
@@ -317,7 +366,7 @@ class SqliteStore implements Store {
   }
 
   async setCrypto(name: string, image: string, price: number): Promise<void> {
-    this.db.transaction(() => this.q.putCrypto.run(name, image, price))();
+    writeTransaction(this.db, () => this.q.putCrypto.run(name, image, price))();
   }
 
   async vote(vote: VoteRow): Promise<boolean> {
@@ -336,7 +385,7 @@ class SqliteStore implements Store {
   }
 
   async setShowAds(on: boolean): Promise<void> {
-    this.db.transaction(() => this.q.putSetting.run('show_ads', on ? '1' : '0'))();
+    writeTransaction(this.db, () => this.q.putSetting.run('show_ads', on ? '1' : '0'))();
   }
 
   async close(): Promise<void> {

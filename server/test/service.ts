@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export const SERVICE_KEY = 'service-test-admin-key-0123456789abcdef';
+
+export interface RunningService {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<unknown>;
+  /** What it printed up to its start line. */
+  output: string;
+}
+
+const started: ChildProcess[] = [];
+
+/** Kills every service a test started (afterEach). */
+export function stopServices(): void {
+  for (const child of started.splice(0)) child.kill('SIGKILL');
+}
+
+/** Starts the real service on a free port and resolves with its address once it listens. */
+export function startService(env: Record<string, string>): Promise<RunningService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KESTRUM_ADMIN_KEY: SERVICE_KEY,
+      KESTRUM_VOTE_LIMIT: '100000',
+      KESTRUM_APP_DIR: '/nonexistent/kestrum-app',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('service did not start: ' + output)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited, output });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.on('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
+  });
+}
+
+/** Runs the service or the command line to its end: exit code and what it printed. */
+export function runToEnd(
+  script: 'server/src/main.ts' | 'server/src/cli.ts',
+  env: Record<string, string>,
+  args: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { basename } from 'node:path';
 import { sendJson } from './api/reply.js';
 import { cspDirectives } from './csp.js';
+import { staysInside } from './files.js';
 
 export interface WebAppOptions {
   /** Folder of the built app. */
@@ -18,10 +19,20 @@ const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 // each time whether they changed, or a new version would wait for an old copy to expire.
 const REVALIDATED_FILES = new Set(['sw.js', 'manifest.webmanifest']);
 
-/** A screen address such as /fuelpage: no file extension, outside the API. */
+/** A screen address such as /fuelpage: no file extension, no dot folder, outside the API. */
 function isScreenPath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return !path.startsWith('/api/') && path !== '/api' && !basename(path).includes('.');
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0] ?? '');
+  } catch {
+    return false;
+  }
+  return (
+    !path.startsWith('/api/') &&
+    path !== '/api' &&
+    !basename(path).includes('.') &&
+    !/\/\./.test(path)
+  );
 }
 
 export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): Promise<void> {
@@ -45,6 +56,9 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
     prefix: '/',
     index: 'index.html',
     preCompressed: true,
+    // .env, .git/...: never served, as if missing.
+    dotfiles: 'ignore',
+    allowedPath: (pathname, root) => staysInside(root, pathname),
     cacheControl: false,
     setHeaders: (res, filePath) => {
       // A precompressed copy (main-ABCD1234.js.br) is cached like the file it stands for.

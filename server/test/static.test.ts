@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +89,52 @@ describe('the app files', () => {
     const refused = (await t.get('/api/getsentiment.php?x=1')).headers;
     expect(refused['x-content-type-options']).toBe('nosniff');
     expect(refused['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+});
+
+describe('files that are not the app', () => {
+  let dir: string;
+  let outside: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrum-app-'));
+    outside = mkdtempSync(join(tmpdir(), 'kestrum-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1);');
+    writeFileSync(join(dir, '.env'), 'KESTRUM_ADMIN_KEY=x');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[core]');
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'secret.txt'));
+    symlinkSync(outside, join(dir, 'elsewhere'));
+    symlinkSync(join(dir, 'main-ABCD1234.js'), join(dir, 'alias.js'));
+    t = await makeApp({ appDir: dir });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/.env',
+    '/.git/config',
+    '/.git/',
+    '/%2egit/config',
+    '/secret.txt',
+    '/elsewhere/secret.txt',
+    '/api/../.env',
+  ])('answers 404 for %s', async (url) => {
+    const res = await t.get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+    expect(res.body).not.toContain('KESTRUM');
+  });
+
+  it('follows a link that stays inside the app folder', async () => {
+    const res = await t.get('/alias.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('console.log(1);');
   });
 });
 

@@ -10,6 +10,7 @@ import { pollRoutes } from './poll.js';
 import { priceRoutes } from './prices.js';
 import { rateRoutes } from './rates.js';
 import { sendJson } from './reply.js';
+import { staysInside } from '../files.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
 
@@ -93,7 +94,8 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
       index: false,
       list: false,
       // Folders have nothing to show: answer them like any missing file.
-      allowedPath: (pathname) => !pathname.endsWith('/'),
+      allowedPath: (pathname, root) => !pathname.endsWith('/') && staysInside(root, pathname),
+      dotfiles: 'ignore',
       cacheControl: false,
     });
   });

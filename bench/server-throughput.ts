@@ -1,10 +1,11 @@
 // Rate service throughput: the two busiest answers against a bare node:http server sending the
-// same bytes, and (with --against REV) against the service as it was at REV, side by side.
+// same bytes, and (with --against REV, once or more) against the service as it was at REV, side
+// by side.
 // Each service runs in a child process so the load generator does not share its event loop.
 // Prints req/s, p99 latency and the ratios, all measured in the same run.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -43,7 +44,9 @@ async function serve(root: string, withBaselines: boolean): Promise<void> {
   const now = new Date('2026-12-23T10:00:00Z');
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title>');
-  const options = { db: ':memory:', logger: false, now: () => now, appDir: dir };
+  // Logging as the service runs it (BENCH_LOGGER=off measures without any logger).
+  const logger = process.env['BENCH_LOGGER'] !== 'off';
+  const options = { db: ':memory:', demo: true, logger, now: () => now, appDir: dir };
   const app = await build(options);
   const ports: Ports = { service: 0 };
 
@@ -80,16 +83,47 @@ async function serve(root: string, withBaselines: boolean): Promise<void> {
   });
 }
 
-/** The service's code at `rev`, unpacked inside this checkout so that it finds node_modules. */
+/**
+ * The service's code at `rev`, unpacked inside this checkout so that it finds node_modules. A
+ * package it needs that this checkout lacks (or has in another version) is installed beside it.
+ */
 function checkout(rev: string): string {
   const sha = execFileSync('git', ['rev-parse', '--short', rev], { cwd: REPO }).toString().trim();
   const dir = join(REPO, 'node_modules', '.cache', 'kestrum-bench', sha);
-  if (!existsSync(join(dir, 'server/src/app.ts'))) {
-    mkdirSync(dir, { recursive: true });
-    const archive = execFileSync('git', ['archive', sha, 'server'], { cwd: REPO });
-    execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  if (existsSync(join(dir, 'server/src/app.ts'))) return dir;
+  mkdirSync(dir, { recursive: true });
+  const archive = execFileSync('git', ['archive', sha, 'server'], { cwd: REPO });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  const manifest = JSON.parse(
+    execFileSync('git', ['show', `${sha}:package.json`], { cwd: REPO }).toString(),
+  ) as { dependencies?: Record<string, string> };
+  const missing = Object.entries(manifest.dependencies ?? {})
+    .filter(([name, version]) => installedVersion(name) !== version)
+    .map(([name, version]) => `${name}@${version}`);
+  if (missing.length > 0) {
+    console.log(`installing for ${sha}: ${missing.join(' ')}`);
+    execFileSync(
+      'npm',
+      [
+        'install',
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--prefix',
+        dir,
+        ...missing,
+      ],
+      { stdio: 'inherit' },
+    );
   }
   return dir;
+}
+
+function installedVersion(name: string): string | undefined {
+  const path = join(REPO, 'node_modules', name, 'package.json');
+  if (!existsSync(path)) return undefined;
+  return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version;
 }
 
 function start(
@@ -97,7 +131,11 @@ function start(
   withBaselines: boolean,
 ): Promise<{ child: ChildProcess; ports: Ports }> {
   const args = ['--serve', root, ...(withBaselines ? ['--baselines'] : [])];
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv });
+  // Log lines go where a service's would, but not onto this terminal.
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((done, fail) => {
     child.once('message', (ports) => done({ child, ports: ports as Ports }));
     child.once('exit', (code) => fail(new Error(`service in ${root} exited with ${code}`)));
@@ -139,25 +177,30 @@ async function rounds(urls: Record<string, string>): Promise<Record<string, Figu
 }
 
 async function main(): Promise<void> {
-  const at = process.argv.indexOf('--against');
-  const against = at >= 0 ? process.argv[at + 1] : undefined;
+  const against: string[] = [];
+  process.argv.forEach((arg, i) => {
+    const rev = process.argv[i + 1];
+    if (arg === '--against' && rev) against.push(rev);
+  });
   const current = await start(REPO, true);
-  const older = against ? await start(checkout(against), false) : undefined;
+  const older: { rev: string; child: ChildProcess; ports: Ports }[] = [];
+  for (const rev of against) older.push({ rev, ...(await start(checkout(rev), false)) });
   const base = (port: number | undefined) => `http://127.0.0.1:${port}`;
   console.log(
-    `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback`,
+    `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, logger ${process.env['BENCH_LOGGER'] === 'off' ? 'off' : 'on'}`,
   );
   try {
     // Warm up every server so the first measured target is not penalised.
-    for (const ports of [current.ports, older?.ports]) {
-      if (ports) await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
+    for (const { ports } of [current, ...older]) {
+      await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
     }
     for (const name of ENDPOINTS) {
       const urls: Record<string, string> = {
         [`/api/${name}.php`]: `${base(current.ports.service)}/api/${name}.php`,
       };
-      if (older)
-        urls[`/api/${name}.php at ${against}`] = `${base(older.ports.service)}/api/${name}.php`;
+      for (const { rev, ports } of older) {
+        urls[`/api/${name}.php at ${rev}`] = `${base(ports.service)}/api/${name}.php`;
+      }
       urls[`static ${name}.json (same service)`] = `${base(current.ports.service)}/${name}.json`;
       urls['fixed Buffer route (same service)'] =
         `${base(current.ports.service)}/fixed/${name}.json`;
@@ -178,7 +221,7 @@ async function main(): Promise<void> {
     }
   } finally {
     current.child.disconnect();
-    older?.child.disconnect();
+    for (const { child } of older) child.disconnect();
   }
 }
 

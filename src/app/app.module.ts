@@ -13,6 +13,7 @@ import { provideAds } from '../platform/ads/provide';
 import { provideAnalytics } from '../platform/analytics/provide';
 import { providePush } from '../platform/push/provide';
 import { PUSH } from '../platform/push/push';
+import { provideShare } from '../platform/share/provide';
 import { provideUpdates } from '../platform/updates/provide';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -40,6 +41,7 @@ function installDevTools(): void {
     provideAds(),
     providePush(),
     provideUpdates(),
+    provideShare(),
     provideAppInitializer(installDevTools),
   ],
   bootstrap: [AppComponent],

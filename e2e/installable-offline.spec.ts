@@ -78,17 +78,52 @@ test.describe('installed profile', () => {
   });
 });
 
-test('opened offline after one visit, home still starts', async ({ page, context }) => {
+async function serviceAverages(page: Page): Promise<{ buy: string; sell: string }> {
+  const rates = (await (await page.request.get('/api/getrate.php')).json()) as {
+    r_buy: number;
+    r_sell: number;
+  }[];
+  const mean = (pick: (r: { r_buy: number; r_sell: number }) => number) =>
+    String(Math.round(rates.reduce((sum, r) => sum + pick(r), 0) / rates.length));
+  return { buy: mean((r) => r.r_buy), sell: mean((r) => r.r_sell) };
+}
+
+test('opened offline after one visit, home starts with the last rates marked as such, and with the network back only the new rates show', async ({
+  page,
+  context,
+}) => {
   await visitOnce(page);
+  const first = await serviceAverages(page);
+  const stored = await page.evaluate(() => localStorage.getItem('lastRates'));
+  expect(JSON.parse(stored ?? 'null')).toMatchObject({
+    averageBuy: first.buy,
+    averageSell: first.sell,
+  });
+
   await context.setOffline(true);
   await page.reload();
   await expect(home(page).locator(':scope > app-screen-header > ion-header ion-title')).toHaveText(
     'Kestrum',
   );
-  await expect(home(page).getByText('Average Price - معدل السعر')).toBeVisible();
-  // Nothing stands in for the service: the averages stay empty.
+  const line = home(page).locator('app-stale-rates-line');
+  await expect(line).toContainText(
+    new RegExp(`^\\s*Offline — last rates \\d\\d:\\d\\d: buy ${first.buy} · sell ${first.sell}`),
+  );
+  await expect(line).toContainText('غير متصل — آخر الأسعار');
+  // The card itself shows no stored rate as if it were current.
   await expect(home(page).locator('.average-buy')).toHaveText('');
+  await expect(home(page).locator('.average-sell')).toHaveText('');
+
+  // Back online: the service's rates change meanwhile, and the reload shows only those.
   await context.setOffline(false);
+  const changed = [{ l_name: 'New', r_buy: 90100, r_sell: 90300, r_old_buy: 1, r_old_sell: 1 }];
+  await page.route('**/api/getrate.php', (route) => route.fulfill({ json: changed }));
+  const asked = page.waitForRequest((r) => r.url().endsWith('/api/getrate.php'));
+  await page.reload();
+  await asked;
+  await expect(home(page).locator('.average-buy')).toHaveText('90100');
+  await expect(home(page).locator('.average-sell')).toHaveText('90300');
+  await expect(line).toHaveCount(0);
 });
 
 test('with the worker in control, every API request still goes out', async ({ page, context }) => {

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
+import { LAST_RATES_KEY } from '../lib/last-rates';
+
 /** The store keys through which screens hand data to each other. */
 export const STORE_KEYS = {
   deviceId: 'deviceId',
@@ -8,7 +10,8 @@ export const STORE_KEYS = {
   onenews: 'onenews',
 } as const;
 
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+/** The four hand-over keys, and the last rates the home screen keeps for when it is offline. */
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS] | typeof LAST_RATES_KEY;
 
 /** The platform's key/value store; the web build (and the phone container's web view) use localStorage. */
 export const KEY_VALUE_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem'>>(

@@ -17,6 +17,8 @@ import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from '../../core/message-box';
+import { FakeShare } from '../../platform/share/fake';
+import { SHARE } from '../../platform/share/share';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -36,6 +38,7 @@ async function createHome(platform: Partial<FakeLifecycle> = {}) {
       { provide: PUSH, useValue: push },
       { provide: ANALYTICS, useValue: analytics },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: SHARE, useValue: new FakeShare() },
       { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
       {
         provide: LoadingOverlay,

@@ -19,6 +19,10 @@ import { RANDOM } from '../../core/random';
 import { HomePage } from './home.page';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from '../../lib/sentiment';
+import { FakeShare } from '../../platform/share/fake';
+import { SHARE } from '../../platform/share/share';
+import { CLOCK } from '../../core/clock';
+import { SHARE_COPIED_MESSAGE, SHARE_FAILED_MESSAGE } from '../../lib/last-rates';
 
 const API = '/api/';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,6 +37,8 @@ class Harness {
   readonly navigated: string[] = [];
   readonly charts: { config: LineConfig; updates: number; destroyed: boolean }[] = [];
   private readonly pendingBoxes: (() => void)[] = [];
+  readonly share = new FakeShare();
+  now = new Date(2026, 11, 24, 14, 5);
   openOverlays = 0;
 
   readonly overlay = {
@@ -67,6 +73,7 @@ class Harness {
       const chart: LineChart = {
         canvas,
         data: { labels: config.data.labels, datasets: [{ data: config.data.datasets[0].data }] },
+        options: config.options,
         update: () => {
           record.updates++;
           record.config.data.labels = chart.data.labels as string[];
@@ -107,6 +114,8 @@ describe('HomePage', () => {
         provideHttpClientTesting(),
         { provide: ANALYTICS, useValue: new FakeAnalytics() },
         { provide: APP_LIFECYCLE, useValue: h.lifecycle },
+        { provide: SHARE, useValue: h.share },
+        { provide: CLOCK, useValue: () => h.now },
         { provide: KEY_VALUE_STORAGE, useValue: h.storage },
         { provide: LoadingOverlay, useValue: h.overlay },
         { provide: MESSAGE_BOX, useValue: h.messageBox },
@@ -514,6 +523,135 @@ describe('HomePage', () => {
       // One restart on resume and one for the new headlines.
       expect(restart).toHaveBeenCalledTimes(2);
       expect(randomCalls).toBe(draws);
+    });
+  });
+
+  describe('last rates, pull to refresh and sharing', () => {
+    const source = { r_buy: 89250, r_sell: 89750, r_old_sell: 89700 };
+    const staleLine = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('app-stale-rates-line');
+    const averages = () => [
+      (fixture.nativeElement as HTMLElement).querySelector('.average-buy')?.textContent,
+      (fixture.nativeElement as HTMLElement).querySelector('.average-sell')?.textContent,
+    ];
+    const refreshLine = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.refresh-line')!;
+    const shareButton = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.share-button')!;
+
+    it('keeps each answer; a failure then says so with it, and the next answer clears the line', async () => {
+      await create();
+      answerOthers(['getrate.php']);
+      answer('getrate.php', [source]);
+      await fixture.whenStable();
+      expect(JSON.parse(h.storage.getItem('lastRates') ?? 'null')).toEqual({
+        averageBuy: '89250',
+        averageSell: '89750',
+        arrowIndicator: 1,
+        at: h.now.toISOString(),
+      });
+      expect(staleLine()).toBeNull();
+
+      h.now = new Date(2026, 11, 24, 16, 30);
+      refreshLine().click();
+      answer('getrate.php', new Error('down'));
+      await fixture.whenStable();
+      expect(staleLine()?.textContent).toContain(
+        'Rates not updated — last rates 14:05: buy 89250 · sell 89750',
+      );
+      expect(staleLine()?.textContent).toContain('آخر الأسعار 14:05: شراء 89250 · بيع 89750');
+      // The card itself still shows what the service last answered, nothing else.
+      expect(averages()).toEqual(['89250', '89750']);
+
+      refreshLine().click();
+      answer('getrate.php', [{ ...source, r_buy: 90000 }]);
+      await fixture.whenStable();
+      expect(staleLine()).toBeNull();
+      expect(averages()).toEqual(['90000', '89750']);
+    });
+
+    it('a first failure with nothing stored leaves the card empty and the line can be dismissed', async () => {
+      await create();
+      answerOthers(['getrate.php']);
+      answer('getrate.php', new Error('down'));
+      await fixture.whenStable();
+      expect(staleLine()?.textContent).toContain('Rates not updated');
+      expect(staleLine()?.textContent).not.toContain('last rates');
+      expect(averages()).toEqual(['', '']);
+      staleLine()!.querySelector<HTMLButtonElement>('.stale-dismiss')!.click();
+      await fixture.whenStable();
+      expect(staleLine()).toBeNull();
+    });
+
+    it('a stored record from an earlier run is only ever shown in the line, never in the card', async () => {
+      configure();
+      h.storage.setItem(
+        'lastRates',
+        JSON.stringify({
+          averageBuy: '1',
+          averageSell: '2',
+          arrowIndicator: -1,
+          at: h.now.toISOString(),
+        }),
+      );
+      fixture = TestBed.createComponent(HomePage);
+      page = fixture.componentInstance;
+      await fixture.whenStable();
+      answerOthers(['getrate.php']);
+      expect(averages()).toEqual(['', '']);
+      answer('getrate.php', []);
+      await fixture.whenStable();
+      // An answer without sources has no averages to keep: the record stays as it was.
+      expect(
+        (JSON.parse(h.storage.getItem('lastRates') ?? '{}') as { averageBuy: string }).averageBuy,
+      ).toBe('1');
+      expect(shareButton().disabled).toBe(true);
+    });
+
+    it('the pull refresh runs what a resume runs and settles once all five are in', async () => {
+      await create();
+      answerOthers();
+      let settled = false;
+      void page.pullRefresh().then(() => (settled = true));
+      const pending = http.match(() => true);
+      expect(pending.map((r) => r.request.url.replace(API, '')).sort()).toEqual([
+        'getchartdata.php',
+        'getheadnews.php',
+        'getnews.php',
+        'getrate.php',
+        'getsentiment.php',
+      ]);
+      for (const [index, request] of pending.entries()) {
+        await flush();
+        expect(settled).toBe(false);
+        // Failures count as settled too.
+        if (index % 2) request.flush('oops', { status: 500, statusText: 'Server Error' });
+        else request.flush('[]');
+      }
+      await flush();
+      expect(settled).toBe(true);
+    });
+
+    it.each([
+      { outcome: 'shared', box: null },
+      { outcome: 'cancelled', box: null },
+      { outcome: 'copied', box: SHARE_COPIED_MESSAGE },
+      { outcome: 'failed', box: SHARE_FAILED_MESSAGE },
+    ] as const)('share sends the averages on screen in both languages: $outcome', async (c) => {
+      await create();
+      answerOthers(['getrate.php']);
+      await fixture.whenStable();
+      expect(shareButton().disabled).toBe(true);
+      answer('getrate.php', [source]);
+      await fixture.whenStable();
+      h.share.outcome = c.outcome;
+      shareButton().click();
+      await flush();
+      expect(h.share.texts).toEqual([
+        'Kestrum: buy 89250 · sell 89750 LBP/USD, 2026-12-24 14:05\n' +
+          'كستروم: شراء 89250 · بيع 89750 ليرة/دولار، 2026-12-24 14:05',
+      ]);
+      expect(h.events.filter((e) => e.startsWith('box: '))).toEqual(c.box ? ['box: ' + c.box] : []);
     });
   });
 

@@ -19,21 +19,26 @@ import {
   IonMenuToggle,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { refresh, shareSocialOutline } from 'ionicons/icons';
 
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { DebugLog } from '../../core/debug-log.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { environment } from '../../environments/environment';
+import { SHARE_COPIED_MESSAGE, SHARE_FAILED_MESSAGE, shareText } from '../../lib/last-rates';
 import { NewsRecord } from '../../lib/records';
+import { MESSAGE_BOX } from '../../core/message-box';
+import { SHARE } from '../../platform/share/share';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
 import { QueryValue } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { AverageCardComponent } from './cards/average/average-card.component';
 import { ChartCardComponent } from './cards/chart/chart-card.component';
+import { PullRefreshComponent } from './cards/pull-refresh/pull-refresh.component';
 import { SentimentCardComponent } from './cards/sentiment/sentiment-card.component';
 import { SourcesCardComponent } from './cards/sources/sources-card.component';
+import { StaleRatesLineComponent } from './cards/stale-rates/stale-rates-line.component';
 import { StripCardComponent } from './cards/strip/strip-card.component';
 import { TickerComponent } from './cards/ticker/ticker.component';
 import { ShellHandover } from './painted-shell';
@@ -67,6 +72,8 @@ import { HomeSentiment } from './state/sentiment';
     SourcesCardComponent,
     ChartCardComponent,
     StripCardComponent,
+    StaleRatesLineComponent,
+    PullRefreshComponent,
   ],
 })
 export class HomePage {
@@ -77,6 +84,8 @@ export class HomePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly log = inject(DebugLog);
   private readonly screenViews = inject(ScreenViews);
+  private readonly sharing = inject(SHARE);
+  private readonly messageBox = inject(MESSAGE_BOX);
   private readonly rates = new HomeRates();
   private readonly sentiment = new HomeSentiment();
   private readonly identity = new DeviceIdentity();
@@ -97,6 +106,9 @@ export class HomePage {
   readonly averageSell = this.rates.averageSell;
   readonly arrowIndicator = this.rates.arrowIndicator;
   protected readonly ratesSettled = this.rates.settled;
+  /** The averages on screen and when they arrived, for sharing. */
+  readonly currentRates = this.rates.current;
+  readonly staleLine = this.rates.staleLine;
 
   protected readonly totals = this.sentiment.card;
   readonly vote_number = this.sentiment.vote_number;
@@ -115,33 +127,70 @@ export class HomePage {
   protected readonly drawnSeries = this.chart.drawn;
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ refresh, shareSocialOutline });
     // Start sequence. The ready actions wait on the platform, so they always run after the
     // steps below have been started; no step waits on another.
     void this.lifecycle.ready().then(() => this.readyActions());
-    this.btnRefresh();
-    this.getNews();
-    this.getAllNews();
-    this.getHistory();
-    this.getSentiment();
+    void this.btnRefresh();
+    void this.getNews();
+    void this.getAllNews();
+    void this.getHistory();
+    void this.getSentiment();
     this.getShowAds();
     this.identity.settle();
   }
 
-  btnRefresh(): void {
-    this.rates.refresh(() => this.handover.ratesSettled());
+  /** Each fetch settles once it has answered or failed. */
+  btnRefresh(): Promise<void> {
+    return this.rates.refresh(() => this.handover.ratesSettled());
   }
 
-  getNews(): void {
-    this.news.fetchHeadlines(() => this.ticker()?.restart());
+  getNews(): Promise<void> {
+    return this.news.fetchHeadlines(() => this.ticker()?.restart());
   }
 
-  getAllNews(): void {
-    this.news.fetchArticles();
+  getAllNews(): Promise<void> {
+    return this.news.fetchArticles();
   }
 
-  getHistory(): void {
-    this.chart.fetchPoints();
+  getHistory(): Promise<void> {
+    return this.chart.fetchPoints();
+  }
+
+  /** What a resume runs; settles once every request has answered or failed. */
+  refreshAll(): Promise<void> {
+    return Promise.all([
+      this.btnRefresh(),
+      this.getNews(),
+      this.getAllNews(),
+      this.getHistory(),
+      this.getSentiment(),
+    ]).then(() => undefined);
+  }
+
+  /** `refreshAll` as a value for the pull-to-refresh control. */
+  readonly pullRefresh = () => this.refreshAll();
+
+  dismissStaleLine(): void {
+    this.rates.dismissStaleLine();
+  }
+
+  /** Sends the averages on screen, in both languages, through the share sheet or clipboard. */
+  async btnShare(): Promise<void> {
+    const current = this.currentRates();
+    if (!current) return;
+    const text = shareText(current);
+    const outcome = await this.sharing
+      .share(`${text.en}\n${text.ar}`)
+      .catch(() => 'failed' as const);
+    const box =
+      outcome === 'copied'
+        ? SHARE_COPIED_MESSAGE
+        : outcome === 'failed'
+          ? SHARE_FAILED_MESSAGE
+          : null;
+    // A box that cannot be shown costs only the box.
+    if (box) await this.messageBox(box).catch(() => undefined);
   }
 
   /** Draws `labelArray` against `pricesArray`, replacing what the card showed before. */
@@ -149,8 +198,8 @@ export class HomePage {
     this.chart.draw();
   }
 
-  getSentiment(): void {
-    this.sentiment.fetchTotals();
+  getSentiment(): Promise<void> {
+    return this.sentiment.fetchTotals();
   }
 
   btnVoteUp(): void {
@@ -232,11 +281,7 @@ export class HomePage {
     this.lifecycle.resume.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       this.log.write('****UserdashboardPage RESUMED****');
       this.ticker()?.restart();
-      this.btnRefresh();
-      this.getNews();
-      this.getAllNews();
-      this.getHistory();
-      this.getSentiment();
+      void this.refreshAll();
     });
     void this.screenViews.report('HomePage');
   }

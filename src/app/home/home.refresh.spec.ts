@@ -15,6 +15,8 @@ import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
+import { FakeShare } from '../../platform/share/fake';
+import { SHARE } from '../../platform/share/share';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const RATES = [
@@ -53,6 +55,7 @@ describe('HomePage rates and lifecycle', () => {
         provideHttpClientTesting(),
         { provide: ANALYTICS, useValue: analytics },
         { provide: APP_LIFECYCLE, useValue: lifecycle },
+        { provide: SHARE, useValue: new FakeShare() },
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
         { provide: DebugLog, useValue: { write: (...line: unknown[]) => void lines.push(line) } },
         {
@@ -131,7 +134,7 @@ describe('HomePage rates and lifecycle', () => {
   it('a failed refresh closes the overlay and keeps the summary and cards', async () => {
     answerStartFetches();
     await fixture.whenStable();
-    page.btnRefresh();
+    void page.btnRefresh();
     expect(overlays).toBe(1);
     requested('getrate.php')[0].flush('down', { status: 503, statusText: 'Unavailable' });
     await fixture.whenStable();
@@ -146,8 +149,8 @@ describe('HomePage rates and lifecycle', () => {
 
   it('the last answer of two overlapping refreshes wins and both overlays close', async () => {
     answerStartFetches();
-    page.btnRefresh();
-    page.btnRefresh();
+    void page.btnRefresh();
+    void page.btnRefresh();
     const [first, second] = requested('getrate.php');
     second.flush(JSON.stringify([{ r_buy: 1, r_sell: 1, r_old_sell: 2 }]));
     first.flush(JSON.stringify([{ r_buy: 5, r_sell: 9, r_old_sell: 1 }]));

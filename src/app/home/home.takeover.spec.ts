@@ -16,6 +16,8 @@ import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
+import { FakeShare } from '../../platform/share/fake';
+import { SHARE } from '../../platform/share/share';
 
 // The page head paints the average card from the start's answer before the app runs; the app
 // then shows the same answer and takes the shell away. Both must draw the same card.
@@ -79,6 +81,7 @@ describe('HomePage and the painted shell', () => {
         provideHttpClientTesting(),
         { provide: ANALYTICS, useValue: new FakeAnalytics() },
         { provide: APP_LIFECYCLE, useValue: new FakeLifecycle() },
+        { provide: SHARE, useValue: new FakeShare() },
         { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
         {
           provide: LoadingOverlay,

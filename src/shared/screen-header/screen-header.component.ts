@@ -3,7 +3,7 @@ import { IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 /**
  * The header every screen has: the title in a primary-coloured bar, and whatever the screen puts
- * at its start (`<app-back-button />`, the home menu button, or nothing). The start control is
+ * at its start (`<app-back-button />`, the home menu button, or nothing) and end (`slot="end"`). The start control is
  * projected so that the home screen's start bundle does not carry the back button.
  */
 @Component({
@@ -17,6 +17,7 @@ import { IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
       <ion-toolbar color="primary">
         <ng-content select="app-back-button, [slot=start]" />
         <ion-title>{{ title() }}</ion-title>
+        <ng-content select="[slot=end]" />
       </ion-toolbar>
     </ion-header>
   `,

@@ -4,6 +4,7 @@ import { DebugLog } from '../../../core/debug-log.service';
 import { ChartSeries, chartSeries } from '../../../lib/chart-series';
 import { ChartPoint } from '../../../lib/records';
 import { LiraService } from '../../../services/lira.service';
+import { settleOn } from './settle';
 
 /**
  * The chart's points and the series drawn from them. Create it in a field initializer of the
@@ -23,15 +24,12 @@ export class HomeChart {
    */
   readonly drawn = signal<ChartSeries | null>(null);
 
-  fetchPoints(): void {
-    this.lira.getChartFunction().subscribe({
-      next: (points) => {
-        this.points.set(points);
-        this.log.write('chart: ', points);
-        this.series.set(chartSeries(points));
-        this.draw();
-      },
-      error: () => undefined,
+  fetchPoints(): Promise<void> {
+    return settleOn(this.lira.getChartFunction(), (points) => {
+      this.points.set(points);
+      this.log.write('chart: ', points);
+      this.series.set(chartSeries(points));
+      this.draw();
     });
   }
 

@@ -4,6 +4,7 @@ import { DebugLog } from '../../../core/debug-log.service';
 import { NewsRecord } from '../../../lib/records';
 import { LiraService } from '../../../services/lira.service';
 import { TILE_WIDTH } from '../cards/strip/strip-card.component';
+import { settleOn } from './settle';
 
 /**
  * The ticker's headlines and the strip's articles, fetched without the overlay; a failure keeps
@@ -17,24 +18,18 @@ export class HomeNews {
   readonly headlines = signal<NewsRecord[]>([]);
   readonly articles = signal<NewsRecord[]>([]);
 
-  /** `shown` runs once new headlines are in. */
-  fetchHeadlines(shown: () => void): void {
-    this.lira.getHeaderNewsFunction().subscribe({
-      next: (records) => {
-        this.headlines.set(records);
-        shown();
-      },
-      error: () => undefined,
+  /** `shown` runs once new headlines are in; settles once they have answered or failed. */
+  fetchHeadlines(shown: () => void): Promise<void> {
+    return settleOn(this.lira.getHeaderNewsFunction(), (records) => {
+      this.headlines.set(records);
+      shown();
     });
   }
 
-  fetchArticles(): void {
-    this.lira.getNewsFunction().subscribe({
-      next: (records) => {
-        this.articles.set(records);
-        this.log.write('width: ', records.length * TILE_WIDTH);
-      },
-      error: () => undefined,
+  fetchArticles(): Promise<void> {
+    return settleOn(this.lira.getNewsFunction(), (records) => {
+      this.articles.set(records);
+      this.log.write('width: ', records.length * TILE_WIDTH);
     });
   }
 }

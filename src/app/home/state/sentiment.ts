@@ -13,6 +13,7 @@ import {
   voteRecorded,
 } from '../../../lib/sentiment';
 import { LiraService } from '../../../services/lira.service';
+import { settleOn } from './settle';
 
 /**
  * The poll's totals and the votes sent from this device. Create it in a field initializer of the
@@ -32,16 +33,13 @@ export class HomeSentiment {
   readonly up_width = computed(() => this.totals().up_width);
   readonly down_width = computed(() => this.totals().down_width);
 
-  fetchTotals(): void {
-    this.lira.getSentimentFunction().subscribe({
-      next: (answer) => {
-        const totals = answer[0];
-        // An empty answer carries no totals: keep the card as it is.
-        if (!totals) return;
-        this.log.write('temp: ', totals);
-        this.totals.set(sentimentCard(totals));
-      },
-      error: () => undefined,
+  fetchTotals(): Promise<void> {
+    return settleOn(this.lira.getSentimentFunction(), (answer) => {
+      const totals = answer[0];
+      // An empty answer carries no totals: keep the card as it is.
+      if (!totals) return;
+      this.log.write('temp: ', totals);
+      this.totals.set(sentimentCard(totals));
     });
   }
 

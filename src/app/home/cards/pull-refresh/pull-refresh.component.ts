@@ -1,0 +1,45 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  input,
+} from '@angular/core';
+
+/**
+ * Pull down on home to refresh. It goes in the content's fixed slot, as Ionic's refresher must;
+ * the refresher's code loads once the page is idle (until then a pull only scrolls).
+ */
+@Component({
+  selector: 'app-pull-refresh',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { slot: 'fixed' },
+  styles: ':host { display: contents; }',
+  template: `
+    <ion-refresher slot="fixed" (ionRefresh)="pulled($event)">
+      <ion-refresher-content pullingText="Refresh - تحديث" />
+    </ion-refresher>
+  `,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class PullRefreshComponent {
+  /** Runs the refresh; the spinner stays until it settles. */
+  readonly refresh = input.required<() => Promise<void>>();
+
+  constructor() {
+    afterNextRender(() => {
+      const load = () =>
+        void import('./define-refresher').then((module) => module.defineRefresherElements());
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+      else setTimeout(load, 1000);
+    });
+  }
+
+  async pulled(event: Event): Promise<void> {
+    try {
+      await this.refresh()();
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { RateSummary } from './rate-summary';
+
+/**
+ * The last rates the service answered, kept in the local store under "lastRates" as JSON:
+ * {"averageBuy":"89358","averageSell":"89633","arrowIndicator":1,"at":"2026-12-24T12:05:00.000Z"}.
+ * They are only ever shown as such, in the line that says the rates could not be updated; the
+ * average card shows the service's answers alone.
+ */
+export interface LastRates extends RateSummary {
+  /** When the answer arrived, as an ISO 8601 instant. */
+  at: string;
+}
+
+export const LAST_RATES_KEY = 'lastRates';
+
+/** What to keep of an answer, or null when it carried no averages (no sources at all). */
+export function lastRatesOf(summary: RateSummary, now: Date): LastRates | null {
+  if (summary.averageBuy === '' && summary.averageSell === '') return null;
+  return { ...summary, at: now.toISOString() };
+}
+
+/** The stored record, or null when the text is missing or is not one (an older or broken value). */
+export function readLastRates(text: string | null): LastRates | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const { averageBuy, averageSell, arrowIndicator, at } = record;
+  if (typeof averageBuy !== 'string' || typeof averageSell !== 'string') return null;
+  if (arrowIndicator !== -1 && arrowIndicator !== 0 && arrowIndicator !== 1) return null;
+  if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) return null;
+  return { averageBuy, averageSell, arrowIndicator, at };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-24 14:05" in the device's own time zone. */
+export function dateTimeText(at: Date): string {
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${clock(at)}`;
+}
+
+function clock(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** "14:05" for a time of today, else "2026-12-23 14:05". */
+export function whenText(at: Date, now: Date): string {
+  const sameDay =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  return sameDay ? clock(at) : dateTimeText(at);
+}
+
+/** One language's half of a bilingual line. */
+export interface Bilingual {
+  en: string;
+  ar: string;
+}
+
+/**
+ * The line shown above the average card after a failed rates request. `offline` says whether the
+ * device knows it has no network; otherwise the service could not be reached or answered wrong.
+ */
+export function staleRatesLine(last: LastRates | null, offline: boolean, now: Date): Bilingual {
+  const en = offline ? 'Offline' : 'Rates not updated';
+  const ar = offline ? 'غير متصل' : 'لم يتم تحديث الأسعار';
+  if (!last) return { en, ar };
+  const when = whenText(new Date(last.at), now);
+  return {
+    en: `${en} — last rates ${when}: buy ${last.averageBuy} · sell ${last.averageSell}`,
+    ar: `${ar} — آخر الأسعار ${when}: شراء ${last.averageBuy} · بيع ${last.averageSell}`,
+  };
+}
+
+/** The text the share control sends: the averages on screen and when they arrived. */
+export function shareText(last: LastRates): Bilingual {
+  const when = dateTimeText(new Date(last.at));
+  return {
+    en: `Kestrum: buy ${last.averageBuy} · sell ${last.averageSell} LBP/USD, ${when}`,
+    ar: `كستروم: شراء ${last.averageBuy} · بيع ${last.averageSell} ليرة/دولار، ${when}`,
+  };
+}
+
+export const SHARE_COPIED_MESSAGE = 'Rates copied - تم نسخ الأسعار';
+export const SHARE_FAILED_MESSAGE = 'Could not share the rates - تعذرت مشاركة الأسعار';

@@ -15,6 +15,15 @@ const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCoun
 
 const SCREENS: Screen[] = [
   {
+    path: '/home',
+    tag: 'app-home',
+    settled: async (page) => {
+      await expect(page.locator('app-home .source-card').first()).toBeVisible();
+      await expect(page.locator('app-home .strip .tile').first()).toBeVisible();
+      await noOverlay(page);
+    },
+  },
+  {
     path: '/adminpage',
     tag: 'app-adminpage',
     settled: async (page) => {
@@ -88,6 +97,17 @@ async function seriousViolations(page: Page, include: string) {
     }));
 }
 
+const openMenu = async (page: Page) => {
+  await page.goto('/home');
+  await expect(page.locator('app-home .average-buy')).not.toBeEmpty();
+  await noOverlay(page);
+  await page.getByRole('button', { name: 'Menu - القائمة' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.waitForFunction(() =>
+    document.querySelector('ion-menu')?.classList.contains('menu-enabled'),
+  );
+};
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
@@ -108,5 +128,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(await seriousViolations(page, screen.tag)).toEqual([]);
       });
     }
+
+    test('the open home menu has no serious accessibility violation', async ({ page }) => {
+      await openMenu(page);
+      expect(await seriousViolations(page, 'ion-menu')).toEqual([]);
+    });
   });
 }

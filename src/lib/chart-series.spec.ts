@@ -1,4 +1,4 @@
-import { chartSeries, chartValues } from './chart-series';
+import { chartDescription, chartSeries, chartValues, lineChartConfig } from './chart-series';
 import { ChartPoint } from './records';
 
 describe('chartSeries', () => {
@@ -34,5 +34,51 @@ describe('chartSeries', () => {
 describe('chartValues', () => {
   it('reads the prices back as numbers and leaves a gap for NaN, not a zero', () => {
     expect(chartValues(['895.43', 'NaN', '0.00', '890.13'])).toEqual([895.43, null, 0, 890.13]);
+  });
+});
+
+describe('chartDescription', () => {
+  it.each([
+    {
+      case: 'the latest rate and the span',
+      series: { labelArray: ['2026-11-25', '2026-12-24'], pricesArray: ['89092.00', '89633.00'] },
+      text:
+        'Lira Chart - مخطط الليرة: latest sell rate 89633.00 (2026-12-24), from 2026-11-25 to ' +
+        '2026-12-24 - آخر سعر بيع 89633.00 (2026-12-24)، من 2026-11-25 إلى 2026-12-24',
+    },
+    {
+      case: 'the latest readable rate when the newest point has none',
+      series: { labelArray: ['a', 'b', 'c'], pricesArray: ['1.00', '2.00', 'NaN'] },
+      text:
+        'Lira Chart - مخطط الليرة: latest sell rate 2.00 (b), from a to c - ' +
+        'آخر سعر بيع 2.00 (b)، من a إلى c',
+    },
+    {
+      case: 'no rates for an empty answer',
+      series: { labelArray: [], pricesArray: [] },
+      text: 'Lira Chart - مخطط الليرة: no rates yet - لا أسعار بعد',
+    },
+    {
+      case: 'no rates when none is readable',
+      series: { labelArray: ['a'], pricesArray: ['NaN'] },
+      text: 'Lira Chart - مخطط الليرة: no rates yet - لا أسعار بعد',
+    },
+  ])('names $case', ({ series, text }) => {
+    expect(chartDescription(series)).toBe(text);
+  });
+});
+
+describe('lineChartConfig', () => {
+  it("levels and thins the date ticks, and takes the page's colours and text size", () => {
+    const look = { text: 'rgb(255, 255, 255)', grid: 'rgba(255, 255, 255, 0.15)', fontSize: 18 };
+    const scales = lineChartConfig(['a'], [1], look).options?.scales;
+    expect(scales?.['x']).toMatchObject({
+      ticks: { autoSkip: true, maxRotation: 0, color: look.text, font: { size: 18 } },
+      grid: { color: look.grid },
+    });
+    expect(scales?.['y']).toMatchObject({
+      ticks: { color: look.text },
+      grid: { color: look.grid },
+    });
   });
 });

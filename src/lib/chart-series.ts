@@ -35,7 +35,38 @@ export function chartValues(prices: readonly string[]): ChartValue[] {
   });
 }
 
-export function lineChartConfig(labels: readonly string[], values: ChartValue[]): LineConfig {
+/** Colours and text size of the axes, taken from the page so that the chart follows its theme. */
+export interface ChartLook {
+  text: string;
+  grid: string;
+  fontSize: number;
+}
+
+/**
+ * The chart's text alternative: the latest sell rate with its date, and the dates it spans, in
+ * both languages. The labels are the service's texts, as on the axis.
+ */
+export function chartDescription(series: ChartSeries): string {
+  const title = 'Lira Chart - مخطط الليرة';
+  const { labelArray, pricesArray } = series;
+  let last = pricesArray.length - 1;
+  while (last >= 0 && !Number.isFinite(toNumber(pricesArray[last]))) last--;
+  if (labelArray.length === 0 || last < 0) return `${title}: no rates yet - لا أسعار بعد`;
+  const first = labelArray[0];
+  const end = labelArray[labelArray.length - 1];
+  const price = pricesArray[last];
+  const on = labelArray[last];
+  return (
+    `${title}: latest sell rate ${price} (${on}), from ${first} to ${end} - ` +
+    `آخر سعر بيع ${price} (${on})، من ${first} إلى ${end}`
+  );
+}
+
+export function lineChartConfig(
+  labels: readonly string[],
+  values: ChartValue[],
+  look?: ChartLook,
+): LineConfig {
   return {
     type: 'line',
     data: {
@@ -62,7 +93,22 @@ export function lineChartConfig(labels: readonly string[], values: ChartValue[])
       responsive: true,
       maintainAspectRatio: false,
       animation: false,
-      scales: { x: { type: 'category' }, y: { type: 'linear' } },
+      scales: {
+        // Level dates, thinned to what fits, instead of thirty rotated ones.
+        x: {
+          type: 'category',
+          ticks: { autoSkip: true, autoSkipPadding: 12, maxRotation: 0, ...tickLook(look) },
+          grid: look ? { color: look.grid } : {},
+        },
+        y: { type: 'linear', ticks: tickLook(look), grid: look ? { color: look.grid } : {} },
+      },
+      plugins: {
+        legend: { labels: tickLook(look) },
+      },
     },
   };
+}
+
+function tickLook(look: ChartLook | undefined): { color?: string; font?: { size: number } } {
+  return look ? { color: look.text, font: { size: look.fontSize } } : {};
 }

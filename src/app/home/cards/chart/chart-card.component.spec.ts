@@ -20,6 +20,7 @@ describe('ChartCardComponent', () => {
         const chart = {
           canvas,
           data: { labels: config.data.labels as unknown[], datasets: [{ data: [] as unknown[] }] },
+          options: config.options,
           update: () => void record.updates.push(chart.data.labels),
           destroy: () => undefined,
         };

@@ -6,18 +6,33 @@ import {
   Injector,
   OnChanges,
   afterNextRender,
+  computed,
   inject,
   input,
   viewChild,
 } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
 
-import { ChartSeries } from '../../../../lib/chart-series';
+import { ChartLook, ChartSeries, chartDescription } from '../../../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './rate-chart';
+
+/** The axes in the card's own text colour and size, the grid in a faint shade of it. */
+export function chartLook(element: Element): ChartLook {
+  const style = getComputedStyle(element);
+  const rgb = /rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/.exec(style.color);
+  const [r, g, b] = rgb ? [rgb[1], rgb[2], rgb[3]] : ['0', '0', '0'];
+  return {
+    text: `rgb(${r}, ${g}, ${b})`,
+    grid: `rgba(${r}, ${g}, ${b}, 0.15)`,
+    // Axis text a little smaller than the card's, growing with the reader's text size.
+    fontSize: Math.round((parseFloat(style.fontSize) || 14) * 0.85),
+  };
+}
 
 /**
  * The sell rate over time. Each new series is drawn once the canvas is on screen, replacing what
- * the card showed before; a series that arrives before the card is drawn when it appears.
+ * the card showed before; a series that arrives before the card is drawn when it appears. A
+ * change between light and dark draws it again in the new colours.
  */
 @Component({
   selector: 'app-chart-card',
@@ -33,24 +48,29 @@ export class ChartCardComponent implements OnChanges {
 
   /** Null until there is something to draw. */
   readonly series = input<ChartSeries | null>(null);
+  readonly description = computed(() =>
+    chartDescription(this.series() ?? { labelArray: [], pricesArray: [] }),
+  );
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.rateChart.destroy());
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.rateChart.destroy());
+    const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
+    // The canvas is up by the time the scheme changes: redraw at once.
+    const redraw = () => this.draw();
+    dark?.addEventListener?.('change', redraw);
+    destroyRef.onDestroy(() => dark?.removeEventListener?.('change', redraw));
   }
 
   // Every new series, the first included, is drawn after the render that puts the canvas up.
   ngOnChanges(): void {
-    afterNextRender(
-      () => {
-        const series = this.series();
-        if (series)
-          void this.rateChart.draw(
-            this.canvas().nativeElement,
-            series.labelArray,
-            series.pricesArray,
-          );
-      },
-      { injector: this.injector },
-    );
+    afterNextRender(() => this.draw(), { injector: this.injector });
+  }
+
+  private draw(): void {
+    const series = this.series();
+    if (!series) return;
+    const canvas = this.canvas().nativeElement;
+    void this.rateChart.draw(canvas, series.labelArray, series.pricesArray, chartLook(canvas));
   }
 }

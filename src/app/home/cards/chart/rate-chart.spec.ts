@@ -5,12 +5,14 @@ class FakeChart implements LineChart {
   destroyed = false;
   updates = 0;
   data: LineChart['data'];
+  options: LineChart['options'];
 
   constructor(
     readonly canvas: HTMLCanvasElement,
     readonly config: LineConfig,
   ) {
     this.data = { labels: config.data.labels, datasets: [{ data: config.data.datasets[0].data }] };
+    this.options = config.options;
   }
 
   update(): void {
@@ -89,6 +91,17 @@ describe('RateChart', () => {
     expect(lib.charts[0].updates).toBe(2);
     expect(lib.charts[0].data.labels).toEqual([]);
     expect(lib.charts[0].data.datasets[0].data).toEqual([]);
+  });
+
+  it('an in-place draw takes the new look too (a switch between light and dark)', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    const dark = { text: 'rgb(255, 255, 255)', grid: 'rgba(255, 255, 255, 0.15)', fontSize: 12 };
+    await chart.draw(target, ['a'], ['1.00']);
+    await chart.draw(target, ['a'], ['1.00'], dark);
+    expect(lib.charts).toHaveLength(1);
+    expect(lib.charts[0].options?.scales?.['y']?.ticks?.color).toBe(dark.text);
   });
 
   it('makes one chart when two answers arrive while the library is still loading', async () => {

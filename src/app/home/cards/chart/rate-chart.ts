@@ -1,11 +1,18 @@
 import { InjectionToken } from '@angular/core';
 
-import { ChartValue, LineConfig, chartValues, lineChartConfig } from '../../../../lib/chart-series';
+import {
+  ChartLook,
+  ChartValue,
+  LineConfig,
+  chartValues,
+  lineChartConfig,
+} from '../../../../lib/chart-series';
 
 /** The little of a Chart.js chart that the home screen uses. */
 export interface LineChart {
   readonly canvas: HTMLCanvasElement | null;
   data: { labels?: unknown[]; datasets: { data: unknown[] }[] };
+  options: LineConfig['options'];
   update(mode?: 'none'): void;
   destroy(): void;
 }
@@ -40,11 +47,12 @@ export class RateChart {
     canvas: HTMLCanvasElement,
     labels: readonly string[],
     prices: readonly string[],
+    look?: ChartLook,
   ): Promise<void> {
     const labelCopy = [...labels];
     const values = chartValues(prices);
     this.queue = this.queue
-      .then(() => this.drawNow(canvas, labelCopy, values))
+      .then(() => this.drawNow(canvas, labelCopy, values, look))
       // A chart that cannot be drawn (library not loaded, no canvas context) costs only the chart;
       // the next draw tries again.
       .catch(() => undefined);
@@ -57,11 +65,17 @@ export class RateChart {
     this.chart = null;
   }
 
-  private async drawNow(canvas: HTMLCanvasElement, labels: string[], values: ChartValue[]) {
+  private async drawNow(
+    canvas: HTMLCanvasElement,
+    labels: string[],
+    values: ChartValue[],
+    look: ChartLook | undefined,
+  ) {
     if (this.destroyed) return;
     if (this.chart?.canvas === canvas) {
       this.chart.data.labels = labels;
       this.chart.data.datasets[0].data = values;
+      this.chart.options = lineChartConfig(labels, values, look).options;
       this.chart.update('none');
       return;
     }
@@ -69,6 +83,6 @@ export class RateChart {
     this.chart = null;
     const library = await this.load();
     if (this.destroyed) return;
-    this.chart = library.create(canvas, lineChartConfig(labels, values));
+    this.chart = library.create(canvas, lineChartConfig(labels, values, look));
   }
 }

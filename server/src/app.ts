@@ -13,7 +13,7 @@ import { clientErrorHandler, frameworkErrors } from './http-errors.js';
 import { BadInput, parseQueryString } from './input.js';
 import { LocalLimitCounter, TooManyRequests, type LimitCounter } from './limits.js';
 import { RequestLog } from './logging.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './open-store.js';
 import type { Store } from './store/store.js';
 import { webAppPlugin } from './web.js';
 
@@ -31,7 +31,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** Database file, or ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// URL. */
   db?: string;
   /** Use this store instead of opening one (it is closed with the app). */
   store?: Store;
@@ -142,7 +142,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     capConnections(options.connectionsPerAddress ?? 256, blockList(trusted)),
   );
 
-  const store = options.store ?? openSqliteStore(options.db ?? ':memory:');
+  const store = options.store ?? (await openStore({ dbPath: options.db ?? ':memory:' }));
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
     if (options.demo) {
@@ -155,6 +155,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('store', store);
   app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
   app.decorate('now', now);
+  // Another instance's write drops this one's answers at once; the expiry stays as the bound
+  // when a notification is missed.
+  await store.onOtherWrites?.(() => app.answers.clear());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof TooManyRequests) {

@@ -3,6 +3,7 @@ import { readSettings, SettingError } from './config.js';
 import { demoData } from './demo/demo.js';
 import { BadInput } from './input.js';
 import { openStore } from './open-store.js';
+import { isPostgresUrl } from './store/postgres.js';
 import { backupSqlite, UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {
@@ -14,13 +15,16 @@ async function main(): Promise<void> {
   }
   const [command, ...rest] = process.argv.slice(2);
   if (command === 'backup') {
+    if (isPostgresUrl(settings.dbPath)) {
+      throw new BadInput('backup copies a SQLite file: back PostgreSQL up with pg_dump');
+    }
     const [target] = rest;
     if (!target || rest.length !== 1) throw new BadInput(`backup takes one file name\n${USAGE}`);
     await backupSqlite(settings.dbPath, target);
     console.log(`Copied ${settings.dbPath} to ${target}`);
     return;
   }
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     // Same rule as the service: demo data only when asked for.
     if (settings.demo && (await store.isEmpty())) {

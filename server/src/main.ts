@@ -7,7 +7,7 @@ import { UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings);
+  const store = await openStore(settings);
   const app = await build({
     store,
     demo: settings.demo,

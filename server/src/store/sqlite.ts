@@ -21,76 +21,9 @@ import type {
   Tally,
   VoteRow,
 } from './store.js';
+import { migrations, NewerSchema } from './migrations.js';
 
-const SCHEMA_VERSION = 1;
-
-// Each entry moves the schema from version (index) to (index + 1).
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE sources (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    icon TEXT NOT NULL
-  );
-  CREATE TABLE rate_posts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    source_id INTEGER NOT NULL REFERENCES sources(id),
-    buy REAL NOT NULL CHECK (buy > 0),
-    sell REAL NOT NULL CHECK (sell > 0),
-    at INTEGER NOT NULL,
-    day TEXT NOT NULL
-  );
-  CREATE INDEX rate_posts_day ON rate_posts(day);
-  CREATE TABLE current_rates (
-    source_id INTEGER PRIMARY KEY REFERENCES sources(id),
-    buy REAL NOT NULL,
-    sell REAL NOT NULL,
-    old_buy REAL NOT NULL,
-    old_sell REAL NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE daily_rates (
-    day TEXT PRIMARY KEY,
-    buy REAL NOT NULL,
-    sell REAL NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE articles (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    title TEXT NOT NULL,
-    body TEXT NOT NULL,
-    image TEXT NOT NULL DEFAULT '',
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX articles_at ON articles(at);
-  CREATE TABLE fuel (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL UNIQUE,
-    name_ar TEXT NOT NULL,
-    price REAL NOT NULL,
-    indicator TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE TABLE crypto (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL UNIQUE,
-    image TEXT NOT NULL,
-    price REAL NOT NULL
-  );
-  CREATE TABLE votes (
-    device_id TEXT NOT NULL,
-    day TEXT NOT NULL,
-    up INTEGER NOT NULL CHECK (up IN (0, 1)),
-    at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, day)
-  );
-  CREATE INDEX votes_day ON votes(day);
-  CREATE TABLE settings (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-];
+const MIGRATIONS = migrations('sqlite');
 
 /**
  * A write transaction that takes the write lock at BEGIN (IMMEDIATE). A deferred one reads first
@@ -158,13 +91,11 @@ export async function backupSqlite(path: string, target: string): Promise<void> 
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
-  }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
+  if (current > MIGRATIONS.length) throw new NewerSchema(current, MIGRATIONS.length);
+  for (const step of MIGRATIONS.slice(current)) {
     writeTransaction(db, () => {
-      db.exec(MIGRATIONS[v] ?? '');
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
     })();
   }
 }
@@ -296,6 +227,8 @@ class SqliteStore implements Store {
     );
 
     this.seedTx = writeTransaction(db, (data: SeedData) => {
+      // Another process may have seeded since this one looked.
+      if ((q.countSources.get()?.n ?? 0) > 0) return;
       for (const s of data.sources) q.insertSource.run(s.id, s.name, s.icon);
       for (const p of data.posts) this.addRateTx(p);
       for (const a of data.articles) q.insertArticle.run(a.title, a.text, a.image, a.at);
@@ -386,6 +319,10 @@ class SqliteStore implements Store {
 
   async setShowAds(on: boolean): Promise<void> {
     writeTransaction(this.db, () => this.q.putSetting.run('show_ads', on ? '1' : '0'))();
+  }
+
+  async ping(): Promise<void> {
+    this.q.countSources.get();
   }
 
   async close(): Promise<void> {

@@ -68,6 +68,7 @@ export interface SeedData {
 export interface Store {
   /** True while no source exists: a fresh database. */
   isEmpty(): Promise<boolean>;
+  /** Loads `data` into an empty database; does nothing once another process has loaded it. */
   seed(data: SeedData): Promise<void>;
 
   hasSource(id: number): Promise<boolean>;
@@ -102,6 +103,14 @@ export interface Store {
 
   showAds(): Promise<boolean>;
   setShowAds(on: boolean): Promise<void>;
+
+  /** Answers once the database has answered a trivial query (the readiness check). */
+  ping(): Promise<void>;
+  /**
+   * Calls `listener` after writes by other processes, where the store hears of them; also when
+   * it may have missed some (a lost connection), so the listener must assume a change.
+   */
+  onOtherWrites?(listener: () => void): Promise<void>;
 
   close(): Promise<void>;
 }

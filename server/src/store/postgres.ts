@@ -1,0 +1,348 @@
+// PostgreSQL: the store for many instances on one database. Every value is bound (tagged
+// templates), every write is one transaction or one statement, and rules that must hold under
+// concurrent instances are left to the database: the vote's primary key, the rate post's upsert
+// of the current rate, the day's running sum. Each write also tells the other instances through
+// NOTIFY, so their answer caches drop what it changed.
+import { randomUUID } from 'node:crypto';
+import postgres, { type Sql, type TransactionSql } from 'postgres';
+import { fuelDirection } from '../domain/fuel.js';
+import { nextCurrentRate, postDay } from '../domain/rates.js';
+import { migrations, NewerSchema } from './migrations.js';
+import type {
+  ArticleRow,
+  CryptoRow,
+  CurrentRateRow,
+  DailyRateRow,
+  FuelRow,
+  NewArticle,
+  RatePost,
+  SeedData,
+  SourceRow,
+  Store,
+  Tally,
+  VoteRow,
+} from './store.js';
+
+const MIGRATIONS = migrations('postgres');
+/** Taken while migrating and seeding, so instances starting together do it once. */
+const SCHEMA_LOCK = 0x6b657374; // "kest"
+export const CHANGES_CHANNEL = 'kestrum_changes';
+
+export interface PostgresOptions {
+  /** Connections in the pool. */
+  max?: number;
+  /** LISTEN for other instances' writes (off behind a transaction-mode pooler). */
+  listen?: boolean;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+type Db = Sql<{ int8: number }>;
+
+function connect(url: string, max: number): Db {
+  return postgres(url, {
+    max,
+    // Milliseconds and counts fit a double: read bigint as a number.
+    types: {
+      int8: {
+        to: 20,
+        from: [20],
+        serialize: (value: number) => String(value),
+        parse: (text: string) => Number(text),
+      },
+    },
+    onnotice: () => undefined,
+    connect_timeout: 10,
+    idle_timeout: 60,
+  });
+}
+
+/** Opens a pool on `url` and brings the schema up to date under the schema lock. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
+  const sql = connect(url, options.max ?? 10);
+  try {
+    await migrate(sql);
+    return new PostgresStore(sql, options.listen ?? true);
+  } catch (error) {
+    await sql.end({ timeout: 1 });
+    throw error;
+  }
+}
+
+async function migrate(sql: Db): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`;
+    const [row] = await tx<{ version: number | null }[]>`
+      SELECT max(version) AS version FROM schema_migrations`;
+    const current = row?.version ?? 0;
+    if (current > MIGRATIONS.length) throw new NewerSchema(current, MIGRATIONS.length);
+    for (const step of MIGRATIONS.slice(current)) {
+      // The file is ours, shipped with the service: several statements, nothing bound.
+      await tx.unsafe(step.sql);
+      await tx`INSERT INTO schema_migrations (version, name) VALUES (${step.version}, ${step.name})`;
+    }
+  });
+}
+
+export class PostgresStore implements Store {
+  /** Tells this instance's own notifications from the others'. */
+  private readonly instance = randomUUID();
+  private readonly listeners: (() => void)[] = [];
+  private listening: Promise<unknown> | undefined;
+
+  constructor(
+    private readonly sql: Db,
+    private readonly listen: boolean,
+  ) {}
+
+  /**
+   * Calls `listener` after another instance's write, and whenever listening starts again after
+   * a lost connection (notifications sent meanwhile are gone: the listener must assume a change).
+   */
+  async onOtherWrites(listener: () => void): Promise<void> {
+    this.listeners.push(listener);
+    if (!this.listen) return;
+    this.listening ??= this.sql.listen(
+      CHANGES_CHANNEL,
+      (from) => {
+        if (from !== this.instance) this.changed();
+      },
+      () => this.changed(),
+    );
+    await this.listening;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private notify(tx: TransactionSql<{ int8: number }> | Db) {
+    return tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance})`;
+  }
+
+  /** A write transaction that tells the other instances when it commits. */
+  private write<T>(work: (tx: TransactionSql<{ int8: number }>) => Promise<T>): Promise<T> {
+    return this.sql.begin(async (tx) => {
+      const result = await work(tx);
+      await this.notify(tx);
+      return result;
+    });
+  }
+
+  /** Answers once the database answers a trivial query. */
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const [row] = await this.sql<{ found: boolean }[]>`
+      SELECT EXISTS (SELECT 1 FROM sources) AS found`;
+    return !row?.found;
+  }
+
+  async seed(data: SeedData): Promise<void> {
+    await this.write(async (tx) => {
+      // Instances starting together: the first seeds, the others find it done.
+      await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
+      const [found] = await tx`SELECT 1 FROM sources LIMIT 1`;
+      if (found) return;
+      await tx`INSERT INTO sources ${tx(data.sources, 'id', 'name', 'icon')}`;
+      if (data.posts.length > 0) {
+        const posts = data.posts.map((p) => ({ ...p, day: postDay(p.at) }));
+        await tx`INSERT INTO rate_posts (source_id, buy, sell, at, day)
+          SELECT * FROM unnest(${posts.map((p) => p.sourceId)}::integer[],
+            ${posts.map((p) => p.buy)}::float8[], ${posts.map((p) => p.sell)}::float8[],
+            ${posts.map((p) => p.at)}::bigint[], ${posts.map((p) => p.day)}::text[])`;
+        const current = new Map<number, ReturnType<typeof nextCurrentRate>>();
+        for (const p of data.posts)
+          current.set(p.sourceId, nextCurrentRate(current.get(p.sourceId), p));
+        const rows = [...current].map(([sourceId, c]) => ({
+          source_id: sourceId,
+          buy: c.buy,
+          sell: c.sell,
+          old_buy: c.oldBuy,
+          old_sell: c.oldSell,
+          at: c.at,
+        }));
+        await tx`INSERT INTO current_rates ${tx(rows, 'source_id', 'buy', 'sell', 'old_buy', 'old_sell', 'at')}`;
+        await this.refillDaily(tx);
+      }
+      for (const a of data.articles) {
+        await tx`INSERT INTO articles (title, body, image, at)
+          VALUES (${a.title}, ${a.text}, ${a.image}, ${a.at})`;
+      }
+      for (const f of data.fuel) {
+        await tx`INSERT INTO fuel (name, name_ar, price, indicator, at)
+          VALUES (${f.name}, ${f.nameAr}, ${f.price}, ${f.indicator}, ${f.at})`;
+      }
+      for (const c of data.crypto) {
+        await tx`INSERT INTO crypto (name, image, price) VALUES (${c.name}, ${c.image}, ${c.price})`;
+      }
+      for (const v of data.votes) {
+        await tx`INSERT INTO votes (device_id, day, up, at)
+          VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at}) ON CONFLICT DO NOTHING`;
+      }
+      await this.putSetting(tx, 'show_ads', data.showAds ? '1' : '0');
+    });
+  }
+
+  async hasSource(id: number): Promise<boolean> {
+    const rows = await this.sql`SELECT 1 FROM sources WHERE id = ${id}`;
+    return rows.length > 0;
+  }
+
+  async sources(): Promise<SourceRow[]> {
+    return this.sql<SourceRow[]>`SELECT id, name, icon FROM sources ORDER BY id`;
+  }
+
+  async currentRates(): Promise<CurrentRateRow[]> {
+    return this.sql<CurrentRateRow[]>`
+      SELECT s.id AS "sourceId", s.name, s.icon, c.buy, c.sell,
+             c.old_buy AS "oldBuy", c.old_sell AS "oldSell", c.at
+        FROM current_rates c JOIN sources s ON s.id = c.source_id ORDER BY s.id`;
+  }
+
+  async addRate(post: RatePost): Promise<void> {
+    const day = postDay(post.at);
+    await this.write(async (tx) => {
+      await tx`INSERT INTO rate_posts (source_id, buy, sell, at, day)
+        VALUES (${post.sourceId}, ${post.buy}, ${post.sell}, ${post.at}, ${day})`;
+      // The rate it replaces becomes the previous one, in one statement; a first post is its
+      // own previous rate.
+      await tx`INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at)
+        VALUES (${post.sourceId}, ${post.buy}, ${post.sell}, ${post.buy}, ${post.sell}, ${post.at})
+        ON CONFLICT (source_id) DO UPDATE SET
+          old_buy = current_rates.buy, old_sell = current_rates.sell,
+          buy = excluded.buy, sell = excluded.sell, at = excluded.at`;
+      await tx`INSERT INTO daily_rates (day, buy_sum, sell_sum, posts, at)
+        VALUES (${day}, ${post.buy}, ${post.sell}, 1, ${post.at})
+        ON CONFLICT (day) DO UPDATE SET
+          buy_sum = daily_rates.buy_sum + excluded.buy_sum,
+          sell_sum = daily_rates.sell_sum + excluded.sell_sum,
+          posts = daily_rates.posts + 1,
+          at = greatest(daily_rates.at, excluded.at)`;
+    });
+  }
+
+  private async refillDaily(tx: TransactionSql<{ int8: number }>): Promise<void> {
+    await tx`DELETE FROM daily_rates`;
+    await tx`INSERT INTO daily_rates (day, buy_sum, sell_sum, posts, at)
+      SELECT day, sum(buy), sum(sell), count(*), max(at) FROM rate_posts GROUP BY day`;
+  }
+
+  async rebuildDaily(): Promise<void> {
+    await this.write(async (tx) => {
+      // Posts wait until the rebuild commits, so none is counted twice or missed.
+      await tx`LOCK TABLE rate_posts IN SHARE ROW EXCLUSIVE MODE`;
+      await this.refillDaily(tx);
+    });
+  }
+
+  async dailyRates(limit: number): Promise<DailyRateRow[]> {
+    return this.sql<DailyRateRow[]>`
+      SELECT day, buy_sum / posts AS buy, sell_sum / posts AS sell, at
+        FROM daily_rates ORDER BY day DESC LIMIT ${limit}`;
+  }
+
+  async articles(limit: number): Promise<ArticleRow[]> {
+    return this.sql<ArticleRow[]>`
+      SELECT id, title, body AS text, image, at FROM articles
+       ORDER BY at DESC, id DESC LIMIT ${limit}`;
+  }
+
+  async article(id: number): Promise<ArticleRow | undefined> {
+    const [row] = await this.sql<ArticleRow[]>`
+      SELECT id, title, body AS text, image, at FROM articles WHERE id = ${id}`;
+    return row;
+  }
+
+  async addArticle(a: NewArticle): Promise<number> {
+    return this.write(async (tx) => {
+      const [row] = await tx<{ id: number }[]>`
+        INSERT INTO articles (title, body, image, at)
+        VALUES (${a.title}, ${a.text}, ${a.image}, ${a.at}) RETURNING id`;
+      if (!row) throw new Error('the article was not inserted');
+      return row.id;
+    });
+  }
+
+  async fuel(): Promise<FuelRow[]> {
+    return this.sql<FuelRow[]>`
+      SELECT name, name_ar AS "nameAr", price, indicator, at FROM fuel ORDER BY id`;
+  }
+
+  async setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow> {
+    return this.write(async (tx) => {
+      // The row stays locked until commit: a concurrent change waits and sees this price.
+      const [old] = await tx<{ price: number }[]>`
+        SELECT price FROM fuel WHERE name = ${name} FOR UPDATE`;
+      const row: FuelRow = { name, nameAr, price, indicator: fuelDirection(old?.price, price), at };
+      await tx`INSERT INTO fuel (name, name_ar, price, indicator, at)
+        VALUES (${name}, ${nameAr}, ${price}, ${row.indicator}, ${at})
+        ON CONFLICT (name) DO UPDATE SET name_ar = excluded.name_ar, price = excluded.price,
+          indicator = excluded.indicator, at = excluded.at`;
+      return row;
+    });
+  }
+
+  async crypto(): Promise<CryptoRow[]> {
+    return this.sql<CryptoRow[]>`SELECT name, image, price FROM crypto ORDER BY id`;
+  }
+
+  async setCrypto(name: string, image: string, price: number): Promise<void> {
+    await this.write(
+      (tx) => tx`INSERT INTO crypto (name, image, price) VALUES (${name}, ${image}, ${price})
+        ON CONFLICT (name) DO UPDATE SET image = excluded.image, price = excluded.price`,
+    );
+  }
+
+  async vote(v: VoteRow): Promise<boolean> {
+    // One statement: the primary key (device_id, day) decides, and only a recorded vote
+    // notifies, in the same implicit transaction.
+    const rows = await this.sql`
+      WITH recorded AS (
+        INSERT INTO votes (device_id, day, up, at) VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at})
+        ON CONFLICT DO NOTHING RETURNING 1
+      )
+      SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance}) FROM recorded`;
+    return rows.length === 1;
+  }
+
+  async tally(day: string): Promise<Tally> {
+    const [row] = await this.sql<{ up: number; total: number }[]>`
+      SELECT count(*) FILTER (WHERE up) AS up, count(*) AS total FROM votes WHERE day = ${day}`;
+    const total = row?.total ?? 0;
+    const up = row?.up ?? 0;
+    return { up, down: total - up };
+  }
+
+  async showAds(): Promise<boolean> {
+    const [row] = await this.sql<{ value: string }[]>`
+      SELECT value FROM settings WHERE key = 'show_ads'`;
+    return row?.value === '1';
+  }
+
+  private putSetting(tx: TransactionSql<{ int8: number }>, key: string, value: string) {
+    return tx`INSERT INTO settings (key, value) VALUES (${key}, ${value})
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+  }
+
+  async setShowAds(on: boolean): Promise<void> {
+    await this.write((tx) => this.putSetting(tx, 'show_ads', on ? '1' : '0'));
+  }
+
+  /** Lets running queries finish, then closes every connection. */
+  async close(): Promise<void> {
+    await this.sql.end({ timeout: 5 });
+  }
+}

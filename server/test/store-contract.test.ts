@@ -1,0 +1,262 @@
+// What every store must do, run against SQLite and PostgreSQL alike. Where two connections
+// matter (concurrent votes, posts, starts), two stores are opened on the same database, as two
+// service instances would be.
+import Database from 'better-sqlite3';
+import postgres from 'postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoData } from '../src/demo/demo.js';
+import { migrations } from '../src/store/migrations.js';
+import type { SeedData, Store } from '../src/store/store.js';
+import { NOON } from './helper.js';
+import { openStore, STORES } from './stores.js';
+
+const T0 = NOON.getTime();
+const HOUR = 3_600_000;
+
+const FIXTURE: SeedData = {
+  sources: [
+    { id: 1, name: 'One', icon: 'icons/one.svg' },
+    { id: 7, name: 'Seven', icon: 'icons/seven.svg' },
+  ],
+  posts: [
+    { sourceId: 1, buy: 100, sell: 110, at: T0 - 25 * HOUR },
+    { sourceId: 1, buy: 200, sell: 210, at: T0 - 2 * HOUR },
+    { sourceId: 7, buy: 300, sell: 330, at: T0 - HOUR },
+  ],
+  articles: [
+    { title: 'older', text: '<p>a</p>', image: '', at: T0 - 2 * HOUR },
+    { title: 'newer', text: '<p>b</p>', image: 'pictures/x.svg', at: T0 - HOUR },
+  ],
+  fuel: [{ name: 'Diesel', nameAr: 'مازوت', price: 1000, indicator: 'same', at: T0 }],
+  crypto: [{ name: 'Bitcoin', image: 'crypto/btc.svg', price: 97_000.5 }],
+  votes: [{ deviceId: 'Seeded1', day: '2026-12-23', up: true, at: T0 }],
+  showAds: true,
+};
+
+describe.each(STORES)('$name store', (kind) => {
+  const opened: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+  const open = async (db: string): Promise<Store> => {
+    const store = await openStore(db);
+    opened.push(store);
+    return store;
+  };
+  const seeded = async (): Promise<{ db: string; store: Store }> => {
+    const db = await kind.database();
+    const store = await open(db);
+    await store.seed(FIXTURE);
+    return { db, store };
+  };
+
+  describe('schema and seed', () => {
+    it('starts empty, is seeded once, and a second seed changes nothing', async () => {
+      const db = await kind.database();
+      const store = await open(db);
+      expect(await store.isEmpty()).toBe(true);
+      await store.seed(FIXTURE);
+      await store.seed(FIXTURE);
+      expect(await store.isEmpty()).toBe(false);
+      expect(await store.sources()).toEqual(FIXTURE.sources);
+      expect(await store.articles(10)).toHaveLength(2);
+      expect(await store.tally('2026-12-23')).toEqual({ up: 1, down: 0 });
+    });
+
+    it('migrates and seeds once when several instances start together', async () => {
+      const db = await kind.database();
+      const data = demoData(NOON, false);
+      const stores = await Promise.all([1, 2, 3, 4].map(() => open(db)));
+      await Promise.all(stores.map((s) => s.seed(data)));
+      const [first] = stores;
+      expect(await first?.sources()).toHaveLength(data.sources.length);
+      expect(await first?.articles(100)).toHaveLength(data.articles.length);
+      expect(await first?.tally('2026-12-23')).toEqual({
+        up: data.votes.filter((v) => v.up).length,
+        down: data.votes.filter((v) => !v.up).length,
+      });
+    });
+
+    it('refuses a database with a newer schema and leaves it as it was', async () => {
+      const db = await kind.database();
+      await (await open(db)).close();
+      if (kind.name === 'sqlite') {
+        const file = new Database(db);
+        file.pragma('user_version = 99');
+        file.close();
+      } else {
+        const sql = postgres(db, { max: 1, onnotice: () => undefined });
+        await sql`INSERT INTO schema_migrations (version, name) VALUES (99, '099-future.sql')`;
+        await sql.end();
+      }
+      await expect(openStore(db)).rejects.toThrow(/schema 99 is newer than this service/);
+    });
+
+    it('records each migration file once', async () => {
+      const db = await kind.database();
+      await Promise.all([open(db), open(db), open(db)]);
+      const known = migrations(kind.name).length;
+      if (kind.name === 'sqlite') {
+        const file = new Database(db, { readonly: true });
+        expect(file.pragma('user_version', { simple: true })).toBe(known);
+        file.close();
+      } else {
+        const sql = postgres(db, { max: 1 });
+        const rows = await sql<{ version: number }[]>`SELECT version FROM schema_migrations`;
+        await sql.end();
+        expect(rows.map((r) => r.version)).toEqual(Array.from({ length: known }, (_, i) => i + 1));
+      }
+    });
+  });
+
+  describe('rates', () => {
+    it('keeps the current and previous rate per source; a first post is its own previous', async () => {
+      const { store } = await seeded();
+      expect(await store.hasSource(7)).toBe(true);
+      expect(await store.hasSource(2)).toBe(false);
+      const rows = await store.currentRates();
+      expect(rows).toEqual([
+        {
+          sourceId: 1,
+          name: 'One',
+          icon: 'icons/one.svg',
+          buy: 200,
+          sell: 210,
+          oldBuy: 100,
+          oldSell: 110,
+          at: T0 - 2 * HOUR,
+        },
+        {
+          sourceId: 7,
+          name: 'Seven',
+          icon: 'icons/seven.svg',
+          buy: 300,
+          sell: 330,
+          oldBuy: 300,
+          oldSell: 330,
+          at: T0 - HOUR,
+        },
+      ]);
+      await store.addRate({ sourceId: 7, buy: 301, sell: 331, at: T0 });
+      expect((await store.currentRates())[1]).toMatchObject({
+        buy: 301,
+        sell: 331,
+        oldBuy: 300,
+        oldSell: 330,
+        at: T0,
+      });
+    });
+
+    it('makes one daily point per Beirut day, the mean of its posts, newest first', async () => {
+      const { store } = await seeded();
+      await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });
+      expect(await store.dailyRates(10)).toEqual([
+        { day: '2026-12-23', buy: 300, sell: 330, at: T0 },
+        { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
+      ]);
+      expect(await store.dailyRates(1)).toHaveLength(1);
+    });
+
+    it('loses no post of 40 made at once over two connections', async () => {
+      const { db, store } = await seeded();
+      const other = await open(db);
+      const posts = Array.from({ length: 40 }, (_, i) => ({
+        sourceId: i % 2 ? 1 : 7,
+        buy: 1000 + i,
+        sell: 2000 + i,
+        at: T0 + i,
+      }));
+      await Promise.all(posts.map((p, i) => (i % 2 ? store : other).addRate(p)));
+      const today = (await store.dailyRates(1))[0];
+      // The seeded post of the day (200 / 210 and 300 / 330) plus the 40.
+      const buys = [200, 300, ...posts.map((p) => p.buy)];
+      const sells = [210, 330, ...posts.map((p) => p.sell)];
+      expect(today?.buy).toBeCloseTo(buys.reduce((a, b) => a + b) / buys.length, 6);
+      expect(today?.sell).toBeCloseTo(sells.reduce((a, b) => a + b) / sells.length, 6);
+      expect(today?.at).toBe(T0 + 39);
+    });
+
+    it('rebuilds the same daily points from all posts', async () => {
+      const { store } = await seeded();
+      await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });
+      const before = await store.dailyRates(10);
+      await store.rebuildDaily();
+      expect(await store.dailyRates(10)).toEqual(before);
+    });
+  });
+
+  describe('news and prices', () => {
+    it('lists articles newest first, gives new ids, and stores text as it came', async () => {
+      const { store } = await seeded();
+      const title = "Robert'); DROP TABLE articles;-- \u0639\u0646\u0648\u0627\u0646";
+      const id = await store.addArticle({ title, text: '<p>$1 ${x}</p>', image: '', at: T0 });
+      expect(id).toBeGreaterThan(2);
+      expect((await store.articles(2)).map((a) => a.title)).toEqual([title, 'newer']);
+      expect(await store.article(id)).toEqual({
+        id,
+        title,
+        text: '<p>$1 ${x}</p>',
+        image: '',
+        at: T0,
+      });
+      expect(await store.article(id + 100)).toBeUndefined();
+    });
+
+    it.each([
+      ['a new product', 'Gasoline', 500, 'same'],
+      ['a higher price', 'Diesel', 1200, 'up'],
+      ['a lower price', 'Diesel', 800, 'down'],
+      ['the same price', 'Diesel', 1000, 'same'],
+    ])('gives fuel the direction of %s', async (_what, name, price, indicator) => {
+      const { store } = await seeded();
+      const row = await store.setFuel(name, 'اسم', price, T0 + 1);
+      expect(row).toEqual({ name, nameAr: 'اسم', price, indicator, at: T0 + 1 });
+      expect((await store.fuel()).find((f) => f.name === name)).toEqual(row);
+    });
+
+    it('updates crypto prices and the ad switch in place', async () => {
+      const { store } = await seeded();
+      await store.setCrypto('Bitcoin', 'crypto/btc2.svg', 98_000.25);
+      await store.setCrypto('Ether', 'crypto/eth.svg', 3_000);
+      expect(await store.crypto()).toEqual([
+        { name: 'Bitcoin', image: 'crypto/btc2.svg', price: 98_000.25 },
+        { name: 'Ether', image: 'crypto/eth.svg', price: 3_000 },
+      ]);
+      expect(await store.showAds()).toBe(true);
+      await store.setShowAds(false);
+      expect(await store.showAds()).toBe(false);
+    });
+  });
+
+  describe('votes', () => {
+    it('records one vote per device and day', async () => {
+      const { store } = await seeded();
+      const vote = (deviceId: string, day: string, up: boolean) =>
+        store.vote({ deviceId, day, up, at: T0 });
+      expect(await vote('Device1', '2026-12-23', false)).toBe(true);
+      expect(await vote('Device1', '2026-12-23', true)).toBe(false);
+      expect(await vote('Seeded1', '2026-12-23', false)).toBe(false);
+      expect(await vote('Device1', '2026-12-24', true)).toBe(true);
+      expect(await store.tally('2026-12-23')).toEqual({ up: 1, down: 1 });
+      expect(await store.tally('2026-12-24')).toEqual({ up: 1, down: 0 });
+      expect(await store.tally('2027-01-01')).toEqual({ up: 0, down: 0 });
+    });
+
+    it('records exactly one of 60 identical votes sent at once over two connections', async () => {
+      const { db, store } = await seeded();
+      const other = await open(db);
+      const results = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 ? store : other).vote({
+            deviceId: 'Racer01',
+            day: '2026-12-23',
+            up: false,
+            at: T0,
+          }),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.tally('2026-12-23')).toEqual({ up: 1, down: 1 });
+    });
+  });
+});

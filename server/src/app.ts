@@ -27,6 +27,8 @@ declare module 'fastify' {
     answers: AnswerCache;
     /** The service's clock (tests move it). */
     now: () => Date;
+    /** Set when shutdown begins: /api/ready answers 503 from then on. */
+    draining: boolean;
   }
 }
 
@@ -155,6 +157,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('store', store);
   app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
   app.decorate('now', now);
+  app.decorate('draining', false);
+  // While shutting down, every answer closes its connection: keep-alive clients reconnect
+  // elsewhere and the listener can close once in-flight requests are done.
+  app.addHook('onSend', (_request, reply, _payload, done) => {
+    if (app.draining) reply.header('connection', 'close');
+    done();
+  });
   // Another instance's write drops this one's answers at once; the expiry stays as the bound
   // when a notification is missed.
   await store.onOtherWrites?.(() => app.answers.clear());

@@ -33,6 +33,14 @@ export interface Settings {
   /** Log every request (one line each); otherwise only errors and slow requests. */
   requestLog: boolean;
   slowRequestMs: number;
+  /** After SIGTERM, how long to keep serving while /api/ready answers 503. */
+  drainMs: number;
+  /** After SIGTERM, how long in-flight requests may take before the process exits anyway. */
+  shutdownGraceMs: number;
+  /** PostgreSQL connections per instance. */
+  pgPoolSize: number;
+  /** LISTEN for other instances' writes (off behind a transaction-pooling proxy). */
+  pgListen: boolean;
 }
 
 /** A setting that cannot be used: its message is the one line to print. */
@@ -82,6 +90,10 @@ const SCHEMA = {
     KESTRUM_CONNECTIONS_PER_ADDRESS: whole(1, 100_000, 256),
     KESTRUM_REQUEST_LOG: { ...onOff, default: 'off' },
     KESTRUM_SLOW_MS: whole(1, 600_000, 1000),
+    KESTRUM_DRAIN_MS: whole(0, 600_000, 0),
+    KESTRUM_SHUTDOWN_GRACE_MS: whole(0, 600_000, 10_000),
+    KESTRUM_PG_POOL: whole(1, 1000, 10),
+    KESTRUM_PG_LISTEN: { ...onOff, default: 'on' },
   },
 } as const;
 
@@ -105,6 +117,10 @@ interface RawSettings {
   KESTRUM_CONNECTIONS_PER_ADDRESS: number;
   KESTRUM_REQUEST_LOG: 'on' | 'off';
   KESTRUM_SLOW_MS: number;
+  KESTRUM_DRAIN_MS: number;
+  KESTRUM_SHUTDOWN_GRACE_MS: number;
+  KESTRUM_PG_POOL: number;
+  KESTRUM_PG_LISTEN: 'on' | 'off';
 }
 
 type Env = Record<string, string | undefined>;
@@ -173,5 +189,9 @@ export function readSettings(env: Env = process.env): Settings {
     connectionsPerAddress: raw.KESTRUM_CONNECTIONS_PER_ADDRESS,
     requestLog: raw.KESTRUM_REQUEST_LOG === 'on',
     slowRequestMs: raw.KESTRUM_SLOW_MS,
+    drainMs: raw.KESTRUM_DRAIN_MS,
+    shutdownGraceMs: raw.KESTRUM_SHUTDOWN_GRACE_MS,
+    pgPoolSize: raw.KESTRUM_PG_POOL,
+    pgListen: raw.KESTRUM_PG_LISTEN === 'on',
   };
 }

@@ -2,12 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './app.js';
 import { readSettings, SettingError } from './config.js';
-import { openStore } from './open-store.js';
+import { openStore, withoutPassword } from './open-store.js';
 import { UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(settings);
+  const store = await openStore(settings, {
+    max: settings.pgPoolSize,
+    listen: settings.pgListen,
+  });
   const app = await build({
     store,
     demo: settings.demo,
@@ -29,18 +32,28 @@ async function main(): Promise<void> {
     logger: true,
   });
 
+  // Shutdown: /api/ready turns 503 at once so a balancer stops sending; after the drain the
+  // listener closes, idle keep-alive sockets are closed, in-flight requests finish, then the
+  // database closes. Past the grace period the process exits anyway.
   let closing = false;
   const close = (signal: string): void => {
     if (closing) return;
     closing = true;
+    app.draining = true;
     app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error(error);
-        process.exit(1);
-      },
-    );
+    setTimeout(() => {
+      app.log.error('shutdown grace period is over: exiting with requests unfinished');
+      process.exit(1);
+    }, settings.drainMs + settings.shutdownGraceMs).unref();
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error(error);
+          process.exit(1);
+        },
+      );
+    }, settings.drainMs);
   };
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
@@ -61,7 +74,7 @@ async function main(): Promise<void> {
   if (!settings.adminKey) console.log('KESTRUM_ADMIN_KEY is not set: admin endpoints are refused');
   if (await store.isEmpty()) {
     console.log(
-      `${settings.dbPath} is empty: no rates, news or prices until an admin adds them (KESTRUM_DEMO=on loads demo data)`,
+      `${withoutPassword(settings.dbPath)} is empty: no rates, news or prices until an admin adds them (KESTRUM_DEMO=on loads demo data)`,
     );
   }
   console.log(`Kestrum is running at http://localhost:${port}/`);

@@ -23,6 +23,10 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       requestLog: false,
       slowRequestMs: 1000,
+      drainMs: 0,
+      shutdownGraceMs: 10_000,
+      pgPoolSize: 10,
+      pgListen: true,
     });
   });
 
@@ -42,6 +46,18 @@ describe('settings', () => {
     ],
     [{ KESTRUM_VOTE_LIMIT: '500' }, { voteLimit: 500 }],
     [{ KESTRUM_ADMIN_KEY: 'k'.repeat(40) }, { adminKey: 'k'.repeat(40) }],
+    [
+      { KESTRUM_DB: 'postgres://kestrum@db.internal:5432/kestrum' },
+      { dbPath: 'postgres://kestrum@db.internal:5432/kestrum' },
+    ],
+    [
+      { KESTRUM_DRAIN_MS: '3000', KESTRUM_SHUTDOWN_GRACE_MS: '0' },
+      { drainMs: 3000, shutdownGraceMs: 0 },
+    ],
+    [
+      { KESTRUM_PG_POOL: '25', KESTRUM_PG_LISTEN: 'off' },
+      { pgPoolSize: 25, pgListen: false },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -54,6 +70,7 @@ describe('settings', () => {
     [{ KESTRUM_VOTE_LIMIT: '0' }, 'KESTRUM_VOTE_LIMIT must be a whole number from 1 to 1000000'],
     [{ KESTRUM_PUBLIC_URL: 'rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s) address'],
     [{ KESTRUM_PUBLIC_URL: 'ftp://rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s)'],
+    [{ KESTRUM_PG_POOL: '0' }, 'KESTRUM_PG_POOL must be a whole number from 1 to 1000, got "0"'],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { LimitCounter } from '../limits.js';
 import { adminRoutes } from './admin.js';
+import { healthRoutes } from './health.js';
 import { newsRoutes } from './news.js';
 import { pollRoutes } from './poll.js';
 import { priceRoutes } from './prices.js';
@@ -64,6 +65,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     if (stored.length <= 5 || /^https?:\/\//.test(stored)) return stored;
     return `${opts.publicUrl ?? ''}/api/${stored}`;
   };
+  healthRoutes(api);
   rateRoutes(api);
   newsRoutes(api, address);
   priceRoutes(api, address);

@@ -181,7 +181,11 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
-  const counter = options.limitCounter ?? ((_name, windowMs) => new LocalLimitCounter(windowMs));
+  // On PostgreSQL the counters are shared by every instance, so the limits hold across them.
+  const counter =
+    options.limitCounter ??
+    store.sharedCounter?.bind(store) ??
+    ((_name, windowMs) => new LocalLimitCounter(windowMs));
   await app.register(apiPlugin, {
     prefix: '/api',
     adminKey: options.adminKey,

@@ -8,6 +8,8 @@ import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { fuelDirection } from '../domain/fuel.js';
 import { nextCurrentRate, postDay } from '../domain/rates.js';
 import { migrations, NewerSchema } from './migrations.js';
+import type { LimitCounter } from '../limits.js';
+import { PostgresCounter } from './shared-counter.js';
 import type {
   ArticleRow,
   CryptoRow,
@@ -339,6 +341,10 @@ export class PostgresStore implements Store {
 
   async setShowAds(on: boolean): Promise<void> {
     await this.write((tx) => this.putSetting(tx, 'show_ads', on ? '1' : '0'));
+  }
+
+  sharedCounter(name: string, windowMs: number): LimitCounter {
+    return new PostgresCounter(this.sql, name, windowMs);
   }
 
   /** Lets running queries finish, then closes every connection. */

@@ -4,6 +4,7 @@
 import type { FuelDirection } from '../domain/fuel.js';
 import type { CurrentRate, DailyRate, RatePost } from '../domain/rates.js';
 import type { Tally } from '../domain/poll.js';
+import type { LimitCounter } from '../limits.js';
 
 export type { Tally } from '../domain/poll.js';
 export type { RatePost } from '../domain/rates.js';
@@ -111,6 +112,12 @@ export interface Store {
    * it may have missed some (a lost connection), so the listener must assume a change.
    */
   onOtherWrites?(listener: () => void): Promise<void>;
+
+  /**
+   * A fixed-window counter that every process on this database shares (request limits), where
+   * the store can keep one; without it each process counts for itself.
+   */
+  sharedCounter?(name: string, windowMs: number): LimitCounter;
 
   close(): Promise<void>;
 }

@@ -1,10 +1,26 @@
 import { defineConfig } from 'vitest/config';
 
+// The API tests that read and write data run a second time on PostgreSQL.
+const ON_BOTH_STORES = ['admin', 'endpoints', 'poll'].map((name) => `server/test/${name}.test.ts`);
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['server/test/**/*.test.ts'],
     // A real PostgreSQL for the store contract and the API tests on it; a run without one fails.
     globalSetup: ['server/test/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: { name: 'service', include: ['server/test/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'service on postgres',
+          include: ON_BOTH_STORES,
+          env: { KESTRUM_TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type BuildOptions } from '../src/app.js';
+import { POSTGRES } from './stores.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
 // 12:00 in Beirut (UTC+2 in winter).
@@ -12,11 +13,17 @@ export interface TestApp {
   admin(url: string): Promise<LightMyRequestResponse>;
 }
 
-/** A service on an in-memory database with the demo data, no app files and a movable clock. */
+/** Set for the run that repeats the data-touching API tests on PostgreSQL. */
+const ON_POSTGRES = process.env['KESTRUM_TEST_STORE'] === 'postgres';
+
+/**
+ * A service on a fresh database with the demo data (in memory, or a new PostgreSQL database in
+ * the PostgreSQL run), no app files and a movable clock.
+ */
 export async function makeApp(options: BuildOptions = {}): Promise<TestApp> {
   const clock = { now: NOON };
   const app = await build({
-    db: ':memory:',
+    db: ON_POSTGRES ? await POSTGRES.database() : ':memory:',
     demo: true,
     adminKey: ADMIN_KEY,
     appDir: '/nonexistent/kestrum-app',

@@ -41,7 +41,8 @@ const until = async (what: () => boolean, ms: number): Promise<void> => {
   }
 };
 
-describe('service process', () => {
+// Each test starts a process, which takes seconds on a busy machine.
+describe('service process', { timeout: 30_000 }, () => {
   it('answers health and readiness as JSON', async () => {
     const { url } = await start({});
     const health = await fetch(`${url}/api/health`);
@@ -75,7 +76,7 @@ describe('service process', () => {
     await idle.closed;
     expect(Date.now() - signalled).toBeLessThan(6000);
     expect(instance.output()).toContain('SIGTERM: closing');
-  }, 30_000);
+  });
 
   describe('with a request held in the database', () => {
     // A vote waits on a table lock that the test holds: a request truly in its handler.
@@ -120,7 +121,7 @@ describe('service process', () => {
       expect(answer.status).toBe(200);
       expect(await answer.json()).toEqual([{ code: 'success' }]);
       expect(await instance.exited).toBe(0);
-    }, 30_000);
+    });
 
     it('exits 1 when a request is still unfinished at the end of the grace period', async () => {
       const instance = await start({ KESTRUM_DB: db, KESTRUM_SHUTDOWN_GRACE_MS: '400' });
@@ -134,6 +135,6 @@ describe('service process', () => {
       expect(await instance.exited).toBe(1);
       expect(Date.now() - signalled).toBeLessThan(5000);
       expect(instance.output()).toContain('grace period is over');
-    }, 30_000);
+    });
   });
 });

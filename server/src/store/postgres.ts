@@ -1,8 +1,8 @@
 // PostgreSQL: the store for many instances on one database. Every value is bound (tagged
 // templates), every write is one transaction or one statement, and rules that must hold under
 // concurrent instances are left to the database: the vote's primary key, the rate post's upsert
-// of the current rate, the day's running sum. Each write also tells the other instances through
-// NOTIFY, so their answer caches drop what it changed.
+// of the current rate, the day's running sum. After each write the other instances are told
+// through NOTIFY, so their answer caches drop what it changed.
 import { randomUUID } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { fuelDirection } from '../domain/fuel.js';
@@ -128,17 +128,35 @@ export class PostgresStore implements Store {
     for (const listener of this.listeners) listener();
   }
 
-  private notify(tx: TransactionSql<{ int8: number }> | Db) {
-    return tx`SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance})`;
+  private notifying = false;
+  private notifyAgain = false;
+
+  /**
+   * Tells the other instances that something changed, after the write committed. Not inside the
+   * write: PostgreSQL commits notifying transactions one at a time, each waiting for its flush,
+   * which capped votes at one disk flush each. Writes during a NOTIFY in flight share the next
+   * one. A crash between commit and NOTIFY leaves the others on their one-second expiry.
+   */
+  private announce(): void {
+    if (this.notifying) {
+      this.notifyAgain = true;
+      return;
+    }
+    this.notifying = true;
+    this.notifyAgain = false;
+    this.sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance})`
+      .catch(() => undefined)
+      .finally(() => {
+        this.notifying = false;
+        if (this.notifyAgain) this.announce();
+      });
   }
 
-  /** A write transaction that tells the other instances when it commits. */
-  private write<T>(work: (tx: TransactionSql<{ int8: number }>) => Promise<T>): Promise<T> {
-    return this.sql.begin(async (tx) => {
-      const result = await work(tx);
-      await this.notify(tx);
-      return result;
-    });
+  /** A write transaction; the other instances hear of it once it commits. */
+  private async write<T>(work: (tx: TransactionSql<{ int8: number }>) => Promise<T>): Promise<T> {
+    const result = await this.sql.begin(work);
+    this.announce();
+    return result;
   }
 
   /** Answers once the database answers a trivial query. */
@@ -309,15 +327,13 @@ export class PostgresStore implements Store {
   }
 
   async vote(v: VoteRow): Promise<boolean> {
-    // One statement: the primary key (device_id, day) decides, and only a recorded vote
-    // notifies, in the same implicit transaction.
+    // One statement: the primary key (device_id, day) decides.
     const rows = await this.sql`
-      WITH recorded AS (
-        INSERT INTO votes (device_id, day, up, at) VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at})
-        ON CONFLICT DO NOTHING RETURNING 1
-      )
-      SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance}) FROM recorded`;
-    return rows.length === 1;
+      INSERT INTO votes (device_id, day, up, at) VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at})
+      ON CONFLICT DO NOTHING`;
+    if (rows.count !== 1) return false;
+    this.announce();
+    return true;
   }
 
   async tally(day: string): Promise<Tally> {

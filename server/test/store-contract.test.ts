@@ -92,6 +92,22 @@ describe.each(STORES)('$name store', (kind) => {
       await expect(openStore(db)).rejects.toThrow(/schema 99 is newer than this service/);
     });
 
+    // SQLite serves one machine: it has no rollout with two releases side by side.
+    if (kind.name === 'postgres') {
+      it('runs on a newer schema whose extra migrations only expand it', async () => {
+        const db = await kind.database();
+        await (await open(db)).close();
+        const sql = postgres(db, { max: 1, onnotice: () => undefined });
+        await sql`INSERT INTO schema_migrations (version, name)
+          VALUES (98, '098-extra-column.expand.sql')`;
+        const store = await open(db);
+        expect(await store.isEmpty()).toBe(true);
+        await sql`INSERT INTO schema_migrations (version, name) VALUES (99, '099-drop-column.sql')`;
+        await sql.end();
+        await expect(openStore(db)).rejects.toThrow(/schema 99 is newer/);
+      });
+    }
+
     it('records each migration file once', async () => {
       const db = await kind.database();
       await Promise.all([open(db), open(db), open(db)]);

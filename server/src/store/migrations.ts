@@ -1,5 +1,7 @@
 // Versioned schema changes, one SQL file each, per store: `NNN-what.sql` moves the schema from
-// version NNN - 1 to NNN. Files are only ever added; a shipped one is never edited.
+// version NNN - 1 to NNN. Files are only ever added; a shipped one is never edited. A file named
+// `NNN-what.expand.sql` only adds (tables, nullable columns, indexes): the release before it
+// still runs on the result, so old and new instances can serve side by side during a rollout.
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -9,7 +11,10 @@ export interface Migration {
   sql: string;
 }
 
-const FILE = /^(\d{3})-[a-z0-9-]+\.sql$/;
+const FILE = /^(\d{3})-[a-z0-9-]+(\.expand)?\.sql$/;
+
+/** True for a migration that the release before it can run on. */
+export const onlyExpands = (name: string): boolean => name.endsWith('.expand.sql');
 
 /** The migrations of one store, in order; a gap or a stray file is a packaging fault. */
 export function migrations(store: 'sqlite' | 'postgres'): Migration[] {

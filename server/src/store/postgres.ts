@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { fuelDirection } from '../domain/fuel.js';
 import { nextCurrentRate, postDay } from '../domain/rates.js';
-import { migrations, NewerSchema } from './migrations.js';
+import { migrations, NewerSchema, onlyExpands } from './migrations.js';
 import type { LimitCounter } from '../limits.js';
 import { PostgresCounter } from './shared-counter.js';
 import type {
@@ -84,10 +84,12 @@ async function migrate(sql: Db): Promise<void> {
       name text NOT NULL,
       applied_at timestamptz NOT NULL DEFAULT now()
     )`;
-    const [row] = await tx<{ version: number | null }[]>`
-      SELECT max(version) AS version FROM schema_migrations`;
-    const current = row?.version ?? 0;
-    if (current > MIGRATIONS.length) throw new NewerSchema(current, MIGRATIONS.length);
+    const applied = await tx<{ version: number; name: string }[]>`
+      SELECT version, name FROM schema_migrations ORDER BY version`;
+    const current = applied.at(-1)?.version ?? 0;
+    // A newer release's schema is refused unless all it added was expansion.
+    const newer = applied.filter((m) => m.version > MIGRATIONS.length);
+    if (newer.some((m) => !onlyExpands(m.name))) throw new NewerSchema(current, MIGRATIONS.length);
     for (const step of MIGRATIONS.slice(current)) {
       // The file is ours, shipped with the service: several statements, nothing bound.
       await tx.unsafe(step.sql);

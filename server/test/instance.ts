@@ -17,7 +17,7 @@ export interface Instance {
  */
 export function startInstance(
   env: Record<string, string>,
-  { direct = true }: { direct?: boolean } = {},
+  { direct = true, quietAfterStart = false }: { direct?: boolean; quietAfterStart?: boolean } = {},
 ): Promise<Instance> {
   const [command, args] = direct
     ? [process.execPath, ['--import', 'tsx', 'server/src/main.ts']]
@@ -35,15 +35,22 @@ export function startInstance(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let keep = true;
+  const add = (chunk: Buffer) => {
+    if (keep) output += chunk.toString();
+  };
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', add);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+      const starting = keep && !/running at /.test(output);
+      add(chunk);
       const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
-      if (match?.[1]) {
+      if (starting && match?.[1]) {
         clearTimeout(timer);
+        // Under load the request log is only drained, not kept.
+        if (quietAfterStart) keep = false;
         resolve({
           child,
           url: match[1].replace('localhost', '127.0.0.1'),

@@ -72,10 +72,14 @@ export class PgCluster {
     readonly port: number,
     private readonly bin: string,
     private readonly user: { uid: number; gid: number } | undefined,
+    private readonly durable: boolean,
   ) {}
 
-  /** Creates and starts a cluster; fails with PostgreSQL's own words when it cannot. */
-  static async start(): Promise<PgCluster> {
+  /**
+   * Creates and starts a cluster; fails with PostgreSQL's own words when it cannot. `durable`
+   * keeps PostgreSQL's flushes to disk (benchmarks); tests go without them.
+   */
+  static async start({ durable = false } = {}): Promise<PgCluster> {
     const bin = binDir();
     const user = runAs();
     const dir = mkdtempSync(join(tmpdir(), 'kestrum-pg-'));
@@ -89,7 +93,7 @@ export class PgCluster {
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`initdb failed: ${init.stderr || init.stdout || String(init.error)}`);
     }
-    const cluster = new PgCluster(dir, await freePort(), bin, user);
+    const cluster = new PgCluster(dir, await freePort(), bin, user, durable);
     await cluster.resume();
     return cluster;
   }
@@ -113,13 +117,10 @@ export class PgCluster {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
         'max_connections=400',
+        ...(this.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], ...this.user },
     );

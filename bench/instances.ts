@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startInstance, type Instance } from '../server/test/instance.js';
+import { startService, type RunningService as Instance } from '../server/test/service.js';
 import { PgCluster } from '../server/test/pg-cluster.js';
 
 // autocannon ships without type declarations: this is the part used here.
@@ -112,14 +112,14 @@ interface Setup {
   instances: Instance[];
 }
 
-const ENV = { KESTRUM_VOTE_LIMIT: '100000' };
+const ENV = { KESTRUM_VOTE_LIMIT: '1000000', KESTRUM_DEMO: 'on' };
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
   const cluster = await PgCluster.start({ durable: true });
   const started: Instance[] = [];
   const start = async (env: Record<string, string>): Promise<Instance> => {
-    const instance = await startInstance({ ...ENV, ...env }, { quietAfterStart: true });
+    const instance = await startService({ ...ENV, ...env }, { quiet: true });
     started.push(instance);
     return instance;
   };

@@ -3,19 +3,20 @@
 // instance and a database restart. The cluster is this file's own, since it is restarted.
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminGet, startInstance, type Instance } from './instance.js';
+import { adminGet, startService, stopServices, type RunningService } from './service.js';
 import { PgCluster } from './pg-cluster.js';
 
 let cluster: PgCluster;
 let db: string;
-const instances: Instance[] = [];
+const instances: RunningService[] = [];
 
-const start = async (env: Record<string, string> = {}): Promise<Instance> => {
+const start = async (env: Record<string, string> = {}): Promise<RunningService> => {
   // The device limit is lifted so that 60 requests of one device all reach the database.
-  const instance = await startInstance({
+  const instance = await startService({
     KESTRUM_DB: db,
     KESTRUM_VOTE_LIMIT: '100000',
     KESTRUM_DEVICE_VOTE_LIMIT: '1000',
+    KESTRUM_DEMO: 'on',
     ...env,
   });
   instances.push(instance);
@@ -30,20 +31,20 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const i of instances) i.child.kill('SIGKILL');
+  stopServices();
   await Promise.all(instances.map((i) => i.exited));
   await cluster?.stop();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const vote = (instance: Instance, device: string) =>
+const vote = (instance: RunningService, device: string) =>
   fetch(`${instance.url}/api/setsentiment.php?up=1&down=0&deviceid=${device}`);
 const code = async (res: Promise<Response>) =>
   ((await (await res).json()) as { code: string }[])[0]?.code;
-const total = async (instance: Instance) =>
+const total = async (instance: RunningService) =>
   ((await (await fetch(`${instance.url}/api/getsentiment.php`)).json()) as { s_total: number }[])[0]
     ?.s_total ?? -1;
-const buyOf = async (instance: Instance, name: string) => {
+const buyOf = async (instance: RunningService, name: string) => {
   const rates = (await (await fetch(`${instance.url}/api/getrate.php`)).json()) as {
     l_name: string;
     r_buy: number;

@@ -3,19 +3,13 @@
 import { connect, type Socket } from 'node:net';
 import postgres, { type ReservedSql, type Sql } from 'postgres';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startInstance, type Instance } from './instance.js';
+import { startService, stopServices, type RunningService } from './service.js';
 import { POSTGRES } from './stores.js';
 
-const running: Instance[] = [];
-afterEach(() => {
-  for (const i of running.splice(0)) i.child.kill('SIGKILL');
-});
+afterEach(stopServices);
 
-async function start(env: Record<string, string>, direct = true): Promise<Instance> {
-  const instance = await startInstance({ KESTRUM_DB: ':memory:', ...env }, { direct });
-  running.push(instance);
-  return instance;
-}
+const start = (env: Record<string, string>, npm = false): Promise<RunningService> =>
+  startService({ KESTRUM_DB: ':memory:', KESTRUM_DEMO: 'on', ...env }, { npm });
 
 /** A raw connection, to hold a request half sent or a socket idle. */
 function open(
@@ -55,7 +49,7 @@ describe('service process', { timeout: 30_000 }, () => {
   });
 
   it('under npm run serve, turns unready on SIGTERM, serves out the drain and exits 0', async () => {
-    const instance = await start({ KESTRUM_DRAIN_MS: '1500' }, false);
+    const instance = await start({ KESTRUM_DRAIN_MS: '1500' }, true);
     const { url } = instance;
     const idle = await open(url);
     idle.socket.write('GET /api/health HTTP/1.1\r\nHost: kestrum\r\n\r\n');
@@ -75,7 +69,7 @@ describe('service process', { timeout: 30_000 }, () => {
     // The idle keep-alive socket did not hold the exit up (its timeout is far longer).
     await idle.closed;
     expect(Date.now() - signalled).toBeLessThan(6000);
-    expect(instance.output()).toContain('SIGTERM: closing');
+    expect(instance.output).toContain('SIGTERM: closing');
   });
 
   describe('with a request held in the database', () => {
@@ -134,7 +128,7 @@ describe('service process', { timeout: 30_000 }, () => {
       instance.child.kill('SIGTERM');
       expect(await instance.exited).toBe(1);
       expect(Date.now() - signalled).toBeLessThan(5000);
-      expect(instance.output()).toContain('grace period is over');
+      expect(instance.output).toContain('grace period is over');
     });
   });
 });

@@ -5,9 +5,9 @@ export const SERVICE_KEY = 'service-test-admin-key-0123456789abcdef';
 export interface RunningService {
   child: ChildProcess;
   url: string;
-  exited: Promise<unknown>;
-  /** What it printed up to its start line. */
-  output: string;
+  exited: Promise<number | null>;
+  /** What it printed so far (up to its start line with `quiet`). */
+  readonly output: string;
 }
 
 const started: ChildProcess[] = [];
@@ -17,9 +17,22 @@ export function stopServices(): void {
   for (const child of started.splice(0)) child.kill('SIGKILL');
 }
 
+export interface StartOptions {
+  /** Start it as `npm run serve` does, under npm, instead of node alone. */
+  npm?: boolean;
+  /** Keep nothing it prints after its start line (a request log under load). */
+  quiet?: boolean;
+}
+
 /** Starts the real service on a free port and resolves with its address once it listens. */
-export function startService(env: Record<string, string>): Promise<RunningService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+export function startService(
+  env: Record<string, string>,
+  { npm = false, quiet = false }: StartOptions = {},
+): Promise<RunningService> {
+  const [command, args] = npm
+    ? ['npm', ['run', '--silent', 'serve']]
+    : [process.execPath, ['--import', 'tsx', 'server/src/main.ts']];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       PORT: '0',
@@ -32,16 +45,26 @@ export function startService(env: Record<string, string>): Promise<RunningServic
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error('service did not start: ' + output)), 20_000);
+    let listening = false;
+    const timer = setTimeout(() => reject(new Error('service did not start: ' + output)), 30_000);
     const read = (chunk: Buffer) => {
+      if (listening && quiet) return;
       output += chunk.toString();
       const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
-      if (match?.[1]) {
+      if (!listening && match?.[1]) {
+        listening = true;
         clearTimeout(timer);
-        resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), exited, output });
+        resolve({
+          child,
+          url: match[1].replace('localhost', '127.0.0.1'),
+          exited,
+          get output() {
+            return output;
+          },
+        });
       }
     };
     child.stdout?.on('data', read);
@@ -49,6 +72,10 @@ export function startService(env: Record<string, string>): Promise<RunningServic
     child.on('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
   });
 }
+
+/** GET with the admin key. */
+export const adminGet = (url: string): Promise<Response> =>
+  fetch(url, { headers: { authorization: `Bearer ${SERVICE_KEY}` } });
 
 /** Runs the service or the command line to its end: exit code and what it printed. */
 export function runToEnd(

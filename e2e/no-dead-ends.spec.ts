@@ -152,3 +152,47 @@ test.describe('a request that never answers', () => {
     });
   }
 });
+
+test('a runaway news answer shows its first rows at once, more on scrolling, all stored whole', async ({
+  page,
+}) => {
+  const longTitle = 'الليرةاللبنانية'.repeat(7000);
+  const articles = Array.from({ length: 5000 }, (_, i) => ({
+    n_title: i === 0 ? longTitle : `خبر ${i}`,
+    n_date: '2026-12-24',
+    n_image: '',
+    n_text: i === 0 ? `<p>${'٨'.repeat(100_000)}</p>` : '<p>نص</p>',
+  }));
+  await page.route('**/api/getnews.php', (route) => route.fulfill({ json: articles }));
+  await page.goto('/newspage');
+  const rows = page.locator('app-newspage .news-row');
+  await expect(rows.first()).toBeVisible();
+  const first = await rows.count();
+  expect(first).toBeLessThan(200);
+  const shownTitle = await rows.first().locator('.news-title').innerText();
+  expect(shownTitle.length).toBeLessThan(1000);
+  // Scrolling towards the end brings the next rows.
+  await page
+    .locator('app-newspage ion-content')
+    .evaluate((content: Element) =>
+      (content as Element & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+  await expect.poll(() => rows.count()).toBeGreaterThan(first);
+  // The stored article is the one the service sent, whole.
+  await page
+    .locator('app-newspage ion-content')
+    .evaluate((content: Element) =>
+      (content as Element & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+    );
+  await rows.first().getByRole('button', { name: 'Read More - إقرأ المزيد' }).click();
+  await expect(page).toHaveURL(/\/detailspage$/);
+  const stored = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('onenews') ?? 'null') as unknown,
+  );
+  expect(stored).toEqual(articles[0]);
+  const details = page.locator('app-detailspage');
+  expect((await details.locator('.article-title').innerText()).length).toBeLessThan(1000);
+  const body = await details.locator('.article-body').innerText();
+  expect(body.length).toBeGreaterThan(10_000);
+  expect(body.length).toBeLessThan(100_000);
+});

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -36,7 +36,9 @@ function installDevTools(): void {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
-    provideHttpClient(withFetch()),
+    // XMLHttpRequest: the browser decodes a large answer itself, where fetch's stream is read and
+    // joined chunk by chunk in script.
+    provideHttpClient(),
     provideAnalytics(),
     provideAds(),
     providePush(),

@@ -1,4 +1,10 @@
-import { chartDescription, chartSeries, chartValues, lineChartConfig } from './chart-series';
+import {
+  chartDescription,
+  chartSeries,
+  chartValues,
+  lineChartConfig,
+  thinSeries,
+} from './chart-series';
 import { ChartPoint } from './records';
 
 describe('chartSeries', () => {
@@ -80,5 +86,29 @@ describe('lineChartConfig', () => {
       ticks: { color: look.text },
       grid: { color: look.grid },
     });
+  });
+});
+
+describe('thinSeries', () => {
+  const labels = (n: number) => Array.from({ length: n }, (_, i) => String(i));
+
+  it('keeps a series that fits whole', () => {
+    expect(thinSeries(['a', 'b'], [1, null], 6)).toEqual({ labels: ['a', 'b'], values: [1, null] });
+  });
+
+  it('keeps each run’s low, high and gap, in order', () => {
+    // 12 points, at most 6 drawn: runs of 6, each giving its low, high and first gap.
+    const values = [5, 1, 9, null, 5, 5, 5, 5, 7, 5, 2, 5];
+    expect(thinSeries(labels(12), values, 6)).toEqual({
+      labels: ['1', '2', '3', '8', '10'],
+      values: [1, 9, null, 7, 2],
+    });
+  });
+
+  it('draws no more than asked of 5,000 points and keeps a lone spike', () => {
+    const values = labels(5000).map((_, i) => (i === 4321 ? 10 : 1));
+    const thinned = thinSeries(labels(5000), values, 600);
+    expect(thinned.values.length).toBeLessThanOrEqual(600);
+    expect(thinned.labels[thinned.values.indexOf(10)]).toBe('4321');
   });
 });

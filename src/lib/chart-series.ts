@@ -10,6 +10,44 @@ export type ChartValue = number | null;
 
 export type LineConfig = ChartConfiguration<'line', ChartValue[], string>;
 
+/** How many x labels Chart.js measures to lay out the axis. */
+const TICK_SAMPLE = 40;
+
+/** More points than a phone's chart has pixels across draw the same line, only slower. */
+export const MAX_DRAWN_POINTS = 600;
+
+/**
+ * The points to draw of a long series: per run of neighbouring points its lowest and highest
+ * value (and a gap, when it holds one), in their order, so peaks, dips and gaps stay visible.
+ * A series of up to `max` points is drawn whole.
+ */
+export function thinSeries(
+  labels: readonly string[],
+  values: readonly ChartValue[],
+  max = MAX_DRAWN_POINTS,
+): { labels: string[]; values: ChartValue[] } {
+  if (values.length <= max) return { labels: [...labels], values: [...values] };
+  const size = Math.ceil(values.length / Math.floor(max / 3));
+  const kept: number[] = [];
+  for (let start = 0; start < values.length; start += size) {
+    const end = Math.min(start + size, values.length);
+    let low = -1;
+    let high = -1;
+    let gap = -1;
+    for (let i = start; i < end; i++) {
+      const value = values[i];
+      if (value === null) {
+        if (gap < 0) gap = i;
+        continue;
+      }
+      if (low < 0 || value < (values[low] as number)) low = i;
+      if (high < 0 || value > (values[high] as number)) high = i;
+    }
+    kept.push(...new Set([low, high, gap].filter((i) => i >= 0).sort((a, b) => a - b)));
+  }
+  return { labels: kept.map((i) => labels[i]), values: kept.map((i) => values[i]) };
+}
+
 export interface ChartSeries {
   labelArray: string[];
   pricesArray: string[];
@@ -94,10 +132,17 @@ export function lineChartConfig(
       maintainAspectRatio: false,
       animation: false,
       scales: {
-        // Level dates, thinned to what fits, instead of thirty rotated ones.
+        // Level dates, thinned to what fits, instead of thirty rotated ones; their sizes are
+        // measured from a sample, not one by one, so thousands of points stay cheap.
         x: {
           type: 'category',
-          ticks: { autoSkip: true, autoSkipPadding: 12, maxRotation: 0, ...tickLook(look) },
+          ticks: {
+            autoSkip: true,
+            autoSkipPadding: 12,
+            maxRotation: 0,
+            sampleSize: TICK_SAMPLE,
+            ...tickLook(look),
+          },
           grid: look ? { color: look.grid } : {},
         },
         y: { type: 'linear', ticks: tickLook(look), grid: look ? { color: look.grid } : {} },

@@ -1,4 +1,4 @@
-import { cleanArticleHtml, urlScheme } from './sanitize-html';
+import { clipArticleText, cleanArticleHtml, urlScheme } from './sanitize-html';
 
 /** Parsed back, so the checks look at what a browser would build, not at spelling. */
 function parse(html: string): HTMLElement {
@@ -168,5 +168,36 @@ describe('urlScheme', () => {
     ['a.jpg?x=1:2', ''],
   ])('%j has scheme %j', (url, scheme) => {
     expect(urlScheme(url)).toBe(scheme);
+  });
+});
+
+describe('clipArticleText', () => {
+  it.each<[string, string, number, string]>([
+    ['a body within the limit is unchanged', '<p>abc</p><p>de</p>', 5, '<p>abc</p><p>de</p>'],
+    [
+      'the cut falls inside the second paragraph',
+      '<p>abc</p><p>defg</p>',
+      5,
+      '<p>abc</p><p>de…</p>',
+    ],
+    [
+      'everything after the cut goes, in every enclosing element',
+      '<div><p>ab<b>cdef</b>gh</p><p>ij</p></div><p>kl</p>',
+      4,
+      '<div><p>ab<b>cd…</b></p></div>',
+    ],
+    [
+      'markup alone does not count as text',
+      `<p>${'<br>'.repeat(10)}ab</p>`,
+      3,
+      `<p>${'<br>'.repeat(10)}ab</p>`,
+    ],
+  ])('%s', (_name, html, limit, expected) => {
+    expect(clipArticleText(html, limit)).toBe(expected);
+  });
+
+  it('cuts 100,000 characters without spaces to the limit', () => {
+    const shown = clipArticleText(`<p>${'ليرة'.repeat(25_000)}</p>`, 30_000);
+    expect(shown).toBe(`<p>${'ليرة'.repeat(7_500)}…</p>`);
   });
 });

@@ -1,5 +1,7 @@
 import createPurifier, { type Config, type DOMPurify } from 'dompurify';
 
+import { clipText } from './clip';
+
 /**
  * Article bodies come from outside as HTML. Only formatting survives: no scripts, no event
  * handlers, no styles, no embedded documents or forms, and only web or mail links. Angular's own
@@ -125,4 +127,31 @@ export function cleanArticleHtml(html: unknown): string {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string
   const text = typeof html === 'string' ? html : String(html);
   return instance().sanitize(text, CONFIG);
+}
+
+/**
+ * Cleaned article HTML cut to `limit` characters of text, "…" marking the cut; the markup around
+ * the text kept stays well formed. A body of real length comes back unchanged.
+ */
+export function clipArticleText(html: string, limit: number, doc: Document = document): string {
+  if (html.length <= limit) return html;
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  const walker = doc.createTreeWalker(template.content, NodeFilter.SHOW_TEXT);
+  let left = limit;
+  let cut: Text | null = null;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (node.data.length > left) {
+      node.data = clipText(node.data, left);
+      cut = node;
+      break;
+    }
+    left -= node.data.length;
+  }
+  if (!cut) return html;
+  // Everything after the cut goes: its following siblings, then those of each ancestor.
+  for (let node: Node | null = cut; node && node !== template.content; node = node.parentNode) {
+    while (node.nextSibling) node.nextSibling.remove();
+  }
+  return template.innerHTML;
 }

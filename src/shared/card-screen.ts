@@ -1,5 +1,6 @@
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
 
+import { ClipPipe } from './clip.pipe';
 import { FocusableScrollDirective } from './focusable-scroll.directive';
 import { BackButtonComponent } from './screen-header/back-button.component';
 import { ScreenHeaderComponent } from './screen-header/screen-header.component';
@@ -14,4 +15,5 @@ export const CARD_SCREEN_IMPORTS = [
   IonCardHeader,
   IonCardTitle,
   IonCardContent,
+  ClipPipe,
 ];

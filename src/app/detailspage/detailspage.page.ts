@@ -3,7 +3,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } fr
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 
-import { cleanArticleHtml } from '../../lib/sanitize-html';
+import { CLIP } from '../../lib/clip';
+import { clipArticleText, cleanArticleHtml } from '../../lib/sanitize-html';
 import { NewsRecord, hasPicture } from '../../lib/records';
 import { DebugLog } from '../../core/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
@@ -27,15 +28,21 @@ export class DetailspagePage {
   private readonly log = inject(DebugLog);
 
   readonly hasPicture = hasPicture;
+  readonly clip = CLIP;
 
   /** Read once: an article stored later does not change a screen already open. */
   readonly onenews: NewsRecord | null;
-  /** The body cleaned down to formatting; Angular's sanitizer runs over it once more. */
+  /**
+   * The body cleaned down to formatting and cut to a generous length; Angular's sanitizer runs
+   * over it once more.
+   */
   readonly bodyHtml: string;
 
   constructor() {
     this.onenews = readStoredArticle(this.store.get(STORE_KEYS.onenews));
-    this.bodyHtml = this.onenews ? cleanArticleHtml(this.onenews.n_text) : '';
+    this.bodyHtml = this.onenews
+      ? clipArticleText(cleanArticleHtml(this.onenews.n_text), CLIP.body)
+      : '';
     this.log.write('onenews: ', this.onenews);
     void this.screenViews.report('DetailsPage');
   }

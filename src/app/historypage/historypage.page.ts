@@ -4,6 +4,9 @@ import { IonContent, IonItem, IonList } from '@ionic/angular';
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 
+import { CLIP } from '../../lib/clip';
+import { ClipPipe } from '../../shared/clip.pipe';
+import { ListSlices, NearEndDirective } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
@@ -23,10 +26,14 @@ defineLabel();
     IonContent,
     IonList,
     IonItem,
+    ClipPipe,
+    NearEndDirective,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistorypagePage {
+  readonly clip = CLIP;
+  readonly slices = new ListSlices();
   private readonly list = listScreen('HistoryPage', (lira) => lira.getHistoryFunction());
   readonly ratesArray = this.list.records;
 

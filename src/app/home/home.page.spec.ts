@@ -11,6 +11,7 @@ import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { CarouselComponent } from '../../shared/carousel/carousel.component';
+import { SLICE } from '../../shared/list-slices';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { LineConfig } from '../../lib/chart-series';
@@ -394,6 +395,33 @@ describe('HomePage', () => {
         'ثالث',
       ]);
       expect(tiles.map((t) => t.querySelector('img') !== null)).toEqual([false, true, true]);
+    });
+
+    it('a runaway headline is shown cut, and the tile stores it whole', async () => {
+      const long = { ...articles[0], n_title: 'ليرة'.repeat(25_000) };
+      await create();
+      answerOthers(['getnews.php']);
+      answer('getnews.php', [long]);
+      await fixture.whenStable();
+      const tile = all<HTMLElement>('.tile')[0];
+      const shown = tile.querySelector('.tile-title')!.textContent;
+      expect(shown.length).toBeLessThan(1000);
+      expect(long.n_title.startsWith(shown.slice(0, -1))).toBe(true);
+      tile.click();
+      expect(JSON.parse(h.storage.getItem('onenews')!)).toEqual(long);
+    });
+
+    it('thousands of articles and headlines put only a first slice on the page', async () => {
+      const many = Array.from({ length: 5000 }, (_, i) => ({ n_title: `خبر ${i}`, n_image: '' }));
+      await create();
+      answerOthers(['getnews.php', 'getheadnews.php']);
+      answer('getnews.php', many);
+      answer('getheadnews.php', many);
+      await fixture.whenStable();
+      expect(all('.tile')).toHaveLength(SLICE);
+      expect(all('.headline')).toHaveLength(SLICE);
+      // The strip's width in the log still counts every article.
+      expect(page.newsAllArray()).toHaveLength(5000);
     });
 
     it('the third tile stores its article with every field and opens the details', async () => {

@@ -13,6 +13,7 @@ import { PushNotificationsService } from '../../services/push-notifications.serv
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
+import { CARD_SLICE } from '../../shared/list-slices';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 import { FakeShare } from '../../platform/share/fake';
@@ -129,6 +130,27 @@ describe('HomePage rates and lifecycle', () => {
     expect(logged('test: ')).toEqual([['test: ', RATES]]);
     expect(logged('buy: ')).toEqual([['buy: ', '881']]);
     expect(logged('sell: ')).toEqual([['sell: ', '895']]);
+  });
+
+  it('5,000 sources: every one counts in the averages, a first slice is on the page', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      l_name: i === 0 ? 'ليرة'.repeat(25_000) : `source ${i}`,
+      r_buy: i % 2 === 0 ? 880 : 882,
+      r_sell: 900,
+      r_old_sell: 890,
+    }));
+    answerStartFetches(many);
+    await fixture.whenStable();
+    expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual([
+      '881',
+      '900',
+      1,
+    ]);
+    const cards = (fixture.nativeElement as HTMLElement).querySelectorAll('.source-card');
+    expect(cards.length).toBe(CARD_SLICE);
+    expect(cards[0].querySelector('ion-card-title')!.textContent.length).toBeLessThan(1000);
+    // The log keeps the answer as it came.
+    expect(logged('test: ')).toEqual([['test: ', many]]);
   });
 
   it('a failed refresh closes the overlay and keeps the summary and cards', async () => {

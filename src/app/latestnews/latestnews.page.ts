@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 
+import { CLIP } from '../../lib/clip';
 import { hasPicture } from '../../lib/records';
 import { CarouselComponent } from '../../shared/carousel/carousel.component';
+import { ClipPipe } from '../../shared/clip.pipe';
+import { ListSlices } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { listScreen } from '../list-screen';
@@ -12,10 +15,12 @@ import { listScreen } from '../list-screen';
   templateUrl: './latestnews.page.html',
   styleUrl: './latestnews.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, CarouselComponent],
+  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, CarouselComponent, ClipPipe],
 })
 export class LatestnewsPage {
   readonly hasPicture = hasPicture;
+  readonly clip = CLIP;
+  readonly slices = new ListSlices();
 
   private readonly list = listScreen(
     'NewsPage',

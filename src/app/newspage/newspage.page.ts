@@ -5,9 +5,12 @@ import { IonContent, IonItem, IonList, NavController } from '@ionic/angular';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 
+import { CLIP } from '../../lib/clip';
 import { NewsRecord, hasPicture } from '../../lib/records';
 import { DebugLog } from '../../core/debug-log.service';
 import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
+import { ClipPipe } from '../../shared/clip.pipe';
+import { ListSlices, NearEndDirective } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { listScreen } from '../list-screen';
@@ -20,7 +23,15 @@ defineThumbnail();
   templateUrl: './newspage.page.html',
   styleUrl: './newspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, IonList, IonItem],
+  imports: [
+    ScreenHeaderComponent,
+    BackButtonComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    ClipPipe,
+    NearEndDirective,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class NewspagePage {
@@ -29,6 +40,8 @@ export class NewspagePage {
   private readonly nav = inject(NavController);
 
   readonly hasPicture = hasPicture;
+  readonly clip = CLIP;
+  readonly slices = new ListSlices();
 
   private readonly list = listScreen('NewsPage', (lira) => lira.getNewsFunction(), 'news: ');
   readonly newsArray = this.list.records;

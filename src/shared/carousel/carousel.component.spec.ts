@@ -124,3 +124,62 @@ describe('CarouselComponent', () => {
     expect(dots.map((dot) => dot.classList.contains('active'))).toEqual([false, true, false]);
   });
 });
+
+@Component({
+  imports: [CarouselComponent],
+  template: `
+    <app-carousel
+      [interval]="1000"
+      [dots]="true"
+      [total]="total()"
+      (nearEnd)="nearEnds = nearEnds + 1"
+    >
+      @for (slide of slides(); track $index) {
+        <div class="slide">{{ slide }}</div>
+      }
+    </app-carousel>
+  `,
+})
+class SlicedHost {
+  nearEnds = 0;
+  readonly total = signal<number | null>(null);
+  readonly slides = signal(['a', 'b', 'c', 'd', 'e', 'f']);
+  readonly carousel = viewChild.required(CarouselComponent);
+}
+
+describe('CarouselComponent with only the first slides on the page', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  async function setUp(total: number | null): Promise<ComponentFixture<SlicedHost>> {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fixture = TestBed.createComponent(SlicedHost);
+    fixture.componentInstance.total.set(total);
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  it('asks for more three slides before the last one on the page', async () => {
+    const fixture = await setUp(5000);
+    const carousel = fixture.componentInstance.carousel();
+    carousel.restart();
+    const asked: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(1000);
+      asked.push(fixture.componentInstance.nearEnds);
+    }
+    // Slides 1 and 2 are far from the end (6 on the page); 3, 4 and 5 are near it.
+    expect(asked).toEqual([0, 0, 1, 2, 3]);
+  });
+
+  it.each<[string, number | null, number, string | null]>([
+    ['a dot per slide on the page', null, 6, null],
+    ['a dot per slide of the whole list', 12, 12, null],
+    ['a count instead of thousands of dots', 5000, 0, '1 / 5000'],
+  ])('%s', async (_name, total, dots, count) => {
+    const fixture = await setUp(total);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelectorAll('.carousel-dot')).toHaveLength(dots);
+    expect(element.querySelector('.carousel-count')?.textContent?.trim() ?? null).toBe(count);
+  });
+});

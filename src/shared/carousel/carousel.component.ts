@@ -5,10 +5,16 @@ import {
   ElementRef,
   afterNextRender,
   inject,
+  computed,
   input,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
+
+/** Slides left before the last one on the page at which more are asked for. */
+const NEAR_END = 3;
+const MAX_DOTS = 20;
 
 /**
  * A small carousel on CSS scroll snapping: the slides are the projected children, one per view,
@@ -41,10 +47,14 @@ import {
     >
       <ng-content />
     </div>
-    @if (dots() && slideCount() > 1) {
+    @if (dots() && pageCount() > 1) {
       <div class="carousel-dots" aria-hidden="true">
-        @for (dot of dotList(); track $index) {
-          <span class="carousel-dot" [class.active]="$index === current()"></span>
+        @if (pageCount() > maxDots) {
+          <span class="carousel-count">{{ current() + 1 }} / {{ pageCount() }}</span>
+        } @else {
+          @for (dot of dotList(); track $index) {
+            <span class="carousel-dot" [class.active]="$index === current()"></span>
+          }
         }
       </div>
     }
@@ -91,6 +101,13 @@ import {
     .carousel-dot.active {
       background: #fff;
     }
+    .carousel-count {
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: rgba(0, 0, 0, 0.55);
+      color: #fff;
+      font-size: 0.75rem;
+    }
   `,
 })
 export class CarouselComponent {
@@ -98,6 +115,14 @@ export class CarouselComponent {
   readonly interval = input(4000);
   readonly dots = input(false);
   readonly label = input('');
+  /** How many slides there are in all, when only the first of them are on the page. */
+  readonly total = input<number | null>(null);
+  /** The user or the timer came within a few slides of the last one on the page. */
+  readonly nearEnd = output<void>();
+
+  /** Past this many slides, a count replaces the dots. */
+  readonly maxDots = MAX_DOTS;
+  readonly pageCount = computed(() => Math.max(this.total() ?? 0, this.slideCount()));
 
   readonly current = signal(0);
   readonly slideCount = signal(0);
@@ -123,7 +148,7 @@ export class CarouselComponent {
   }
 
   dotList(): null[] {
-    return new Array<null>(this.slideCount()).fill(null);
+    return new Array<null>(this.pageCount()).fill(null);
   }
 
   /** Back to the first slide and a fresh advance timer: for a new list of slides, or a resume. */
@@ -143,7 +168,7 @@ export class CarouselComponent {
     const count = this.countSlides();
     if (count < 2) return;
     const next = (this.current() + 1) % count;
-    this.current.set(next);
+    this.setCurrent(next);
     // Wrapping around jumps instead of sliding back past every slide.
     this.scrollTo(next, next !== 0);
   }
@@ -183,8 +208,15 @@ export class CarouselComponent {
   onScroll(): void {
     const track = this.track().nativeElement;
     if (track.clientWidth > 0) {
-      this.current.set(Math.round(track.scrollLeft / track.clientWidth));
+      this.setCurrent(Math.round(track.scrollLeft / track.clientWidth));
     }
+  }
+
+  private setCurrent(index: number): void {
+    // A swipe reports many scroll positions: ask once per slide reached.
+    const moved = index !== this.current();
+    this.current.set(index);
+    if (moved && index >= this.slideCount() - NEAR_END) this.nearEnd.emit();
   }
 
   private stopTimer(): void {

@@ -1,4 +1,4 @@
-import { LineConfig, SERIES_LABEL } from '../../../../lib/chart-series';
+import { LineConfig, MAX_DRAWN_POINTS, SERIES_LABEL } from '../../../../lib/chart-series';
 import { ChartLibrary, LineChart, RateChart } from './rate-chart';
 
 class FakeChart implements LineChart {
@@ -127,6 +127,29 @@ describe('RateChart', () => {
     labels.length = 0;
     prices.length = 0;
     expect(lib.charts[0].data.labels).toEqual(['a']);
+  });
+
+  it('draws a series of thousands thinned, and the caller keeps it whole', async () => {
+    const lib = fakeLibrary();
+    const labels = Array.from({ length: 5000 }, (_, i) => `d${i}`);
+    const prices = labels.map((_, i) => (i === 2500 ? '999.00' : '100.00'));
+    await new RateChart(lib.load).draw(canvas(), labels, prices);
+    const drawn = lib.charts[0].data.datasets[0].data as number[];
+    expect(drawn.length).toBeLessThanOrEqual(MAX_DRAWN_POINTS);
+    expect(drawn).toContain(999);
+    expect(labels).toHaveLength(5000);
+  });
+
+  it('draws a runaway label cut short, and leaves the caller its whole label', async () => {
+    const lib = fakeLibrary();
+    const long = '١'.repeat(100_000);
+    const labels = [long, 'b'];
+    await new RateChart(lib.load).draw(canvas(), labels, ['1.00', '2.00']);
+    const drawn = lib.charts[0].data.labels as string[];
+    expect(drawn[0].length).toBeLessThan(100);
+    expect(long.startsWith(drawn[0].slice(0, -1))).toBe(true);
+    expect(drawn[1]).toBe('b');
+    expect(labels[0]).toBe(long);
   });
 
   it('tries again on the next draw when the library failed to load', async () => {

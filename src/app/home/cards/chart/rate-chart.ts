@@ -6,7 +6,9 @@ import {
   LineConfig,
   chartValues,
   lineChartConfig,
+  thinSeries,
 } from '../../../../lib/chart-series';
+import { CLIP, clipText } from '../../../../lib/clip';
 
 /** The little of a Chart.js chart that the home screen uses. */
 export interface LineChart {
@@ -49,10 +51,12 @@ export class RateChart {
     prices: readonly string[],
     look?: ChartLook,
   ): Promise<void> {
-    const labelCopy = [...labels];
-    const values = chartValues(prices);
+    // What is drawn is thinned and its labels cut like any other service text; labelArray and
+    // pricesArray stay whole.
+    const drawn = thinSeries(labels, chartValues(prices));
+    const shownLabels = drawn.labels.map((label) => clipText(label, CLIP.value));
     this.queue = this.queue
-      .then(() => this.drawNow(canvas, labelCopy, values, look))
+      .then(() => this.drawNow(canvas, shownLabels, drawn.values, look))
       // A chart that cannot be drawn (library not loaded, no canvas context) costs only the chart;
       // the next draw tries again.
       .catch(() => undefined);

@@ -9,8 +9,11 @@ import {
   IonRow,
 } from '@ionic/angular';
 
+import { CLIP } from '../../../../lib/clip';
 import { RateRecord } from '../../../../lib/records';
 import { SERVICE_BASE } from '../../../../services/lira.service';
+import { ClipPipe } from '../../../../shared/clip.pipe';
+import { CARD_SLICE, ListSlices, NearEndDirective } from '../../../../shared/list-slices';
 
 /** One card per rate source, in the order the service sent them. */
 @Component({
@@ -18,7 +21,17 @@ import { SERVICE_BASE } from '../../../../services/lira.service';
   templateUrl: './sources-card.component.html',
   styleUrl: './sources-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol],
+  imports: [
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    ClipPipe,
+    NearEndDirective,
+  ],
 })
 export class SourcesCardComponent {
   private readonly serviceBase = inject(SERVICE_BASE);
@@ -26,6 +39,9 @@ export class SourcesCardComponent {
   readonly ratesArray = input<readonly RateRecord[]>([]);
   /** False until the first rates answer or failure is in. */
   readonly settled = input(false);
+
+  readonly clip = CLIP;
+  readonly slices = new ListSlices(CARD_SLICE);
 
   /** The source's icon lives in the service's API folder. */
   iconAddress(record: RateRecord): string {

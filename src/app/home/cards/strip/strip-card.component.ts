@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
 
+import { CLIP } from '../../../../lib/clip';
 import { NewsRecord, hasPicture } from '../../../../lib/records';
+import { ClipPipe } from '../../../../shared/clip.pipe';
+import { ListSlices, NearEndDirective } from '../../../../shared/list-slices';
 
 /** Width of one tile of the article strip. */
 export const TILE_WIDTH = 130;
@@ -12,11 +15,13 @@ export const TILE_WIDTH = 130;
   templateUrl: './strip-card.component.html',
   styleUrl: './strip-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, ClipPipe, NearEndDirective],
 })
 export class StripCardComponent {
   readonly newsAllArray = input<readonly NewsRecord[]>([]);
   readonly open = output<NewsRecord>();
 
   readonly hasPicture = hasPicture;
+  readonly clip = CLIP;
+  readonly slices = new ListSlices();
 }

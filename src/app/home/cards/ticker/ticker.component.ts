@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, input, output, viewChild } from '@angular/core';
 
+import { CLIP } from '../../../../lib/clip';
 import { NewsRecord } from '../../../../lib/records';
 import { CarouselComponent } from '../../../../shared/carousel/carousel.component';
+import { ClipPipe } from '../../../../shared/clip.pipe';
+import { ListSlices } from '../../../../shared/list-slices';
 
 /** Ticker speed: long enough to read a headline of a dozen words. */
 export const TICKER_INTERVAL_MS = 4000;
@@ -12,7 +15,7 @@ export const TICKER_INTERVAL_MS = 4000;
   templateUrl: './ticker.component.html',
   styleUrl: './ticker.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CarouselComponent],
+  imports: [CarouselComponent, ClipPipe],
 })
 export class TickerComponent {
   private readonly carousel = viewChild(CarouselComponent);
@@ -21,6 +24,8 @@ export class TickerComponent {
   readonly open = output();
 
   readonly interval = TICKER_INTERVAL_MS;
+  readonly clip = CLIP;
+  readonly slices = new ListSlices();
 
   /** Back to the first headline, with the timer started anew. */
   restart(): void {

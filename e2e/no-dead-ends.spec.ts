@@ -153,6 +153,58 @@ test.describe('a request that never answers', () => {
   }
 });
 
+test('focus moves with every screen, and nothing focused is ever hidden', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (/aria-hidden/i.test(message.text())) warnings.push(message.text());
+  });
+  /** The title of the screen on top holds the focus. */
+  const expectFocusOn = async (title: string) => {
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe(title);
+  };
+  await openHome(page);
+  const entries: [string, string][] = [
+    ['Lebanon News - أخبار لبنان', 'Lebanon News'],
+    ['LBP to USD - محول ليرة إلى دولار', 'LBP to USD'],
+    ['Fuel Prices - أسعار المحروقات', 'Fuel Prices'],
+    ['Prices History - تاريخ أسعار الدولار', 'Lira Prices History'],
+  ];
+  for (const [entry, title] of entries) {
+    await home(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: entry }).click();
+    await expectFocusOn(title);
+    await page.locator('ion-back-button').last().click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expectFocusOn('Kestrum');
+  }
+  // An article from the news list, by keyboard, and back.
+  await home(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Lebanon News' }).click();
+  await expectFocusOn('Lebanon News');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.locator('app-newspage .read-more').first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/detailspage$/);
+  await expect(page.locator('app-detailspage .article-title')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => !!document.activeElement?.closest('app-detailspage')))
+    .toBe(true);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/newspage$/);
+  await expectFocusOn('Lebanon News');
+  // A tile of the home strip.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await home(page).locator('.strip .tile').first().click();
+  await expect(page).toHaveURL(/\/detailspage$/);
+  await page.locator('app-detailspage ion-back-button').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expectFocusOn('Kestrum');
+  expect(warnings).toEqual([]);
+});
+
 test('a runaway news answer shows its first rows at once, more on scrolling, all stored whole', async ({
   page,
 }) => {

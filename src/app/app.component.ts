@@ -4,6 +4,7 @@ import { NavigationError, Router } from '@angular/router';
 import { filter } from 'rxjs/operators';
 
 import { DebugLog } from '../core/debug-log.service';
+import { focusFollowsScreens } from '../core/screen-focus';
 
 @Component({
   selector: 'app-root',
@@ -17,6 +18,7 @@ export class AppComponent {
   private readonly log = inject(DebugLog);
 
   constructor() {
+    inject(DestroyRef).onDestroy(focusFollowsScreens());
     this.router.events
       .pipe(
         filter((event): event is NavigationError => event instanceof NavigationError),

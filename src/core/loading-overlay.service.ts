@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
+import { currentScreen, focusScreen } from './screen-focus';
 import { uncoverPage } from './uncover-page';
 
 export const LOADING_MESSAGE = 'Loading - جار التحميل';
@@ -29,6 +30,8 @@ interface OverlayEntry {
   appeared: Promise<void>;
   /** Set once Ionic has been asked for the overlay; until then there is nothing to take down. */
   presenting?: Promise<void>;
+  /** Where focus was as the overlay came up: Ionic takes it and leaves it on the page body. */
+  returnFocus?: Element | null;
   /** Settles once the overlay is off the screen again. */
   takenDown?: Promise<void>;
   stallTimer?: ReturnType<typeof setTimeout>;
@@ -123,6 +126,7 @@ export class LoadingOverlay {
       }
       element.style.setProperty('z-index', OVERLAY_Z_INDEX, 'important');
       entry.element = element;
+      entry.returnFocus = this.doc.activeElement;
       await element.present();
     } catch {
       // An overlay that cannot be shown must not take the request down with it.
@@ -145,6 +149,7 @@ export class LoadingOverlay {
       } catch {
         // Already gone: nothing left on screen.
       }
+      this.giveFocusBack(entry);
       // Overlays that leave together can each think the other is still up and keep the page
       // hidden.
       if (entry.element && !this.open.some((other) => other.element && !other.takenDown)) {
@@ -152,6 +157,29 @@ export class LoadingOverlay {
       }
     })();
     return entry.takenDown;
+  }
+
+  /**
+   * Ionic takes focus into the overlay and leaves it on the page body after. Focus goes back
+   * where it was, or, when that is gone or hidden (the screen changed meanwhile), to the screen
+   * now on top.
+   */
+  private giveFocusBack(entry: OverlayEntry): void {
+    const now = this.doc.activeElement;
+    if (now && now !== this.doc.body && now.isConnected && now !== entry.element) return;
+    if (this.open.some((other) => other.element && !other.takenDown)) return;
+    const back = entry.returnFocus;
+    const usable =
+      back instanceof HTMLElement &&
+      back !== this.doc.body &&
+      back.isConnected &&
+      !back.closest('.ion-page-hidden, [aria-hidden="true"]');
+    if (usable) {
+      back.focus({ preventScroll: true });
+    } else {
+      const screen = currentScreen(this.doc);
+      if (screen) focusScreen(screen);
+    }
   }
 
   /** The indicator shows while any open overlay has given way. */

@@ -14,11 +14,13 @@
 // one discarded warm-up page. Prints time to usable per screen and variant with the ratio to the
 // normal answer; fails when a huge figure reaches the limit below.
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startService as startRateService } from '../server/test/service.js';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = resolve(ROOT, process.env['BENCH_APP_DIR'] ?? 'dist/kestrum/browser');
@@ -203,33 +205,19 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 });
 
-function startService(): Promise<string> {
-  const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
+async function startService(): Promise<string> {
+  const service = await startRateService(
+    {
       PORT: process.env['BENCH_PORT'] ?? '0',
-      HOST: '127.0.0.1',
       KESTRUM_DB: ':memory:',
+      KESTRUM_DEMO: 'on',
       KESTRUM_APP_DIR: APP_DIR,
       KESTRUM_ADS: 'off',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error('the rate service did not start')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4000);
-      const match = /Kestrum is running at http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        done(`http://127.0.0.1:${match[1]}`);
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the rate service stopped (${code})`)));
-  });
+    { quiet: true },
+  );
+  children.push(service.child);
+  return service.url;
 }
 
 interface Taps {

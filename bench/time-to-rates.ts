@@ -20,7 +20,7 @@
 //           paces its bytes (as they come, compressed) at the download rate.
 // Prints the medians, the ratios app / baseline, CLS and the Lighthouse mobile performance score.
 import { chromium, devices, type Browser } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { existsSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 
 import { formatFixed, toNumber } from '../src/lib/numbers';
 import { lighthouse, type LighthouseResult } from './lighthouse';
+import { startService as startRateService } from '../server/test/service.js';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 // Several builds, separated by commas, are measured side by side in the same run.
@@ -101,39 +102,22 @@ process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 });
 
-function startService(appDir: string, port: number): Promise<Service> {
-  const child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
+async function startService(appDir: string, port: number): Promise<Service> {
+  const service = await startRateService(
+    {
       PORT: String(port),
-      HOST: '127.0.0.1',
       KESTRUM_DB: ':memory:',
       KESTRUM_DEMO: 'on',
       KESTRUM_APP_DIR: appDir,
       KESTRUM_ADS: 'off',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    { quiet: true },
+  );
+  children.push(service.child);
+  void service.exited.then((code) => {
+    if (!stopping) abort(new Error(`service for ${appDir} stopped (${code})`));
   });
-  children.push(child);
-  return new Promise((done, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error(`service for ${appDir} did not start`)), 60_000);
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4000);
-      const match = /Kestrum is running at http:\/\/localhost:(\d+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        done({ origin: `http://127.0.0.1:${match[1]}`, child });
-      }
-    });
-    child.on('exit', (code, signal) => {
-      const error = new Error(`service for ${appDir} stopped (${signal ?? code})`);
-      if (!stopping) abort(error);
-      fail(error);
-    });
-  });
+  return { origin: service.url, child: service.child };
 }
 
 /** The two averages exactly as the app writes them. */

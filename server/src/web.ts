@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { sendJson } from './api/reply.js';
 import { cspDirectives } from './csp.js';
 import { staysInside } from './files.js';
+import { HOME_PATHS, shellWithRates } from './shell.js';
 
 export interface WebAppOptions {
   /** Folder of the built app. */
@@ -49,7 +50,18 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
     if (isPage) return reply.sendFile('index.html');
     return sendJson(reply.code(404), { error: 'not found' });
   });
-  if (!appFound) return;
+  const indexHtml = opts.indexHtml;
+  if (indexHtml === undefined) return;
+
+  // The home screen's addresses get the current averages written into the painted shell; every
+  // other address, /index.html included (what an offline copy may keep), gets the page as built.
+  for (const path of HOME_PATHS) {
+    web.get(path, async (_request, reply) => {
+      const rates = await web.inject({ method: 'GET', url: '/api/getrate.php' });
+      const html = rates.statusCode === 200 ? shellWithRates(indexHtml, rates.body) : indexHtml;
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+    });
+  }
 
   await web.register(fastifyStatic, {
     root: opts.appDir,

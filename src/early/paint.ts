@@ -1,10 +1,4 @@
-import type { RateSummary } from '../lib/rate-summary';
-
-/** The arrow images, as the home screen's average card shows them. */
-const ARROWS: Record<number, { src: string; alt: string } | undefined> = {
-  [-1]: { src: 'assets/imgs/down.svg', alt: 'down' },
-  [1]: { src: 'assets/imgs/up.svg', alt: 'up' },
-};
+import { RateSummary, trendArrow } from '../lib/rate-summary';
 
 /**
  * Writes the averages and the arrow into the painted shell's card as the app's card shows them.
@@ -18,7 +12,7 @@ export function paintAverageCard(shell: ParentNode | null, summary: RateSummary)
   buy.textContent = summary.averageBuy;
   sell.textContent = summary.averageSell;
   trend.replaceChildren();
-  const arrow = ARROWS[summary.arrowIndicator];
+  const arrow = trendArrow(summary.arrowIndicator);
   if (arrow) {
     const image = trend.ownerDocument.createElement('img');
     image.className = 'k-arrow';

@@ -29,3 +29,10 @@ export function summarizeRates(records: readonly RateRecord[]): RateSummary {
     arrowIndicator: count <= 0 ? -1 : 1,
   };
 }
+
+/** The average card's arrow image for a trend; none for 0. */
+export function trendArrow(arrowIndicator: number): { src: string; alt: string } | undefined {
+  if (arrowIndicator === -1) return { src: 'assets/imgs/down.svg', alt: 'down' };
+  if (arrowIndicator === 1) return { src: 'assets/imgs/up.svg', alt: 'up' };
+  return undefined;
+}

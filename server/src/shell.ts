@@ -1,0 +1,42 @@
+// The home screen's painted shell with the current averages written in by the service, so that
+// they show with the first paint. Only text inside the shell changes: the page's inline script,
+// and with it the CSP hash, stays as built. The app still sends its own request and repaints.
+import { answerRecords } from '../../src/lib/answer.js';
+import { summarizeRates, trendArrow } from '../../src/lib/rate-summary.js';
+
+/** The addresses that open on the home screen. */
+export const HOME_PATHS = ['/', '/home'];
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * index.html with the averages and the arrow of the "getrate.php" answer `ratesBody` in its
+ * shell, marked as painted; unchanged when the answer is not a list of rates or the page has no
+ * shell to write into.
+ */
+export function shellWithRates(indexHtml: string, ratesBody: string): string {
+  const records = answerRecords(ratesBody);
+  if (!records) return indexHtml;
+  const summary = summarizeRates(records);
+  const arrow = trendArrow(summary.arrowIndicator);
+  const parts: [string, string][] = [
+    ['<div id="k-shell">', '<div id="k-shell" data-painted>'],
+    [
+      '<div class="k-value average-buy"></div>',
+      `<div class="k-value average-buy">${escapeHtml(summary.averageBuy)}</div>`,
+    ],
+    [
+      '<div class="k-value average-sell"></div>',
+      `<div class="k-value average-sell">${escapeHtml(summary.averageSell)}</div>`,
+    ],
+    [
+      '<div class="k-trend"></div>',
+      arrow
+        ? `<div class="k-trend"><img class="k-arrow" src="${arrow.src}" alt="${arrow.alt}" width="40" height="40"></div>`
+        : '<div class="k-trend"></div>',
+    ],
+  ];
+  if (!parts.every(([empty]) => indexHtml.split(empty).length === 2)) return indexHtml;
+  return parts.reduce((html, [empty, written]) => html.replace(empty, () => written), indexHtml);
+}

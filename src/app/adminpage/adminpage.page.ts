@@ -5,7 +5,11 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonContent, IonItem, IonList, IonRouterOutlet, NavController } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 // Ionic's own elements, defined here: their Angular wrappers would pull them (and the forms
 // package behind their value accessors) into the start bundle, though only this screen uses them.
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';

@@ -1,5 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonItem, IonList } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 // Ionic's own elements, defined here: from the Angular wrappers they would land in the start
 // bundle, though the home screen does not use them.
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';

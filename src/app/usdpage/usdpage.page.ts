@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonItem } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
 // Ionic's own input, defined here: its Angular wrapper would pull it (and the forms package behind
 // its value accessor) into the start bundle, though only the converters use it.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { DebugLog } from '../../../core/debug-log.service';
 import { LocalStore, STORE_KEYS, StoreKey } from '../../../core/local-store.service';

@@ -11,7 +11,10 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
 import { ChartLook, ChartSeries, chartDescription } from '../../../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './rate-chart';

@@ -128,8 +128,9 @@ test('the chart draws the sell rates as a line', async ({ page, request }) => {
   await openHome(page);
   const canvas = home(page).locator('.chart-card canvas');
   await canvas.scrollIntoViewIfNeeded();
+  // Chart.js loads once the card comes near and sizes the canvas when it draws.
+  await expect.poll(async () => (await canvas.boundingBox())?.width ?? 0).toBeGreaterThan(300);
   const box = await canvas.boundingBox();
-  expect(box?.width).toBeGreaterThan(300);
   expect(box?.height).toBeGreaterThan(150);
   // Pixels in the series colour: the line and its points are on the canvas.
   const seriesPixels = () =>

@@ -67,3 +67,71 @@ describe('ChartCardComponent', () => {
     expect(drawn[0].updates).toEqual([['a'], []]);
   });
 });
+
+/** An IntersectionObserver that reports only when the test scrolls. */
+class FakeObserver {
+  static last: FakeObserver | undefined;
+  observed: Element[] = [];
+  disconnected = false;
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.last = this;
+  }
+  observe(element: Element): void {
+    this.observed.push(element);
+  }
+  disconnect(): void {
+    this.disconnected = true;
+  }
+  report(isIntersecting: boolean): void {
+    const entries = this.observed.map((target) => ({ target, isIntersecting }));
+    this.callback(entries as IntersectionObserverEntry[], this as unknown as IntersectionObserver);
+  }
+}
+
+describe('ChartCardComponent below the first view', () => {
+  let loads: number;
+  let drawnLabels: unknown[][];
+
+  beforeEach(() => {
+    loads = 0;
+    drawnLabels = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const library: ChartLibrary = {
+      create: (canvas, config) => {
+        drawnLabels.push(config.data.labels ?? []);
+        const data = { datasets: [{ data: [] as unknown[] }] };
+        return { canvas, data, options: config.options, update: () => 0, destroy: () => 0 };
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        {
+          provide: CHART_LIBRARY,
+          useValue: () => Promise.resolve(void loads++).then(() => library),
+        },
+      ],
+    });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('loads Chart.js only once the canvas comes near, then draws the latest series', async () => {
+    const fixture = TestBed.createComponent(ChartCardComponent);
+    fixture.componentRef.setInput('series', { labelArray: ['old'], pricesArray: ['1'] });
+    await fixture.whenStable();
+    fixture.componentRef.setInput('series', { labelArray: ['new'], pricesArray: ['2'] });
+    await fixture.whenStable();
+    const watch = FakeObserver.last;
+    const canvas = (fixture.nativeElement as HTMLElement).querySelector('canvas');
+    expect(watch?.observed).toEqual([canvas]);
+    watch?.report(false);
+    await flush();
+    expect([loads, drawnLabels]).toEqual([0, []]);
+
+    watch?.report(true);
+    await flush();
+    expect([loads, drawnLabels]).toEqual([1, [['new']]]);
+    expect(watch?.disconnected).toBe(true);
+  });
+});

@@ -32,10 +32,15 @@ export function chartLook(element: Element): ChartLook {
   };
 }
 
+/** How far below the screen the chart starts to load: about a flick of the thumb. */
+const NEAR_PX = 300;
+
 /**
  * The sell rate over time. Each new series is drawn once the canvas is on screen, replacing what
  * the card showed before; a series that arrives before the card is drawn when it appears. A
- * change between light and dark draws it again in the new colours.
+ * change between light and dark draws it again in the new colours. The card lies below the
+ * first view: Chart.js is fetched and run only once it comes near, so the start does not pay
+ * for it.
  */
 @Component({
   selector: 'app-chart-card',
@@ -55,9 +60,28 @@ export class ChartCardComponent implements OnChanges {
     chartDescription(this.series() ?? { labelArray: [], pricesArray: [] }),
   );
 
+  /** Where nothing can tell (no IntersectionObserver), the canvas counts as near from the start. */
+  private near = typeof IntersectionObserver === 'undefined';
+  /** A series came while the canvas was still far: the latest is drawn on approach. */
+  private waiting = false;
+
   constructor() {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.rateChart.destroy());
+    afterNextRender(() => {
+      if (this.near) return;
+      const watch = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((entry) => entry.isIntersecting)) return;
+          watch.disconnect();
+          this.near = true;
+          if (this.waiting) this.draw();
+        },
+        { rootMargin: `${NEAR_PX}px` },
+      );
+      watch.observe(this.canvas().nativeElement);
+      destroyRef.onDestroy(() => watch.disconnect());
+    });
     const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
     // The canvas is up by the time the scheme changes: redraw at once.
     const redraw = () => this.draw();
@@ -73,6 +97,8 @@ export class ChartCardComponent implements OnChanges {
   private draw(): void {
     const series = this.series();
     if (!series) return;
+    this.waiting = !this.near;
+    if (this.waiting) return;
     const canvas = this.canvas().nativeElement;
     void this.rateChart.draw(canvas, series.labelArray, series.pricesArray, chartLook(canvas));
   }

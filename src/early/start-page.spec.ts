@@ -93,6 +93,41 @@ describe('startPage', () => {
     });
   });
 
+  it('waits for the first contentful frame when the answer comes before it', async () => {
+    const page = fakePage('/', { status: 200, body: '[]' });
+    let painted = false;
+    let observer: (() => void) | undefined;
+    Object.assign(page.win, {
+      performance: {
+        now: () => 0,
+        getEntriesByName: (name: string) =>
+          painted && name === 'first-contentful-paint' ? [{}] : [],
+      },
+      PerformanceObserver: class {
+        constructor(callback: () => void) {
+          observer = callback;
+        }
+        observe(): void {
+          return undefined;
+        }
+        disconnect(): void {
+          observer = undefined;
+        }
+      },
+    });
+    startPage(page.win, FILES);
+    await page.answer();
+    page.drawFrame();
+    page.runTimers(0);
+    expect(page.events.length).toBe(1);
+    painted = true;
+    observer?.();
+    expect(observer).toBeUndefined();
+    page.drawFrame();
+    page.runTimers(0);
+    expect(page.events.slice(1)).toEqual(APP_FILES);
+  });
+
   it('adds the app after a while when the answer is slow, and only once', async () => {
     const page = fakePage('/home', { status: 200, body: '[]' });
     startPage(page.win, FILES);

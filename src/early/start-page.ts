@@ -22,7 +22,29 @@ type PageWindow = Pick<
   Window & typeof globalThis,
   'document' | 'location' | 'fetch' | 'performance' | 'setTimeout' | 'requestAnimationFrame'
 > &
+  Partial<Pick<Window & typeof globalThis, 'PerformanceObserver'>> &
   EarlyScope;
+
+/**
+ * Runs `run` once the page's first contentful frame and the one after it have been drawn: the
+ * app's files, fetched and compiled, would otherwise hold up the frame with the numbers.
+ */
+function whenDrawn(win: PageWindow, run: () => void): void {
+  const next = (): void => void win.requestAnimationFrame(() => win.setTimeout(run, 0));
+  const Observer = win.PerformanceObserver;
+  const drawn = (): boolean =>
+    win.performance.getEntriesByName?.('first-contentful-paint').length > 0;
+  if (!Observer || drawn()) {
+    next();
+    return;
+  }
+  const observer = new Observer(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    next();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
 
 function whenParsed(doc: Document, run: () => void): void {
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
@@ -62,8 +84,7 @@ export function startPage(win: PageWindow, files: StartFiles): void {
       if (records && paintAverageCard(shell, summarizeRates(records))) {
         shell?.setAttribute(PAINTED_ATTRIBUTE, '');
       }
-      // Let the frame with the numbers be drawn before the app's files compete with it.
-      win.requestAnimationFrame(() => win.setTimeout(startApp, 0));
+      whenDrawn(win, startApp);
     }),
   );
 }

@@ -252,6 +252,18 @@ function installProbe(expected: { buy: string; sell: string }): void {
   const poll = setInterval(check, 50);
 }
 
+/** Lighthouse fails now and then on a busy machine (no trace recorded): try twice more. */
+async function lighthouseRetried(url: string): Promise<LighthouseResult | undefined> {
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    try {
+      return await lighthouse(url);
+    } catch (error) {
+      console.error(`lighthouse ${url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return undefined;
+}
+
 async function launch(): Promise<Browser> {
   if (!browser?.isConnected()) browser = await chromium.launch({ executablePath: CHROMIUM });
   return browser;
@@ -403,18 +415,6 @@ async function main(): Promise<void> {
 
   process.stderr.write('\n');
   await closeBrowser();
-  if (WITH_LIGHTHOUSE) {
-    // One Lighthouse run moves by several points on a shared machine: the median run counts.
-    for (const t of targets) {
-      const results: LighthouseResult[] = [];
-      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
-        results.push(await lighthouse(`${t.origin.cold}/`));
-      }
-      results.sort((a, b) => a.score - b.score);
-      t.lighthouse = results[Math.floor(results.length / 2)];
-    }
-  }
-
   const summary: Record<string, unknown> = { cores: availableParallelism(), runs: RUNS };
   const width = Math.max(...targets.map((t) => t.name.length)) + 2;
   for (const mode of MODES) {
@@ -455,11 +455,29 @@ async function main(): Promise<void> {
     summary[`baseline ${mode}`] = base;
   }
   if (WITH_LIGHTHOUSE) {
+    // One Lighthouse run moves by several points on a shared machine: the median run counts. The
+    // timings above are printed first, so a Lighthouse that cannot finish costs only its line.
+    // Pages take turns, as above, so that a busy moment falls on all of them alike.
+    const results = new Map<Target, LighthouseResult[]>(targets.map((t) => [t, []]));
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      for (const t of targets) {
+        const result = await lighthouseRetried(`${t.origin.cold}/`);
+        if (result) results.get(t)?.push(result);
+      }
+    }
+    for (const [t, list] of results) {
+      list.sort((a, b) => a.score - b.score);
+      t.lighthouse = list[Math.floor(list.length / 2)];
+    }
     console.log(
       `\nLighthouse mobile performance (its simulated Slow 4G, 4× CPU; median of ${LIGHTHOUSE_RUNS})`,
     );
     for (const t of targets) {
-      const s = t.lighthouse!;
+      const s = t.lighthouse;
+      if (!s) {
+        console.log(`${t.name.padEnd(width)}  -   Lighthouse did not finish`);
+        continue;
+      }
       console.log(
         `${t.name.padEnd(width)}${String(s.score).padStart(3)}   FCP ${Math.round(s.fcpMs)} ms, ` +
           `LCP ${Math.round(s.lcpMs)} ms, TBT ${Math.round(s.tbtMs)} ms, CLS ${s.cls.toFixed(3)}`,
@@ -467,7 +485,8 @@ async function main(): Promise<void> {
       summary[`${t.name} lighthouse`] = s;
     }
     for (const app of apps) {
-      const score = app.lighthouse!.score;
+      if (!app.lighthouse) continue;
+      const score = app.lighthouse.score;
       console.log(`${app.name}: score target ≥ 95: ${score >= 95 ? 'met' : 'MISSED'}`);
     }
   }

@@ -76,10 +76,21 @@ describe('chartDescription', () => {
 
 describe('lineChartConfig', () => {
   it("levels and thins the date ticks, and takes the page's colours and text size", () => {
-    const look = { text: 'rgb(255, 255, 255)', grid: 'rgba(255, 255, 255, 0.15)', fontSize: 18 };
+    const look = {
+      text: 'rgb(255, 255, 255)',
+      grid: 'rgba(255, 255, 255, 0.15)',
+      fontSize: 18,
+      maxDateTicks: 4,
+    };
     const scales = lineChartConfig(['a'], [1], look).options?.scales;
     expect(scales?.['x']).toMatchObject({
-      ticks: { autoSkip: true, maxRotation: 0, color: look.text, font: { size: 18 } },
+      ticks: {
+        autoSkip: true,
+        maxRotation: 0,
+        maxTicksLimit: 4,
+        color: look.text,
+        font: { size: 18 },
+      },
       grid: { color: look.grid },
     });
     expect(scales?.['y']).toMatchObject({

@@ -78,6 +78,8 @@ export interface ChartLook {
   text: string;
   grid: string;
   fontSize: number;
+  /** How many date ticks fit side by side, level. */
+  maxDateTicks: number;
 }
 
 /**
@@ -141,6 +143,7 @@ export function lineChartConfig(
             autoSkipPadding: 12,
             maxRotation: 0,
             sampleSize: TICK_SAMPLE,
+            ...(look ? { maxTicksLimit: look.maxDateTicks } : {}),
             ...tickLook(look),
           },
           grid: look ? { color: look.grid } : {},

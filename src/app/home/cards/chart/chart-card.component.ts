@@ -24,11 +24,15 @@ export function chartLook(element: Element): ChartLook {
   const style = getComputedStyle(element);
   const rgb = /rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/.exec(style.color);
   const [r, g, b] = rgb ? [rgb[1], rgb[2], rgb[3]] : ['0', '0', '0'];
+  // Axis text a little smaller than the card's, growing with the reader's text size.
+  const fontSize = Math.round((parseFloat(style.fontSize) || 14) * 0.85);
+  const width = element.parentElement?.clientWidth ?? 0;
   return {
     text: `rgb(${r}, ${g}, ${b})`,
     grid: `rgba(${r}, ${g}, ${b}, 0.15)`,
-    // Axis text a little smaller than the card's, growing with the reader's text size.
-    fontSize: Math.round((parseFloat(style.fontSize) || 14) * 0.85),
+    fontSize,
+    // A date ("2026-12-24") is about six font sizes wide; keep a gap of one beside it.
+    maxDateTicks: Math.max(2, Math.floor(width / (fontSize * 7))),
   };
 }
 

@@ -97,7 +97,12 @@ describe('RateChart', () => {
     const lib = fakeLibrary();
     const chart = new RateChart(lib.load);
     const target = canvas();
-    const dark = { text: 'rgb(255, 255, 255)', grid: 'rgba(255, 255, 255, 0.15)', fontSize: 12 };
+    const dark = {
+      text: 'rgb(255, 255, 255)',
+      grid: 'rgba(255, 255, 255, 0.15)',
+      fontSize: 12,
+      maxDateTicks: 5,
+    };
     await chart.draw(target, ['a'], ['1.00']);
     await chart.draw(target, ['a'], ['1.00'], dark);
     expect(lib.charts).toHaveLength(1);

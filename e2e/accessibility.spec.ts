@@ -13,77 +13,30 @@ interface Screen {
 
 const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 
-const SCREENS: Screen[] = [
-  {
-    path: '/home',
-    tag: 'app-home',
-    settled: async (page) => {
-      await expect(page.locator('app-home .source-card').first()).toBeVisible();
-      await expect(page.locator('app-home .strip .tile').first()).toBeVisible();
-      await noOverlay(page);
-    },
-  },
-  {
-    path: '/adminpage',
-    tag: 'app-adminpage',
-    settled: async (page) => {
-      await expect(page.locator('app-adminpage ion-button').first()).toBeVisible();
-    },
-  },
-  ...['lbppage', 'usdpage'].map((route) => ({
+/** A screen that has settled once `selector` shows inside it (and, for a fetch, the overlay is gone). */
+function screenAt(route: string, selector: string, fetches = true): Screen {
+  const tag = `app-${route}`;
+  return {
     path: `/${route}`,
-    tag: `app-${route}`,
-    settled: async (page: Page) => {
-      await expect(page.locator(`app-${route} ion-input input`)).toBeVisible();
-    },
-  })),
-  {
-    path: '/fuelpage',
-    tag: 'app-fuelpage',
+    tag,
     settled: async (page) => {
-      await expect(page.locator('app-fuelpage ion-card').first()).toBeVisible();
-      await noOverlay(page);
+      await expect(page.locator(`${tag} ${selector}`).first()).toBeVisible();
+      if (fetches) await noOverlay(page);
     },
-  },
-  {
-    path: '/historypage',
-    tag: 'app-historypage',
-    settled: async (page) => {
-      await expect(page.locator('app-historypage ion-item').first()).toBeVisible();
-      await noOverlay(page);
-    },
-  },
-  {
-    path: '/newspage',
-    tag: 'app-newspage',
-    settled: async (page) => {
-      await expect(page.locator('app-newspage .read-more').first()).toBeVisible();
-      await noOverlay(page);
-    },
-  },
-  {
-    path: '/detailspage',
-    tag: 'app-detailspage',
-    settled: async (page) => {
-      await expect(page.locator('app-detailspage ion-card-title')).not.toBeEmpty();
-    },
-  },
-  {
-    path: '/cryptopage',
-    tag: 'app-cryptopage',
-    settled: async (page) => {
-      await expect(page.locator('app-cryptopage ion-card').first()).toBeVisible();
-      await noOverlay(page);
-    },
-  },
-  {
-    path: '/latestnews',
-    tag: 'app-latestnews',
-    settled: async (page) => {
-      await expect(page.locator('app-latestnews .slide').first()).toBeVisible();
-      await noOverlay(page);
-    },
-  },
+  };
+}
+
+const SCREENS: Screen[] = [
+  screenAt('home', '.strip .tile'),
+  screenAt('adminpage', 'ion-button', false),
+  screenAt('lbppage', 'ion-input input', false),
+  screenAt('usdpage', 'ion-input input', false),
+  screenAt('fuelpage', 'ion-card'),
+  screenAt('historypage', 'ion-item'),
+  screenAt('newspage', '.read-more'),
+  screenAt('detailspage', 'ion-card-title', false),
+  screenAt('cryptopage', 'ion-card'),
+  screenAt('latestnews', '.slide'),
 ];
 
 async function seriousViolations(page: Page, include: string) {

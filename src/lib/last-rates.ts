@@ -1,4 +1,5 @@
 import { RateSummary } from './rate-summary';
+import { readJsonObject } from './stored-json';
 
 /**
  * The last rates the service answered, kept in the local store under "lastRates" as JSON:
@@ -21,15 +22,8 @@ export function lastRatesOf(summary: RateSummary, now: Date): LastRates | null {
 
 /** The stored record, or null when the text is missing or is not one (an older or broken value). */
 export function readLastRates(text: string | null): LastRates | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
+  const record = readJsonObject(text);
+  if (!record) return null;
   const { averageBuy, averageSell, arrowIndicator, at } = record;
   if (typeof averageBuy !== 'string' || typeof averageSell !== 'string') return null;
   if (arrowIndicator !== -1 && arrowIndicator !== 0 && arrowIndicator !== 1) return null;

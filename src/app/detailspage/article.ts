@@ -1,14 +1,7 @@
 import { NewsRecord } from '../../lib/records';
+import { readJsonObject } from '../../lib/stored-json';
 
 /** The article under "onenews", or null when the text is missing or holds no JSON object. */
 export function readStoredArticle(text: string | null): NewsRecord | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return value as NewsRecord;
+  return readJsonObject(text);
 }

@@ -36,13 +36,14 @@ export async function buildWorker(dir) {
   for await (const path of files(dir)) if (keptForOffline(path)) kept.push(path);
   kept.sort();
   if (!kept.includes('index.html')) throw new Error(`no index.html in ${dir}`);
-  const hash = createHash('sha256');
+  const source = await readFile(WORKER_SOURCE, 'utf8');
+  // A change of the worker itself is a new version too.
+  const hash = createHash('sha256').update(source);
   for (const path of kept) {
     hash.update(path + '\0');
     hash.update(await readFile(join(dir, path)));
   }
   const version = hash.digest('hex').slice(0, 16);
-  const source = await readFile(WORKER_SOURCE, 'utf8');
   const worker = source
     .replace('/* global __FILES__, __VERSION__ */\n', '')
     .replace('__FILES__', JSON.stringify(kept))

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { ChartSeries, LineConfig } from '../../../../lib/chart-series';
-import { ChartCardComponent } from './chart-card.component';
+import { ChartCardComponent, NEAR_SETTLE_MS } from './chart-card.component';
 import { CHART_LIBRARY, ChartLibrary } from './rate-chart';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -125,12 +125,15 @@ describe('ChartCardComponent below the first view', () => {
     const watch = FakeObserver.last;
     const canvas = (fixture.nativeElement as HTMLElement).querySelector('canvas');
     expect(watch?.observed).toEqual([canvas]);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, NEAR_SETTLE_MS + 50));
+    // Near for a moment only (the cards above not drawn yet), then far again: nothing loads.
+    watch?.report(true);
     watch?.report(false);
-    await flush();
+    await settle();
     expect([loads, drawnLabels]).toEqual([0, []]);
 
     watch?.report(true);
-    await flush();
+    await settle();
     expect([loads, drawnLabels]).toEqual([1, [['new']]]);
     expect(watch?.disconnected).toBe(true);
   });

@@ -38,6 +38,8 @@ export function chartLook(element: Element): ChartLook {
 
 /** How far below the screen the chart starts to load: about a flick of the thumb. */
 const NEAR_PX = 300;
+/** How long a report of the canvas coming near must hold before the chart loads. */
+export const NEAR_SETTLE_MS = 400;
 
 /**
  * The sell rate over time. Each new series is drawn once the canvas is on screen, replacing what
@@ -74,12 +76,19 @@ export class ChartCardComponent implements OnChanges {
     destroyRef.onDestroy(() => this.rateChart.destroy());
     afterNextRender(() => {
       if (this.near) return;
+      // Before Ionic has drawn the cards above, the canvas sits high up for a moment: only a
+      // report that still holds a little later counts.
+      let nearNow = false;
       const watch = new IntersectionObserver(
         (entries) => {
-          if (!entries.some((entry) => entry.isIntersecting)) return;
-          watch.disconnect();
-          this.near = true;
-          if (this.waiting) this.draw();
+          nearNow = entries.some((entry) => entry.isIntersecting);
+          if (!nearNow) return;
+          setTimeout(() => {
+            if (!nearNow || this.near) return;
+            watch.disconnect();
+            this.near = true;
+            if (this.waiting) this.draw();
+          }, NEAR_SETTLE_MS);
         },
         { rootMargin: `${NEAR_PX}px` },
       );

@@ -92,7 +92,8 @@ function checkout(rev: string): string {
   const dir = join(REPO, 'node_modules', '.cache', 'kestrum-bench', sha);
   if (existsSync(join(dir, 'server/src/app.ts'))) return dir;
   mkdirSync(dir, { recursive: true });
-  const archive = execFileSync('git', ['archive', sha, 'server'], { cwd: REPO });
+  // The service also imports the app's pure code from src/lib.
+  const archive = execFileSync('git', ['archive', sha, 'server', 'src'], { cwd: REPO });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   const manifest = JSON.parse(
     execFileSync('git', ['show', `${sha}:package.json`], { cwd: REPO }).toString(),
@@ -184,7 +185,14 @@ async function main(): Promise<void> {
   });
   const current = await start(REPO, true);
   const older: { rev: string; child: ChildProcess; ports: Ports }[] = [];
-  for (const rev of against) older.push({ rev, ...(await start(checkout(rev), false)) });
+  try {
+    for (const rev of against) older.push({ rev, ...(await start(checkout(rev), false)) });
+  } catch (error) {
+    // Without this the running services keep the benchmark waiting.
+    current.child.disconnect();
+    for (const { child } of older) child.disconnect();
+    throw error;
+  }
   const base = (port: number | undefined) => `http://127.0.0.1:${port}`;
   console.log(
     `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, logger ${process.env['BENCH_LOGGER'] === 'off' ? 'off' : 'on'}`,

@@ -152,8 +152,26 @@ describe('cross-origin calls', () => {
     ['https://evil.example', undefined],
     ['http://localhost:4200', undefined],
   ])('from %s allows %s', async (origin, allowed) => {
-    const res = await t.get('/api/getrate.php', { origin });
+    for (const url of ['/api/getrate.php', '/api/getonenews.php?id=1', '/api/x.php']) {
+      const res = await t.get(url, { origin });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(String(res.headers['vary'])).toMatch(/\bOrigin\b/);
+    }
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', undefined],
+  ])('answers a preflight from %s allowing %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/getrate.php',
+      headers: { origin, 'access-control-request-method': 'GET' },
+    });
+    expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD');
+    expect(res.headers['access-control-allow-headers']).toBe('Authorization');
   });
 
   it('takes the configured origins instead of the default ones', async () => {

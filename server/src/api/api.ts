@@ -47,16 +47,28 @@ const FILE_HEADERS = {
 };
 
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
-  api.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(API_HEADERS);
+  // Every answer varies by Origin (the CORS answer below); cached ones by Accept-Encoding too.
+  const headers = { ...API_HEADERS, vary: 'Origin' };
+  const allowedOrigins = new Set(opts.corsOrigins);
+  // The CORS answer of a simple request, here instead of in @fastify/cors's hook, which costs
+  // every request a copy of its options and a parse of Vary.
+  api.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+    }
     done();
   });
-  await api.register(cors, {
-    origin: opts.corsOrigins,
-    methods: ['GET', 'HEAD'],
-    allowedHeaders: ['Authorization'],
-    // An OPTIONS request that is no preflight is answered like any other, not with a text 400.
-    strictPreflight: false,
+  // Preflights: @fastify/cors in a scope of its own, which holds only its OPTIONS route.
+  await api.register(async (preflight) => {
+    await preflight.register(cors, {
+      origin: opts.corsOrigins,
+      methods: ['GET', 'HEAD'],
+      allowedHeaders: ['Authorization'],
+      // An OPTIONS request that is no preflight is answered like any other, not with a text 400.
+      strictPreflight: false,
+    });
   });
   api.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
 

@@ -9,6 +9,9 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 export const sendJson = (reply: FastifyReply, body: unknown): FastifyReply =>
   reply.header('cache-control', 'no-store').type(JSON_TYPE).send(body);
 
+// Set over the API's own header set.
+const CACHED_HEADERS = { 'content-type': JSON_TYPE, vary: 'Origin, Accept-Encoding' };
+
 export const SUCCESS = [{ code: 'success' }];
 export const ALREADY_VOTED = [{ code: 'already_voted' }];
 
@@ -39,9 +42,7 @@ export function cachedGet(
       const part = partOf();
       const cached = api.answers.get(`${file}:${part}`, make, part);
       const accepted = pickEncoding(request.headers['accept-encoding']);
-      reply.type(JSON_TYPE);
-      const vary = reply.getHeader('vary');
-      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      reply.headers(CACHED_HEADERS);
       return cached instanceof Promise
         ? cached.then((a) => encodedBody(reply, a, accepted))
         : encodedBody(reply, cached, accepted);

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { apiPlugin } from './api/api.js';
@@ -157,12 +158,20 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('store', store);
   app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
   app.decorate('now', now);
-  app.decorate('draining', false);
   // While shutting down, every answer closes its connection: keep-alive clients reconnect
-  // elsewhere and the listener can close once in-flight requests are done.
-  app.addHook('onSend', (_request, reply, _payload, done) => {
-    if (app.draining) reply.header('connection', 'close');
-    done();
+  // elsewhere and the listener can close once in-flight requests are done. The listener is added
+  // only then, so that serving costs no hook per request.
+  let draining = false;
+  app.decorate('draining', {
+    getter: () => draining,
+    setter: (value: boolean) => {
+      if (value && !draining) {
+        app.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+          res.shouldKeepAlive = false;
+        });
+      }
+      draining = value;
+    },
   });
   // Another instance's write drops this one's answers at once; the expiry stays as the bound
   // when a notification is missed.

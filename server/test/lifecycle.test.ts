@@ -62,8 +62,12 @@ describe('service process', { timeout: 30_000 }, () => {
     while (ready.status === 200 && Date.now() - signalled < 1000);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toEqual({ status: 'unavailable', reason: 'shutting down' });
-    // Still serving while the balancer notices.
-    expect((await fetch(`${url}/api/getrate.php`)).status).toBe(200);
+    // Still serving while the balancer notices, each answer closing its connection.
+    const late = await open(url);
+    late.socket.write('GET /api/getrate.php HTTP/1.1\r\nHost: kestrum\r\n\r\n');
+    await late.closed;
+    expect(late.received()).toMatch(/^HTTP\/1.1 200 /);
+    expect(late.received()).toMatch(/\r\nconnection: close\r\n/i);
 
     expect(await instance.exited).toBe(0);
     // The idle keep-alive socket did not hold the exit up (its timeout is far longer).

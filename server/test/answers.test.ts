@@ -18,7 +18,8 @@ describe('pickEncoding', () => {
     ['identity', 'identity'],
     ['gzip;q=0', 'identity'],
   ])('%j → %s', (header, encoding) => {
-    expect(pickEncoding(header)).toBe(encoding);
+    // Asked again, the remembered choice.
+    expect([pickEncoding(header), pickEncoding(header)]).toEqual([encoding, encoding]);
   });
 });
 

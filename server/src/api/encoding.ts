@@ -1,11 +1,26 @@
 import type { Encoding } from '../cache.js';
 
+// Clients send few distinct headers ("gzip, deflate, br" from most browsers): each is read once.
+// Bounded, so a client inventing new headers cannot grow it.
+const chosen = new Map<string, Encoding>();
+const REMEMBERED = 64;
+
 /**
  * The encoding to send for an Accept-Encoding header: brotli, then gzip, among those the client
  * accepts (q above 0, or through "*"); otherwise the plain bytes.
  */
 export function pickEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(header);
+    if (chosen.size >= REMEMBERED) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(header: string): Encoding {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');

@@ -31,6 +31,9 @@ export function cachedGet(
   // fast-json-stringify, compiled once from the answer's schema.
   let serialize: ((records: unknown) => string) | undefined;
   const make = async (part: string): Promise<Buffer> => Buffer.from(serialize!(await load(part)));
+  // The cache key changes with the part only (once a day for the poll), not per request.
+  let keyPart: string | undefined;
+  let key = '';
   api.get(
     `/${file}`,
     // Compressed here, once, instead of on every request by the compress plugin.
@@ -40,7 +43,11 @@ export function cachedGet(
         records: unknown,
       ) => string;
       const part = partOf();
-      const cached = api.answers.get(`${file}:${part}`, make, part);
+      if (part !== keyPart) {
+        keyPart = part;
+        key = `${file}:${part}`;
+      }
+      const cached = api.answers.get(key, make, part);
       const accepted = pickEncoding(request.headers['accept-encoding']);
       reply.headers(CACHED_HEADERS);
       return cached instanceof Promise

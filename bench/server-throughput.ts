@@ -24,11 +24,18 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string;
   connections?: number;
   duration: number;
+  headers?: Record<string, string>;
 }) => Promise<CannonResult>;
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 32;
+// BENCH_ACCEPT_ENCODING="gzip, deflate, br" asks as browsers do: the service's answers then come
+// compressed, while the baselines send the plain bytes.
+const ACCEPT_ENCODING = process.env['BENCH_ACCEPT_ENCODING'];
+const HEADERS: Record<string, string> = ACCEPT_ENCODING
+  ? { 'accept-encoding': ACCEPT_ENCODING }
+  : {};
 const ENDPOINTS = ['getrate', 'getsentiment'] as const;
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -150,7 +157,12 @@ interface Figure {
 }
 
 async function measure(url: string): Promise<Figure> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers: HEADERS,
+  });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
@@ -195,7 +207,7 @@ async function main(): Promise<void> {
   }
   const base = (port: number | undefined) => `http://127.0.0.1:${port}`;
   console.log(
-    `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, logger ${process.env['BENCH_LOGGER'] === 'off' ? 'off' : 'on'}`,
+    `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, logger ${process.env['BENCH_LOGGER'] === 'off' ? 'off' : 'on'}${ACCEPT_ENCODING ? `, accept-encoding "${ACCEPT_ENCODING}"` : ''}`,
   );
   try {
     // Warm up every server so the first measured target is not penalised.

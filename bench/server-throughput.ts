@@ -2,7 +2,7 @@
 // same bytes, and (with --against REV, once or more) against the service as it was at REV, side
 // by side.
 // Each service runs in a child process so the load generator does not share its event loop.
-// Prints req/s, p99 latency and the ratios, all measured in the same run.
+// Prints req/s, p99 latency, CPU time per answer and the ratios, all measured in the same run.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import type { build as buildType } from '../server/src/app.js';
 
 // autocannon ships without type declarations: this is the part used here.
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number };
   throughput: { average: number };
   non2xx: number;
@@ -84,6 +84,10 @@ async function serve(root: string, withBaselines: boolean): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   ports.service = (app.server.address() as { port: number }).port;
   process.send?.(ports);
+  // CPU time the process has used, so that the runner can tell the cost of each answer.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.(process.cpuUsage());
+  });
   process.on('disconnect', () => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -154,9 +158,28 @@ interface Figure {
   rps: number;
   p99: number;
   bytes: number;
+  /** CPU time of the serving process per answer, µs: steadier than req/s on a busy machine. */
+  cpu: number;
 }
 
-async function measure(url: string): Promise<Figure> {
+interface Target {
+  url: string;
+  /** The process serving `url`. */
+  child: ChildProcess;
+}
+
+function cpuUsed(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    child.once('message', (usage) => {
+      const { user, system } = usage as NodeJS.CpuUsage;
+      done(user + system);
+    });
+    child.send('cpu');
+  });
+}
+
+async function measure({ url, child }: Target): Promise<Figure> {
+  const cpuBefore = await cpuUsed(child);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -166,25 +189,34 @@ async function measure(url: string): Promise<Figure> {
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
+  const cpu = (await cpuUsed(child)) - cpuBefore;
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     bytes: Math.round(result.throughput.average / result.requests.average),
+    cpu: cpu / result.requests.total,
   };
 }
 
 /** Mean over the rounds; the targets take turns so that load from elsewhere hits all alike. */
-async function rounds(urls: Record<string, string>): Promise<Record<string, Figure>> {
+async function rounds(targets: Record<string, Target>): Promise<Record<string, Figure>> {
   const sums: Record<string, Figure[]> = {};
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [what, url] of Object.entries(urls)) (sums[what] ??= []).push(await measure(url));
+    for (const [what, target] of Object.entries(targets)) {
+      (sums[what] ??= []).push(await measure(target));
+    }
   }
   const mean = (list: Figure[], key: keyof Figure) =>
     list.reduce((sum, f) => sum + f[key], 0) / list.length;
   return Object.fromEntries(
     Object.entries(sums).map(([what, list]) => [
       what,
-      { rps: mean(list, 'rps'), p99: mean(list, 'p99'), bytes: mean(list, 'bytes') },
+      {
+        rps: mean(list, 'rps'),
+        p99: mean(list, 'p99'),
+        bytes: mean(list, 'bytes'),
+        cpu: mean(list, 'cpu'),
+      },
     ]),
   );
 }
@@ -215,28 +247,39 @@ async function main(): Promise<void> {
       await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
     }
     for (const name of ENDPOINTS) {
-      const urls: Record<string, string> = {
-        [`/api/${name}.php`]: `${base(current.ports.service)}/api/${name}.php`,
+      const here = (url: string): Target => ({ url, child: current.child });
+      const targets: Record<string, Target> = {
+        [`/api/${name}.php`]: here(`${base(current.ports.service)}/api/${name}.php`),
       };
-      for (const { rev, ports } of older) {
-        urls[`/api/${name}.php at ${rev}`] = `${base(ports.service)}/api/${name}.php`;
+      for (const { rev, ports, child } of older) {
+        targets[`/api/${name}.php at ${rev}`] = {
+          url: `${base(ports.service)}/api/${name}.php`,
+          child,
+        };
       }
-      urls[`static ${name}.json (same service)`] = `${base(current.ports.service)}/${name}.json`;
-      urls['fixed Buffer route (same service)'] =
-        `${base(current.ports.service)}/fixed/${name}.json`;
-      urls[`static ${name}.json (bare node:http)`] = `${base(current.ports.bare)}/${name}.json`;
-      const figures = await rounds(urls);
+      targets[`static ${name}.json (same service)`] = here(
+        `${base(current.ports.service)}/${name}.json`,
+      );
+      targets['fixed Buffer route (same service)'] = here(
+        `${base(current.ports.service)}/fixed/${name}.json`,
+      );
+      targets[`static ${name}.json (bare node:http)`] = here(
+        `${base(current.ports.bare)}/${name}.json`,
+      );
+      const figures = await rounds(targets);
       console.log(`${name}.php`);
       for (const [what, f] of Object.entries(figures)) {
         console.log(
-          `  ${what.padEnd(40)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(5)} ms  ${f.bytes.toFixed(0)} B/answer`,
+          `  ${what.padEnd(40)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99.toFixed(1).padStart(5)} ms  ${f.cpu.toFixed(1).padStart(5)} µs CPU/answer  ${f.bytes.toFixed(0)} B/answer`,
         );
       }
       const [first, ...others] = Object.entries(figures);
       if (!first) continue;
       const api = first[1];
       for (const [what, f] of others) {
-        console.log(`  ratio to ${(what + ':').padEnd(41)} ${(api.rps / f.rps).toFixed(2)}`);
+        console.log(
+          `  ratio to ${(what + ':').padEnd(41)} ${(api.rps / f.rps).toFixed(2)}   CPU per answer ${(api.cpu / f.cpu).toFixed(2)}`,
+        );
       }
     }
   } finally {

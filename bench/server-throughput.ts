@@ -1,7 +1,9 @@
 // Rate service throughput: the two busiest answers against a bare node:http server sending the
 // same bytes, and (with --against REV, once or more) against the service as it was at REV, side
 // by side.
-// Each service runs in a child process so the load generator does not share its event loop.
+// Each server runs in a child process of its own, so that the load generator does not share its
+// event loop and no server's code is warmed up (or muddled) by another's traffic: the service as
+// measured, the service with the baseline routes, bare node:http, and each older revision.
 // Prints req/s, p99 latency, CPU time per answer and the ratios, all measured in the same run.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -39,13 +41,11 @@ const HEADERS: Record<string, string> = ACCEPT_ENCODING
 const ENDPOINTS = ['getrate', 'getsentiment'] as const;
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
-interface Ports {
-  service: number;
-  bare?: number;
-}
+/** What a child serves: the service alone, the service with the baseline routes, or bare. */
+type Role = 'service' | 'baselines' | 'bare';
 
-/** Serves the service found under `root` (this checkout or an older one), plus the baselines. */
-async function serve(root: string, withBaselines: boolean): Promise<void> {
+/** Serves the service found under `root` (this checkout or an older one), or a baseline. */
+async function serve(root: string, role: Role): Promise<void> {
   const appModule = pathToFileURL(join(root, 'server/src/app.ts')).href;
   const { build } = (await import(appModule)) as { build: typeof buildType };
   const now = new Date('2026-12-23T10:00:00Z');
@@ -54,16 +54,16 @@ async function serve(root: string, withBaselines: boolean): Promise<void> {
   // Logging as the service runs it (BENCH_LOGGER=off measures without any logger).
   const logger = process.env['BENCH_LOGGER'] !== 'off';
   const options = { db: ':memory:', demo: true, logger, now: () => now, appDir: dir };
+  // The answers' bytes, from a probe: routes cannot be added to an app that has answered.
+  const probe = await build(options);
+  const bodies = new Map<string, Buffer>();
+  for (const name of ENDPOINTS) {
+    bodies.set(name, (await probe.inject(`/api/${name}.php`)).rawPayload);
+  }
+  await probe.close();
   const app = await build(options);
-  const ports: Ports = { service: 0 };
 
-  if (withBaselines) {
-    const probe = await build(options);
-    const bodies = new Map<string, Buffer>();
-    for (const name of ENDPOINTS) {
-      bodies.set(name, (await probe.inject(`/api/${name}.php`)).rawPayload);
-    }
-    await probe.close();
+  if (role === 'baselines') {
     for (const [name, body] of bodies) writeFileSync(join(dir, `${name}.json`), body);
     // The same bytes from a route that does no work: every plugin and hook of the root scope.
     app.get('/fixed/:name', (request, reply) => {
@@ -73,17 +73,22 @@ async function serve(root: string, withBaselines: boolean): Promise<void> {
         .type('application/json; charset=utf-8')
         .send(bodies.get(name));
     });
+  }
+  let port: number;
+  if (role === 'bare') {
+    await app.close();
     const bare = createServer((req, res) => {
       const body = bodies.get((req.url ?? '').slice(1, -5)) ?? Buffer.from('[]');
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
       res.end(body);
     });
     await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
-    ports.bare = (bare.address() as { port: number }).port;
+    port = (bare.address() as { port: number }).port;
+  } else {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  ports.service = (app.server.address() as { port: number }).port;
-  process.send?.(ports);
+  process.send?.(port);
   // CPU time the process has used, so that the runner can tell the cost of each answer.
   process.on('message', (message) => {
     if (message === 'cpu') process.send?.(process.cpuUsage());
@@ -138,18 +143,20 @@ function installedVersion(name: string): string | undefined {
   return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version;
 }
 
-function start(
-  root: string,
-  withBaselines: boolean,
-): Promise<{ child: ChildProcess; ports: Ports }> {
-  const args = ['--serve', root, ...(withBaselines ? ['--baselines'] : [])];
+interface Server {
+  child: ChildProcess;
+  base: string;
+}
+
+function start(root: string, role: Role): Promise<Server> {
+  const args = ['--serve', root, role];
   // Log lines go where a service's would, but not onto this terminal.
   const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: process.execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((done, fail) => {
-    child.once('message', (ports) => done({ child, ports: ports as Ports }));
+    child.once('message', (port) => done({ child, base: `http://127.0.0.1:${port as number}` }));
     child.once('exit', (code) => fail(new Error(`service in ${root} exited with ${code}`)));
   });
 }
@@ -227,45 +234,43 @@ async function main(): Promise<void> {
     const rev = process.argv[i + 1];
     if (arg === '--against' && rev) against.push(rev);
   });
-  const current = await start(REPO, true);
-  const older: { rev: string; child: ChildProcess; ports: Ports }[] = [];
+  const servers: Server[] = [];
+  const older: (Server & { rev: string })[] = [];
   try {
-    for (const rev of against) older.push({ rev, ...(await start(checkout(rev), false)) });
+    for (const role of ['service', 'baselines', 'bare'] as const) {
+      servers.push(await start(REPO, role));
+    }
+    for (const rev of against) {
+      const server = await start(checkout(rev), 'service');
+      servers.push(server);
+      older.push({ rev, ...server });
+    }
   } catch (error) {
-    // Without this the running services keep the benchmark waiting.
-    current.child.disconnect();
-    for (const { child } of older) child.disconnect();
+    // Without this the running servers keep the benchmark waiting.
+    for (const { child } of servers) child.disconnect();
     throw error;
   }
-  const base = (port: number | undefined) => `http://127.0.0.1:${port}`;
+  const [current, baselines, bare] = servers as [Server, Server, Server];
   console.log(
     `nproc ${cpus().length}, ${SECONDS} s per target, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, logger ${process.env['BENCH_LOGGER'] === 'off' ? 'off' : 'on'}${ACCEPT_ENCODING ? `, accept-encoding "${ACCEPT_ENCODING}"` : ''}`,
   );
   try {
     // Warm up every server so the first measured target is not penalised.
-    for (const { ports } of [current, ...older]) {
-      await autocannon({ url: `${base(ports.service)}/api/getrate.php`, duration: 1 });
+    for (const { base } of [current, baselines, ...older]) {
+      await autocannon({ url: `${base}/api/getrate.php`, duration: 1 });
     }
+    await autocannon({ url: `${bare.base}/getrate.json`, duration: 1 });
     for (const name of ENDPOINTS) {
-      const here = (url: string): Target => ({ url, child: current.child });
+      const at = ({ base, child }: Server, path: string): Target => ({ url: base + path, child });
       const targets: Record<string, Target> = {
-        [`/api/${name}.php`]: here(`${base(current.ports.service)}/api/${name}.php`),
+        [`/api/${name}.php`]: at(current, `/api/${name}.php`),
       };
-      for (const { rev, ports, child } of older) {
-        targets[`/api/${name}.php at ${rev}`] = {
-          url: `${base(ports.service)}/api/${name}.php`,
-          child,
-        };
+      for (const server of older) {
+        targets[`/api/${name}.php at ${server.rev}`] = at(server, `/api/${name}.php`);
       }
-      targets[`static ${name}.json (same service)`] = here(
-        `${base(current.ports.service)}/${name}.json`,
-      );
-      targets['fixed Buffer route (same service)'] = here(
-        `${base(current.ports.service)}/fixed/${name}.json`,
-      );
-      targets[`static ${name}.json (bare node:http)`] = here(
-        `${base(current.ports.bare)}/${name}.json`,
-      );
+      targets[`static ${name}.json (the service)`] = at(baselines, `/${name}.json`);
+      targets['fixed Buffer route (the service)'] = at(baselines, `/fixed/${name}.json`);
+      targets[`static ${name}.json (bare node:http)`] = at(bare, `/${name}.json`);
       const figures = await rounds(targets);
       console.log(`${name}.php`);
       for (const [what, f] of Object.entries(figures)) {
@@ -283,14 +288,13 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    current.child.disconnect();
-    for (const { child } of older) child.disconnect();
+    for (const { child } of servers) child.disconnect();
   }
 }
 
 const serving = process.argv.indexOf('--serve');
 if (serving >= 0)
-  void serve(resolve(process.argv[serving + 1] ?? REPO), process.argv.includes('--baselines'));
+  void serve(resolve(process.argv[serving + 1] ?? REPO), process.argv[serving + 2] as Role);
 else
   main().catch((error: unknown) => {
     console.error(error);

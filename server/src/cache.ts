@@ -5,24 +5,30 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+export interface EncodedForm {
+  readonly encoding: Encoding;
+  readonly body: Buffer;
+}
+
 /**
  * One answer's bytes, plain and compressed. Each compressed form is made once, when first asked,
  * and used only where it is smaller: a 14-byte answer gains nothing from brotli.
  */
 export class CachedAnswer {
-  private readonly forms = new Map<Encoding, { encoding: Encoding; body: Buffer }>();
+  private readonly forms = new Map<Encoding, EncodedForm>();
+  private readonly plain: EncodedForm;
 
-  constructor(readonly body: Buffer) {}
+  constructor(readonly body: Buffer) {
+    this.plain = { encoding: 'identity', body };
+  }
 
-  encoded(encoding: Encoding): { encoding: Encoding; body: Buffer } {
-    if (encoding === 'identity') return { encoding, body: this.body };
+  /** The form to send; the same object on every call, so callers may keep things beside it. */
+  encoded(encoding: Encoding): EncodedForm {
+    if (encoding === 'identity') return this.plain;
     let form = this.forms.get(encoding);
     if (!form) {
       const packed = encoding === 'br' ? brotli(this.body) : gzipSync(this.body, { level: 9 });
-      form =
-        packed.length < this.body.length
-          ? { encoding, body: packed }
-          : { encoding: 'identity', body: this.body };
+      form = packed.length < this.body.length ? { encoding, body: packed } : this.plain;
       this.forms.set(encoding, form);
     }
     return form;

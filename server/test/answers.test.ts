@@ -52,6 +52,24 @@ describe('cached answers', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
   });
 
+  // A hit is written out with a head built once: it must say what the first answer said.
+  it.each([
+    ['plain', {}],
+    ['compressed', { 'accept-encoding': 'br' }],
+    ['from an allowed origin', { origin: 'capacitor://localhost' }],
+  ])('a cached answer, %s, has the head and bytes of the first', async (_what, headers) => {
+    t = await makeApp();
+    const answers = [];
+    for (const method of ['GET', 'GET', 'HEAD'] as const) {
+      const res = await t.app.inject({ method, url: '/api/getrate.php', headers });
+      const { date: _date, ...head } = res.headers;
+      answers.push({ status: res.statusCode, head, body: res.rawPayload });
+    }
+    const [miss, hit, head] = answers;
+    expect(hit).toEqual(miss);
+    expect(head).toEqual({ ...miss, body: Buffer.alloc(0) });
+  });
+
   it('compresses the answer after a write anew', async () => {
     t = await makeApp();
     const before = await t.get('/api/getrate.php', { 'accept-encoding': 'br' });
@@ -81,7 +99,13 @@ describe('request logs', () => {
     return logged.filter((line) => 'reqId' in line);
   }
 
-  const URLS = ['/api/getrate.php', '/api/getsentiment.php', '/api/nothing.php'];
+  // getrate twice: the second answer comes from the cache, on its own path.
+  const URLS = [
+    '/api/getrate.php',
+    '/api/getrate.php',
+    '/api/getsentiment.php',
+    '/api/nothing.php',
+  ];
 
   it('writes nothing for quick answers by default', async () => {
     expect(await lines({}, URLS)).toEqual([]);
@@ -90,6 +114,7 @@ describe('request logs', () => {
   it('writes one line per request when asked', async () => {
     const logged = await lines({ requestLog: true }, URLS);
     expect(logged.map((l) => [l.msg, l.url, l.status])).toEqual([
+      ['request', '/api/getrate.php', 200],
       ['request', '/api/getrate.php', 200],
       ['request', '/api/getsentiment.php', 200],
       ['request', '/api/nothing.php', 404],

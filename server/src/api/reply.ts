@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CachedAnswer, Encoding } from '../cache.js';
+import type { CachedAnswer, EncodedForm, Encoding } from '../cache.js';
+import { API_HEADERS } from './api.js';
 import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
 
@@ -49,12 +50,39 @@ export function cachedGet(
       }
       const cached = api.answers.get(key, make, part);
       const accepted = pickEncoding(request.headers['accept-encoding']);
+      if (!(cached instanceof Promise)) return sendHit(reply, cached.encoded(accepted));
       reply.headers(CACHED_HEADERS);
-      return cached instanceof Promise
-        ? cached.then((a) => encodedBody(reply, a, accepted))
-        : encodedBody(reply, cached, accepted);
+      return cached.then((a) => encodedBody(reply, a, accepted));
     },
   );
+}
+
+// The whole head of each cached form, built once: Node writes a head it is given as one object
+// much faster than the one Fastify assembles header by header on every request.
+const heads = new WeakMap<EncodedForm, Record<string, string>>();
+
+function headOf(form: EncodedForm): Record<string, string> {
+  let head = heads.get(form);
+  if (!head) {
+    head = { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE };
+    if (form.encoding !== 'identity') head['content-encoding'] = form.encoding;
+    head['content-length'] = String(form.body.length);
+    heads.set(form, head);
+  }
+  return head;
+}
+
+/** A cache hit, written straight out with its prebuilt head (and the CORS answer, if any). */
+function sendHit(reply: FastifyReply, form: EncodedForm): FastifyReply {
+  const allowed = reply.getHeader('access-control-allow-origin');
+  const head = headOf(form);
+  reply.hijack();
+  reply.raw.writeHead(
+    200,
+    allowed === undefined ? head : { ...head, 'access-control-allow-origin': String(allowed) },
+  );
+  reply.raw.end(form.body);
+  return reply;
 }
 
 function encodedBody(reply: FastifyReply, answer: CachedAnswer, accepted: Encoding): Buffer {

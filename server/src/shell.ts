@@ -1,7 +1,9 @@
-// The home screen's painted shell with the current averages written in by the service, so that
-// they show with the first paint. Only text inside the shell changes: the page's inline script,
-// and with it the CSP hash, stays as built. The app still sends its own request and repaints.
+// The home screen's painted shell with the current averages and first headline written in by the
+// service, so that they show with the first paint. Only text inside the shell changes: the page's
+// inline script, and with it the CSP hash, stays as built. The app still sends its own requests
+// and repaints.
 import { answerRecords } from '../../src/lib/answer.js';
+import { CLIP, clipText } from '../../src/lib/clip.js';
 import { summarizeRates, trendArrow } from '../../src/lib/rate-summary.js';
 
 /** The addresses that open on the home screen. */
@@ -39,4 +41,24 @@ export function shellWithRates(indexHtml: string, ratesBody: string): string {
   ];
   if (!parts.every(([empty]) => indexHtml.split(empty).length === 2)) return indexHtml;
   return parts.reduce((html, [empty, written]) => html.replace(empty, () => written), indexHtml);
+}
+
+/** The shell's ticker as the build writes it, empty. */
+const EMPTY_TICKER = '<div class="k-ticker"></div>';
+
+/**
+ * index.html with the first headline of the ticker's "getheadnews.php" answer `headlinesBody` in
+ * its shell, cut as the ticker cuts it; unchanged when the answer is not a list of records, has
+ * no title first, or the page has no empty ticker to write into.
+ */
+export function shellWithHeadline(indexHtml: string, headlinesBody: string): string {
+  const first = answerRecords(headlinesBody)?.[0]?.['n_title'];
+  const title =
+    typeof first === 'string' || typeof first === 'number' ? clipText(first, CLIP.title) : '';
+  if (title === '' || indexHtml.split(EMPTY_TICKER).length !== 2) return indexHtml;
+  return indexHtml.replace(
+    EMPTY_TICKER,
+    () =>
+      `<div class="k-ticker" data-headline><div class="k-headline" dir="rtl" lang="ar">${escapeHtml(title)}</div></div>`,
+  );
 }

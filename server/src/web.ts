@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { sendJson } from './api/reply.js';
 import { cspDirectives } from './csp.js';
 import { staysInside } from './files.js';
-import { HOME_PATHS, shellWithRates } from './shell.js';
+import { HOME_PATHS, shellWithHeadline, shellWithRates } from './shell.js';
 
 export interface WebAppOptions {
   /** Folder of the built app. */
@@ -53,12 +53,18 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
   const indexHtml = opts.indexHtml;
   if (indexHtml === undefined) return;
 
-  // The home screen's addresses get the current averages written into the painted shell; every
-  // other address, /index.html included (what an offline copy may keep), gets the page as built.
+  // The home screen's addresses get the current averages and first headline written into the
+  // painted shell; every other address, /index.html included (what an offline copy may keep),
+  // gets the page as built. The headline is the largest text of the first view: drawn only by
+  // the app, it would be the page's last large paint.
   for (const path of HOME_PATHS) {
     web.get(path, async (_request, reply) => {
-      const rates = await web.inject({ method: 'GET', url: '/api/getrate.php' });
-      const html = rates.statusCode === 200 ? shellWithRates(indexHtml, rates.body) : indexHtml;
+      const [rates, headlines] = await Promise.all([
+        web.inject({ method: 'GET', url: '/api/getrate.php' }),
+        web.inject({ method: 'GET', url: '/api/getheadnews.php' }),
+      ]);
+      let html = rates.statusCode === 200 ? shellWithRates(indexHtml, rates.body) : indexHtml;
+      if (headlines.statusCode === 200) html = shellWithHeadline(html, headlines.body);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     });
   }

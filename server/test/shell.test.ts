@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { summarizeRates } from '../../src/lib/rate-summary.js';
-import { shellWithRates } from '../src/shell.js';
+import { shellWithHeadline, shellWithRates } from '../src/shell.js';
 import { json, makeApp, type TestApp } from './helper.js';
 
 // The shell as the build writes it into index.html (src/early/shell.html, trimmed).
 const SHELL =
-  '<div id="k-shell"><section class="k-card"><div class="k-row">' +
+  '<div id="k-shell"><div class="k-ticker"></div><section class="k-card"><div class="k-row">' +
   '<div class="k-col"><div class="k-value average-buy"></div></div>' +
   '<div class="k-trend"></div>' +
   '<div class="k-col"><div class="k-value average-sell"></div></div>' +
@@ -57,6 +57,39 @@ describe('shellWithRates', () => {
   });
 });
 
+describe('shellWithHeadline', () => {
+  const headline = (html: string) =>
+    /<div class="k-ticker" data-headline><div class="k-headline" dir="rtl" lang="ar">([^<]*)<\/div><\/div>/.exec(
+      html,
+    )?.[1];
+  const news = (...titles: unknown[]) => JSON.stringify(titles.map((n_title) => ({ n_title })));
+
+  it.each([
+    ['the first of several', news('أول', 'ثاني'), 'أول'],
+    [
+      'markup, as text',
+      news('<img src=x onerror=alert(1)> & "q"'),
+      '&#60;img src=x onerror=alert(1)&#62; &#38; &#34;q&#34;',
+    ],
+    ['a number', news(2024), '2024'],
+    ['a runaway title, cut as the ticker cuts it', news('ل'.repeat(500)), 'ل'.repeat(400) + '…'],
+  ])('writes %s', (_name, body, shown) => {
+    expect(headline(shellWithHeadline(INDEX, body))).toBe(shown);
+  });
+
+  it.each([
+    ['no headlines', news(), INDEX],
+    ['a first record without a title', JSON.stringify([{ n_id: 1 }, { n_title: 'x' }]), INDEX],
+    ['an empty title', news(''), INDEX],
+    ['an object', '{"n_title":"x"}', INDEX],
+    ['an HTML page', '<!doctype html>', INDEX],
+    ['a page without a ticker', news('x'), '<!doctype html><app-root></app-root>'],
+    ['a page whose ticker has a headline already', news('y'), shellWithHeadline(INDEX, news('x'))],
+  ])('leaves the page as it is for %s', (_name, body, page) => {
+    expect(shellWithHeadline(page, body)).toBe(page);
+  });
+});
+
 describe('the home page as served', () => {
   let dir: string;
   let t: TestApp;
@@ -84,6 +117,10 @@ describe('the home page as served', () => {
         buy: expected.averageBuy,
         sell: expected.averageSell,
       });
+      const headlines = json(await t.get('/api/getheadnews.php'));
+      expect(res.body).toContain(
+        `<div class="k-headline" dir="rtl" lang="ar">${String(headlines[0]?.['n_title'])}</div>`,
+      );
       // Only the shell's text changed: the inline script and its hash are as built.
       expect(res.body.replace(/<div id="k-shell"[\s\S]*<\/section><\/div>/, SHELL)).toBe(INDEX);
       const csp = String(res.headers['content-security-policy']);

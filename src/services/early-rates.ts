@@ -26,6 +26,9 @@ export const SHELL_ID = 'k-shell';
 /** Set on the shell once it shows averages: the app's card must show them before it goes. */
 export const PAINTED_ATTRIBUTE = 'data-painted';
 
+/** Set on the shell's ticker when the service wrote a headline into it: the same wait applies. */
+export const HEADLINE_ATTRIBUTE = 'data-headline';
+
 /**
  * An early answer older than this belongs to another moment than the one asking (the app was
  * opened on another screen and home came later): using it would be serving a cached rate.

@@ -144,7 +144,9 @@ export class HomePage {
   }
 
   getNews(): Promise<void> {
-    return this.news.fetchHeadlines(() => this.ticker()?.restart());
+    return this.news
+      .fetchHeadlines(() => this.ticker()?.restart())
+      .then(() => this.handover.headlinesSettled());
   }
 
   getAllNews(): Promise<void> {

@@ -211,6 +211,27 @@ describe('HomePage and the painted shell', () => {
     expect(shell.isConnected).toBe(false);
   });
 
+  it('waits for the ticker too when the shell shows a headline', async () => {
+    await paintShell(rates(rate(880, 895, 880)));
+    const ticker = document.createElement('div');
+    ticker.setAttribute('data-headline', '');
+    shell.prepend(ticker);
+    fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    const headlines = http.expectOne('/api/getheadnews.php');
+    http.match(() => true).forEach((request) => request.flush('[]'));
+    await fixture.whenStable();
+    fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    expect(shell.isConnected).toBe(true);
+    headlines.flush([{ n_id: 1, n_title: 'عنوان' }]);
+    await fixture.whenStable();
+    await settle();
+    const shown = (fixture.nativeElement as HTMLElement).querySelector('.headline');
+    expect(shown?.textContent?.trim()).toBe('عنوان');
+    expect(shell.isConnected).toBe(false);
+  });
+
   it('goes as soon as the page enters when it shows no averages', async () => {
     scope.kestrumEarlyRates = {
       url: '/api/getrate.php',

@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 
-import { PAINTED_ATTRIBUTE, SHELL_ID } from '../../services/early-rates';
+import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../services/early-rates';
 
 /**
  * The shell that the page head painted over the app (src/early/). The home screen removes it in
@@ -26,6 +26,11 @@ export class PaintedShell {
     return this.element?.hasAttribute(PAINTED_ATTRIBUTE) ?? false;
   }
 
+  /** Whether its ticker shows a headline, which the app's ticker must show before it goes. */
+  get showsHeadline(): boolean {
+    return !!this.element?.querySelector(`[${HEADLINE_ATTRIBUTE}]`);
+  }
+
   /** Removes it once the app's stylesheets apply, so that what lies underneath is final. */
   remove(): void {
     const element = this.element;
@@ -39,22 +44,34 @@ export class PaintedShell {
 }
 
 /**
- * When the home screen takes over from the painted shell: once its page has entered (it shows)
- * and its card has drawn the first rates, or at once on entering when the shell has no averages.
- * Create it in a field initializer of the page: it takes what it needs by injection.
+ * When the home screen takes over from the painted shell: once its page has entered (it shows),
+ * its card has drawn the first rates and its ticker the first headlines, each only when the shell
+ * shows them (on entering, at once, when it shows neither). Create it in a field initializer of
+ * the page: it takes what it needs by injection.
  */
 export class ShellHandover {
   private readonly shell = inject(PaintedShell);
   private readonly injector = inject(Injector);
   private entered = false;
   private firstRatesShown = false;
+  private firstHeadlinesShown = false;
 
   /** After each rates answer or failure: the card shows it from the next frame on. */
   ratesSettled(): void {
     if (this.firstRatesShown || !this.shell.present) return;
+    this.afterFrame(() => (this.firstRatesShown = true));
+  }
+
+  /** After each headlines answer or failure: the ticker shows it from the next frame on. */
+  headlinesSettled(): void {
+    if (this.firstHeadlinesShown || !this.shell.present) return;
+    this.afterFrame(() => (this.firstHeadlinesShown = true));
+  }
+
+  private afterFrame(shown: () => void): void {
     afterNextRender(
       () => {
-        this.firstRatesShown = true;
+        shown();
         this.takeOver();
       },
       { injector: this.injector },
@@ -68,7 +85,9 @@ export class ShellHandover {
 
   private takeOver(): void {
     if (!this.entered || !this.shell.present) return;
-    if (this.firstRatesShown || !this.shell.showsRates) this.shell.remove();
+    const rates = this.firstRatesShown || !this.shell.showsRates;
+    const headlines = this.firstHeadlinesShown || !this.shell.showsHeadline;
+    if (rates && headlines) this.shell.remove();
   }
 }
 

@@ -81,6 +81,8 @@ test.describe('start and rate summary', () => {
     await page.goto('/home');
     const summary = expectedSummary(await serviceRates(page));
     await expect(home(page).locator('.average-buy')).toHaveText(summary.buy);
+    // The sources card renders once the start is done.
+    await expect(home(page).locator('.source-card').first()).toBeAttached();
     const cardCount = await home(page).locator('.source-card').count();
 
     for (const failure of [

@@ -16,6 +16,7 @@ import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
+import { createHomePage } from '../../testing/home';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { FakeShare } from '../../platform/share/fake';
 import { SHARE } from '../../platform/share/share';
@@ -30,6 +31,7 @@ async function createHome(platform: Partial<FakeLifecycle> = {}) {
   const analytics = new FakeAnalytics();
   const lifecycle = Object.assign(new FakeLifecycle(), platform);
   TestBed.configureTestingModule({
+    imports: [HomePage],
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(),
@@ -49,7 +51,7 @@ async function createHome(platform: Partial<FakeLifecycle> = {}) {
       { provide: NavController, useValue: { navigateForward: () => Promise.resolve(true) } },
     ],
   });
-  const fixture = TestBed.createComponent(HomePage);
+  const fixture = await createHomePage();
   await fixture.whenStable();
   const http = TestBed.inject(HttpTestingController);
   return { page: fixture.componentInstance, calls, ads, analytics, lifecycle, http };

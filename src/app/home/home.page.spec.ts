@@ -18,6 +18,7 @@ import { LineConfig } from '../../lib/chart-series';
 import { CHART_LIBRARY, ChartLibrary, LineChart } from './cards/chart/rate-chart';
 import { RANDOM } from '../../core/random';
 import { HomePage } from './home.page';
+import { createHomePage } from '../../testing/home';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { ALREADY_VOTED_MESSAGE, VOTED_MESSAGE, VOTE_FAILED_MESSAGE } from '../../lib/sentiment';
 import { FakeShare } from '../../platform/share/fake';
@@ -109,6 +110,7 @@ describe('HomePage', () => {
     if (storedId !== null) h.storage.setItem('deviceId', storedId);
     randomCalls = 0;
     TestBed.configureTestingModule({
+      imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
@@ -145,7 +147,7 @@ describe('HomePage', () => {
 
   async function create(storedId: string | null = null): Promise<void> {
     configure(storedId);
-    fixture = TestBed.createComponent(HomePage);
+    fixture = await createHomePage();
     page = fixture.componentInstance;
     await fixture.whenStable();
   }
@@ -622,7 +624,7 @@ describe('HomePage', () => {
           at: h.now.toISOString(),
         }),
       );
-      fixture = TestBed.createComponent(HomePage);
+      fixture = await createHomePage();
       page = fixture.componentInstance;
       await fixture.whenStable();
       answerOthers(['getrate.php']);

@@ -16,6 +16,7 @@ import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service
 import { CARD_SLICE } from '../../shared/list-slices';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
+import { createHomePage } from '../../testing/home';
 import { FakeShare } from '../../platform/share/fake';
 import { SHARE } from '../../platform/share/share';
 
@@ -50,6 +51,7 @@ describe('HomePage rates and lifecycle', () => {
     overlays = 0;
     adsAsked = 0;
     TestBed.configureTestingModule({
+      imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
@@ -79,7 +81,7 @@ describe('HomePage rates and lifecycle', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    fixture = TestBed.createComponent(HomePage);
+    fixture = await createHomePage();
     page = fixture.componentInstance;
     await fixture.whenStable();
   });

@@ -16,6 +16,7 @@ import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
+import { createHomePage } from '../../testing/home';
 import { FakeShare } from '../../platform/share/fake';
 import { SHARE } from '../../platform/share/share';
 
@@ -75,6 +76,7 @@ describe('HomePage and the painted shell', () => {
   beforeEach(() => {
     shell = addShell();
     TestBed.configureTestingModule({
+      imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
@@ -106,7 +108,7 @@ describe('HomePage and the painted shell', () => {
   });
 
   async function startHome(): Promise<HomePage> {
-    fixture = TestBed.createComponent(HomePage);
+    fixture = await createHomePage();
     await fixture.whenStable();
     // Only the start's rates answer is taken from the page head; the rest is the app's own.
     http.expectNone('/api/getrate.php');
@@ -216,7 +218,7 @@ describe('HomePage and the painted shell', () => {
     const ticker = document.createElement('div');
     ticker.setAttribute('data-headline', '');
     shell.prepend(ticker);
-    fixture = TestBed.createComponent(HomePage);
+    fixture = await createHomePage();
     await fixture.whenStable();
     const headlines = http.expectOne('/api/getheadnews.php');
     http.match(() => true).forEach((request) => request.flush('[]'));

@@ -52,8 +52,15 @@ test.describe('first screen', () => {
     test(`an early answer that is ${name} fails like any other`, async ({ page }) => {
       const rates = countRates(page);
       let first = true;
-      await page.route('**/api/getrate.php', (route) => {
-        if (!first) return route.continue();
+      // What the refresh is answered, taken here: read back from the browser afterwards, a body
+      // is sometimes no longer there when many tests run at once.
+      const later: Promise<Rate[]>[] = [];
+      await page.route('**/api/getrate.php', async (route) => {
+        if (!first) {
+          const response = await route.fetch();
+          later.push(response.json() as Promise<Rate[]>);
+          return route.fulfill({ response });
+        }
         first = false;
         return route.fulfill({ status, contentType: 'application/json', body });
       });
@@ -66,7 +73,9 @@ test.describe('first screen', () => {
 
       const refreshed = page.waitForResponse((response) => isRates(response.request()));
       await home(page).getByText('Tap to Refresh').click();
-      const [buy] = averages((await (await refreshed).json()) as Rate[]);
+      await refreshed;
+      expect(later).toHaveLength(1);
+      const [buy] = averages(await later[0]);
       await expect(home(page).locator('.average-buy')).toHaveText(buy);
       expect(rates.count()).toBe(2);
     });

@@ -21,13 +21,23 @@
 // Prints the medians, the ratios app / baseline, CLS and the Lighthouse mobile performance score.
 import { chromium, devices, type Browser } from '@playwright/test';
 import { type ChildProcess } from 'node:child_process';
-import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
+import { type Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { existsSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { formatFixed, toNumber } from '../src/lib/numbers';
+import {
+  CPU_SLOWDOWN,
+  SLOW_4G,
+  demoService,
+  expectedAverages,
+  throttle,
+  type Mode,
+  installProbe,
+  median,
+  slowApiProxy,
+} from './first-screen-probe';
 import { lighthouse, type LighthouseResult } from './lighthouse';
 import { startService as startRateService } from '../server/test/service.js';
 
@@ -50,11 +60,6 @@ const MODES = (process.env['BENCH_MODES'] ?? 'cold,local')
 const TIMEOUT_MS = Number(process.env['BENCH_TIMEOUT_MS'] ?? 15 * 60_000);
 /** After the averages show, how long to keep watching for layout shifts. */
 const SETTLE_MS = 1500;
-
-const SLOW_4G = { latencyMs: 150, downBytesPerSec: 1_600_000 / 8, upBytesPerSec: 750_000 / 8 };
-const CPU_SLOWDOWN = 4;
-
-type Mode = 'cold' | 'local';
 
 interface Service {
   origin: string;
@@ -103,153 +108,12 @@ process.on('exit', () => {
 });
 
 async function startService(appDir: string, port: number): Promise<Service> {
-  const service = await startRateService(
-    {
-      PORT: String(port),
-      KESTRUM_DB: ':memory:',
-      KESTRUM_DEMO: 'on',
-      KESTRUM_APP_DIR: appDir,
-      KESTRUM_ADS: 'off',
-    },
-    { quiet: true },
-  );
+  const service = await startRateService(demoService(appDir, port), { quiet: true });
   children.push(service.child);
   void service.exited.then((code) => {
     if (!stopping) abort(new Error(`service for ${appDir} stopped (${code})`));
   });
   return { origin: service.url, child: service.child };
-}
-
-/** The two averages exactly as the app writes them. */
-async function expectedAverages(origin: string): Promise<[string, string]> {
-  const response = await fetch(`${origin}/api/getrate.php`);
-  const rates = (await response.json()) as Record<string, unknown>[];
-  if (!Array.isArray(rates) || rates.length === 0) throw new Error('getrate.php gave no rates');
-  let buy = 0;
-  let sell = 0;
-  for (const rate of rates) {
-    buy += toNumber(rate['r_buy']);
-    sell += toNumber(rate['r_sell']);
-  }
-  return [formatFixed(buy / rates.length, 0), formatFixed(sell / rates.length, 0)];
-}
-
-/**
- * A proxy in front of `origin` that passes the page's own files straight through and gives each
- * /api/ answer Slow 4G's round trip and download rate.
- */
-function slowApiProxy(origin: string, port: number): Promise<string> {
-  const target = new URL(origin);
-  const agent = new Agent({ keepAlive: true });
-  const bytesPerMs = SLOW_4G.downBytesPerSec / 1000;
-  const server = createServer((req, res) => {
-    const slow = (req.url ?? '').startsWith('/api/');
-    const forward = (): void => {
-      const upstream = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: req.url,
-          method: req.method,
-          headers: req.headers,
-          agent,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          if (!slow) {
-            answer.pipe(res);
-            return;
-          }
-          let free = Date.now();
-          let pending = 0;
-          let ended = false;
-          answer.on('data', (chunk: Buffer) => {
-            free = Math.max(free, Date.now()) + chunk.length / bytesPerMs;
-            pending++;
-            setTimeout(() => {
-              res.write(chunk);
-              if (--pending === 0 && ended) res.end();
-            }, free - Date.now());
-          });
-          answer.on('end', () => {
-            ended = true;
-            if (pending === 0) res.end();
-          });
-        },
-      );
-      upstream.on('error', () => res.destroy());
-      req.pipe(upstream);
-    };
-    if (slow) setTimeout(forward, SLOW_4G.latencyMs);
-    else forward();
-  });
-  servers.push(server);
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address();
-      done(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`);
-    });
-  });
-}
-
-// Runs in the page before any of its own scripts: paint and layout-shift entries, and the first
-// frame in which both averages stand visible in the average card.
-interface Probe {
-  fcp: number | null;
-  rates: number | null;
-  cls: number;
-}
-declare global {
-  interface Window {
-    __bench?: Probe;
-  }
-}
-function installProbe(expected: { buy: string; sell: string }): void {
-  const probe: Probe = { fcp: null, rates: null, cls: 0 };
-  window.__bench = probe;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const shift = entry as PerformanceEntry & { value: number; hadRecentInput: boolean };
-      if (!shift.hadRecentInput) probe.cls += shift.value;
-    }
-  }).observe({ type: 'layout-shift', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') probe.fcp = entry.startTime;
-    }
-  }).observe({ type: 'paint', buffered: true });
-
-  const shows = (selector: string, text: string): boolean => {
-    for (const element of Array.from(document.querySelectorAll(selector))) {
-      if (element.textContent?.trim() !== text) continue;
-      const box = element.getBoundingClientRect();
-      const onScreen = box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
-      if (onScreen && element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
-        return true;
-    }
-    return false;
-  };
-  let waiting = false;
-  const check = (): void => {
-    if (probe.rates !== null || waiting) return;
-    if (!shows('.average-buy', expected.buy) || !shows('.average-sell', expected.sell)) return;
-    waiting = true;
-    requestAnimationFrame(() => {
-      probe.rates = performance.now();
-      observer.disconnect();
-      clearInterval(poll);
-    });
-  };
-  const observer = new MutationObserver(check);
-  observer.observe(document, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-    attributes: true,
-  });
-  // Styles that arrive without a DOM change can also reveal the card.
-  const poll = setInterval(check, 50);
 }
 
 /** Lighthouse fails now and then on a busy machine (no trace recorded): try twice more. */
@@ -307,17 +171,8 @@ async function measure(url: string, mode: Mode, expected: [string, string]): Pro
     await context.addInitScript(installProbe, { buy: expected[0], sell: expected[1] });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    await throttle(cdp, mode);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (mode === 'cold') {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: SLOW_4G.latencyMs,
-        downloadThroughput: SLOW_4G.downBytesPerSec,
-        uploadThroughput: SLOW_4G.upBytesPerSec,
-      });
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
     await page.waitForFunction(() => window.__bench?.rates !== null, null, {
       timeout: 30_000,
@@ -347,12 +202,6 @@ async function measure(url: string, mode: Mode, expected: [string, string]): Pro
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 const ms = (value: number): string => `${Math.round(value)} ms`.padStart(8);
 const ratio = (value: number, target: number): string =>
   `${value.toFixed(2)}× (target ≤ ${target}×: ${value <= target ? 'met' : 'MISSED'})`;
@@ -369,7 +218,8 @@ interface Target {
 async function target(name: string, dir: string, port: number, proxyPort: number) {
   const service = await startService(dir, port);
   const origin: Record<Mode, string> = { cold: service.origin, local: '' };
-  if (MODES.includes('local')) origin.local = await slowApiProxy(service.origin, proxyPort);
+  if (MODES.includes('local'))
+    origin.local = await slowApiProxy(service.origin, proxyPort, servers);
   const result: Target = {
     name,
     origin,

@@ -1,8 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  ComponentFixture,
+  DeferBlockBehavior,
+  DeferBlockState,
+  TestBed,
+} from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
+import { menuController } from '@ionic/core/components';
 
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
@@ -105,11 +111,15 @@ describe('HomePage', () => {
   let page: HomePage;
   let randomCalls: number;
 
-  function configure(storedId: string | null = null): void {
+  function configure(
+    storedId: string | null = null,
+    deferBlockBehavior = DeferBlockBehavior.Playthrough,
+  ): void {
     h = new Harness();
     if (storedId !== null) h.storage.setItem('deviceId', storedId);
     randomCalls = 0;
     TestBed.configureTestingModule({
+      deferBlockBehavior,
       imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
@@ -700,6 +710,27 @@ describe('HomePage', () => {
       answerOthers();
       entry(label).click();
       expect(h.navigated).toEqual([path]);
+    });
+
+    // The menu renders after the start; a tap on its button before that must not be lost.
+    it.each([
+      ['opens once it is there after a tap on its button', true],
+      ['stays closed when it comes without a tap', false],
+    ])('%s', async (_name, tapped) => {
+      configure(null, DeferBlockBehavior.Manual);
+      await TestBed.compileComponents();
+      const open = vi.spyOn(menuController, 'open').mockResolvedValue(true);
+      onTestFinished(() => open.mockRestore());
+      fixture = TestBed.createComponent(HomePage);
+      await fixture.whenStable();
+      answerOthers();
+      expect(all('ion-menu')).toEqual([]);
+      if (tapped) all<HTMLElement>('ion-menu-button')[0]?.click();
+      const [menu] = await fixture.getDeferBlocks();
+      await menu?.render(DeferBlockState.Complete);
+      await fixture.whenStable();
+      expect(all('ion-menu')).toHaveLength(1);
+      expect(open.mock.calls).toEqual(tapped ? [['first']] : []);
     });
 
     it('lists the five entries in order', async () => {

@@ -3,10 +3,12 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { menuController } from '@ionic/core/components';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -94,6 +96,20 @@ export class HomePage {
   private readonly ticker = viewChild(TickerComponent);
   private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
     read: ElementRef,
+  });
+  private menuSwipe = true;
+  /** The menu button was tapped before the menu was there: it opens once it is. */
+  private menuWanted = false;
+  // The menu renders after the start: it takes the swipe setting of the moment, and a tap that
+  // came first (the button's own toggle found no menu) is not lost.
+  private readonly menuRendered = effect(() => {
+    const menu = this.menu()?.nativeElement;
+    if (!menu) return;
+    menu.swipeGesture = this.menuSwipe;
+    if (!this.menuWanted) return;
+    this.menuWanted = false;
+    // As the button itself does: the controller waits until the menu is ready.
+    void menuController.open('first');
   });
 
   readonly onseSignalAppId = environment.onseSignalAppId;
@@ -268,8 +284,13 @@ export class HomePage {
   }
 
   private setMenuSwipe(enabled: boolean): void {
+    this.menuSwipe = enabled;
     const menu = this.menu()?.nativeElement;
     if (menu) menu.swipeGesture = enabled;
+  }
+
+  menuTapped(): void {
+    if (!this.menu()) this.menuWanted = true;
   }
 
   private readyActions(): void {

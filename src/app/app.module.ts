@@ -10,6 +10,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { nextTask } from '../core/next-task';
 import { environment } from '../environments/environment';
 import { provideAds } from '../platform/ads/provide';
 import { provideAnalytics } from '../platform/analytics/provide';
@@ -47,6 +48,8 @@ function installDevTools(): void {
     provideUpdates(),
     provideShare(),
     provideAppInitializer(installDevTools),
+    // Ionic's and the services' set-up in one task, the first screen's render in the next.
+    provideAppInitializer(nextTask),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,11 +1,13 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { nextTask } from '../core/next-task';
 import { HomePage } from './home/home.page';
 
 // Home is eager (it is the first screen); every other screen loads on first opening.
 export const routes: Routes = [
-  { path: 'home', component: HomePage },
+  // Its first render waits a task after the navigation, so that the two are no one long task.
+  { path: 'home', component: HomePage, canActivate: [() => nextTask().then(() => true)] },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
     path: 'adminpage',

@@ -90,7 +90,7 @@ test.describe('dark scheme', () => {
       return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
     };
     const colours = await home(page)
-      .locator('app-sentiment-card ion-card')
+      .locator('app-sentiment-card .sentiment-card')
       .evaluate((card) => ({
         page: getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'),
         card: getComputedStyle(card).backgroundColor,

@@ -150,7 +150,7 @@ describe('HomePage rates and lifecycle', () => {
     ]);
     const cards = (fixture.nativeElement as HTMLElement).querySelectorAll('.source-card');
     expect(cards.length).toBe(CARD_SLICE);
-    expect(cards[0].querySelector('ion-card-title')!.textContent.length).toBeLessThan(1000);
+    expect(cards[0].querySelector('.card-title')!.textContent.length).toBeLessThan(1000);
     // The log keeps the answer as it came.
     expect(logged('test: ')).toEqual([['test: ', many]]);
   });

@@ -11,10 +11,6 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
 import { ChartLook, ChartSeries, chartDescription } from '../../../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './rate-chart';
@@ -53,7 +49,6 @@ export const NEAR_SETTLE_MS = 400;
   templateUrl: './chart-card.component.html',
   styleUrl: './chart-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
 export class ChartCardComponent implements OnChanges {
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('chartCanvas');

@@ -1,11 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonCol } from '@ionic/angular/ion-col';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 
 import { CLIP } from '../../../../lib/clip';
 import { RateRecord } from '../../../../lib/records';
@@ -19,17 +12,7 @@ import { CARD_SLICE, ListSlices, NearEndDirective } from '../../../../shared/lis
   templateUrl: './sources-card.component.html',
   styleUrl: './sources-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    ClipPipe,
-    NearEndDirective,
-  ],
+  imports: [ClipPipe, NearEndDirective],
 })
 export class SourcesCardComponent {
   private readonly serviceBase = inject(SERVICE_BASE);

@@ -1,8 +1,4 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
 import { CLIP } from '../../../../lib/clip';
 import { NewsRecord, hasPicture } from '../../../../lib/records';
@@ -18,7 +14,7 @@ export const TILE_WIDTH = 130;
   templateUrl: './strip-card.component.html',
   styleUrl: './strip-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, ClipPipe, NearEndDirective],
+  imports: [ClipPipe, NearEndDirective],
 })
 export class StripCardComponent {
   readonly newsAllArray = input<readonly NewsRecord[]>([]);

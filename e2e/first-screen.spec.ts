@@ -116,7 +116,7 @@ test.describe('first screen', () => {
         for (const entry of list.getEntries() as Shift[]) {
           const first = entry.sources.some(({ node }) => {
             const element = node instanceof Element ? node : node?.parentElement;
-            return !!element?.closest('ion-header, .average-card, #k-shell');
+            return !!element?.closest('.home-bar, .average-card, #k-shell');
           });
           if (first) seen.shift += entry.value;
         }

@@ -30,9 +30,7 @@ test.describe('start and rate summary', () => {
   test('opens on the home screen with the service rates, averages and trend', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
-    await expect(
-      home(page).locator(':scope > app-screen-header > ion-header ion-title'),
-    ).toHaveText('Kestrum');
+    await expect(home(page).locator(':scope > .home-bar .home-title')).toHaveText('Kestrum');
     await expect(home(page).locator('ion-back-button')).toHaveCount(0);
 
     const rates = await serviceRates(page);
@@ -156,9 +154,7 @@ test.describe('routes', () => {
     await page.goto('/cryptopage');
     await page.locator('app-cryptopage ion-back-button').click();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(
-      home(page).locator(':scope > app-screen-header > ion-header ion-title'),
-    ).toHaveText('Kestrum');
+    await expect(home(page).locator(':scope > .home-bar .home-title')).toHaveText('Kestrum');
   });
 
   test('a path that matches no route opens nothing and is logged', async ({ page }) => {

@@ -98,7 +98,7 @@ test('the menu reaches every screen', async ({ page }) => {
     ['Prices History - تاريخ أسعار الدولار', /\/historypage$/, 'Lira Prices History'],
   ];
   for (const [entry, url, title] of entries) {
-    await home(page).locator('ion-menu-button').click();
+    await home(page).locator('.menu-button').click();
     const menu = page.locator('ion-menu');
     await expect(menu.locator('ion-item')).toHaveText(entries.map(([text]) => text));
     await menu.locator('ion-item', { hasText: entry }).click();
@@ -113,7 +113,7 @@ test('the menu reaches every screen', async ({ page }) => {
 test('a converter computes with the average the menu stored', async ({ page }) => {
   await openHome(page);
   const averageBuy = (await home(page).locator('.average-buy').innerText()).trim();
-  await home(page).locator('ion-menu-button').click();
+  await home(page).locator('.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'LBP to USD' }).click();
   await expect(page).toHaveURL(/\/lbppage$/);
   expect(await page.evaluate(() => localStorage.getItem('averageBuy'))).toBe(averageBuy);
@@ -148,7 +148,7 @@ test('the chart draws the sell rates as a line', async ({ page, request }) => {
 
 test('a swipe on another screen does not open the home menu behind it', async ({ page }) => {
   await openHome(page);
-  await home(page).locator('ion-menu-button').click();
+  await home(page).locator('.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Fuel Prices' }).click();
   await expect(page).toHaveURL(/\/fuelpage$/);
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);

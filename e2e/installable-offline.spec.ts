@@ -102,9 +102,7 @@ test('opened offline after one visit, home starts with the last rates marked as 
 
   await context.setOffline(true);
   await page.reload();
-  await expect(home(page).locator(':scope > app-screen-header > ion-header ion-title')).toHaveText(
-    'Kestrum',
-  );
+  await expect(home(page).locator(':scope > .home-bar .home-title')).toHaveText('Kestrum');
   const line = home(page).locator('app-stale-rates-line');
   await expect(line).toContainText(
     new RegExp(`^\\s*Offline — last rates \\d\\d:\\d\\d: buy ${first.buy} · sell ${first.sell}`),

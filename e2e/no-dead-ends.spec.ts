@@ -51,7 +51,7 @@ test.describe('a vote the network refuses', () => {
       await answer(page, later);
       expect(votes).toBe(2);
       // Nothing was fetched again and the screen answers taps.
-      await home(page).locator('ion-menu-button').click();
+      await home(page).locator('.menu-button').click();
       await expect.poll(() => menuOpen(page)).toBe(true);
     });
   }
@@ -102,7 +102,7 @@ test.describe('a request that never answers', () => {
     await home(page).locator('.refresh-line').click();
     await expect(page.locator('ion-loading')).toBeVisible();
     await expectGivenWay(page);
-    await home(page).locator('ion-menu-button').click();
+    await home(page).locator('.menu-button').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
     // A tap beside the menu closes it.
     await page.mouse.click(370, 400);
@@ -115,7 +115,7 @@ test.describe('a request that never answers', () => {
     await stall(page, 'getrate.php');
     await page.goto('/');
     await expectGivenWay(page);
-    await home(page).locator('ion-menu-button').click();
+    await home(page).locator('.menu-button').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
   });
 
@@ -137,7 +137,7 @@ test.describe('a request that never answers', () => {
       if (menuEntry) {
         await openHome(page);
         await stall(page, endpoint);
-        await home(page).locator('ion-menu-button').click();
+        await home(page).locator('.menu-button').click();
         await page.locator('ion-menu ion-item', { hasText: menuEntry }).click();
       } else {
         await stall(page, endpoint);
@@ -172,7 +172,7 @@ test('focus moves with every screen, and nothing focused is ever hidden', async 
     ['Prices History - تاريخ أسعار الدولار', 'Lira Prices History'],
   ];
   for (const [entry, title] of entries) {
-    await home(page).locator('ion-menu-button').click();
+    await home(page).locator('.menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: entry }).click();
     await expectFocusOn(title);
     await page.locator('ion-back-button').last().click();
@@ -180,7 +180,7 @@ test('focus moves with every screen, and nothing focused is ever hidden', async 
     await expectFocusOn('Kestrum');
   }
   // An article from the news list, by keyboard, and back.
-  await home(page).locator('ion-menu-button').click();
+  await home(page).locator('.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Lebanon News' }).click();
   await expectFocusOn('Lebanon News');
   await expect(page.locator('ion-loading')).toHaveCount(0);

@@ -24,7 +24,7 @@ test.describe('converters', () => {
     page,
   }) => {
     const { buy } = await homeAverages(page);
-    await page.locator('app-home ion-menu-button').click();
+    await page.locator('app-home .menu-button').click();
     await page.locator('ion-menu').getByText('LBP to USD - محول ليرة إلى دولار').click();
     const result = page.locator('app-lbppage .result');
     await expect(result).toHaveText('0 USD');
@@ -46,7 +46,7 @@ test.describe('converters', () => {
     page,
   }) => {
     const { sell } = await homeAverages(page);
-    await page.locator('app-home ion-menu-button').click();
+    await page.locator('app-home .menu-button').click();
     await page.locator('ion-menu').getByText('USD to LBP - محول دولار إلى ليرة').click();
     await typeAmount(page, 'app-usdpage', '2.5');
     await expect(page.locator('app-usdpage .result')).toHaveText(

@@ -18,7 +18,7 @@ async function openFromMenu(page: Page, item: string): Promise<void> {
   await page.goto('/home');
   // Let the home screen's own refresh finish first, so any overlay seen later is the screen's.
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
-  await page.locator('app-home ion-menu-button').click();
+  await page.locator('app-home .menu-button').click();
   await page.locator('ion-menu').getByText(item).click();
 }
 
@@ -62,7 +62,7 @@ test.describe('screens opened from the home menu', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
     const before = fetches;
     for (let i = 0; i < 2; i++) {
-      await page.locator('app-home ion-menu-button').click();
+      await page.locator('app-home .menu-button').click();
       await page.locator('ion-menu').getByText('Lebanon News - أخبار لبنان').click();
       await expect(page.locator('app-newspage .news-row').first()).toBeVisible();
       await page.locator('app-newspage ion-back-button').click();

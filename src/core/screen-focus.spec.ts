@@ -22,7 +22,8 @@ describe('focusFollowsScreens', () => {
   it('leaves the first screen of a run alone, then focuses the title of each new one', () => {
     const home = screen(
       '<ion-menu><ion-header><ion-title>Menu</ion-title></ion-header></ion-menu>' +
-        '<ion-header><ion-title>Kestrum</ion-title></ion-header><button class="tap">Tap</button>',
+        '<header><button>Menu</button><div class="screen-title">Kestrum</div></header>' +
+        '<button class="tap">Tap</button>',
     );
     enter(home);
     expect(document.activeElement).toBe(document.body);

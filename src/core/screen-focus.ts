@@ -46,7 +46,7 @@ export function focusLost(doc: Document, screen: Element): boolean {
 export function focusScreen(screen: Element): void {
   const target =
     screen.querySelector<HTMLElement>(
-      ':scope > ion-header ion-title, :scope > app-screen-header ion-title',
+      ':scope > ion-header ion-title, :scope > app-screen-header ion-title, :scope > header .screen-title',
     ) ??
     screen.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
   if (!target) return;

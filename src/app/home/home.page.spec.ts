@@ -725,12 +725,22 @@ describe('HomePage', () => {
       await fixture.whenStable();
       answerOthers();
       expect(all('ion-menu')).toEqual([]);
-      if (tapped) all<HTMLElement>('ion-menu-button')[0]?.click();
+      if (tapped) all<HTMLElement>('.menu-button')[0]?.click();
       const [menu] = await fixture.getDeferBlocks();
       await menu?.render(DeferBlockState.Complete);
       await fixture.whenStable();
       expect(all('ion-menu')).toHaveLength(1);
       expect(open.mock.calls).toEqual(tapped ? [['first']] : []);
+    });
+
+    it('its button opens and closes the menu once the menu is there', async () => {
+      await create();
+      answerOthers();
+      const toggle = vi.spyOn(menuController, 'toggle').mockResolvedValue(true);
+      onTestFinished(() => toggle.mockRestore());
+      all<HTMLElement>('.menu-button')[0].click();
+      all<HTMLElement>('.menu-button')[0].click();
+      expect(toggle.mock.calls).toEqual([['first'], ['first']]);
     });
 
     it('lists the five entries in order', async () => {

@@ -9,17 +9,11 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { menuController } from '@ionic/core/components';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { addIcons } from 'ionicons';
-import { refresh, shareSocialOutline } from 'ionicons/icons';
 
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { DebugLog } from '../../core/debug-log.service';
@@ -56,11 +50,7 @@ import { HomeSentiment } from './state/sentiment';
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonButtons,
-    IonMenuButton,
     IonContent,
-    IonItemDivider,
-    IonIcon,
     IonMenu,
     IonMenuToggle,
     IonList,
@@ -141,7 +131,6 @@ export class HomePage {
   protected readonly drawnSeries = this.chart.drawn;
 
   constructor() {
-    addIcons({ refresh, shareSocialOutline });
     // Start sequence. The ready actions wait on the platform, so they always run after the
     // steps below have been started; no step waits on another.
     void this.lifecycle.ready().then(() => this.readyActions());
@@ -289,8 +278,10 @@ export class HomePage {
     if (menu) menu.swipeGesture = enabled;
   }
 
+  /** The menu button: opens or closes the menu, or has it open once it is there. */
   menuTapped(): void {
-    if (!this.menu()) this.menuWanted = true;
+    if (this.menu()) void menuController.toggle('first');
+    else this.menuWanted = true;
   }
 
   private readyActions(): void {

@@ -3,8 +3,11 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  PendingTasks,
+  afterNextRender,
   effect,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -102,6 +105,9 @@ export class HomePage {
     void menuController.open('first');
   });
 
+  /** How many of the four cards below the average card have been let render. */
+  protected readonly cardsShown = signal(0);
+
   readonly onseSignalAppId = environment.onseSignalAppId;
   readonly googleProjectId = environment.googleProjectId;
 
@@ -141,6 +147,22 @@ export class HomePage {
     void this.getSentiment();
     this.getShowAds();
     this.identity.settle();
+    this.showCardsOneByOne();
+  }
+
+  // Together the cards were one long task; one per idle callback, each is a short one. The page
+  // counts as busy until the last is there, as it did while the cards' own idle wait ran.
+  private showCardsOneByOne(): void {
+    const done = inject(PendingTasks).add();
+    const idle = (next: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(next) : setTimeout(next, 0);
+    const showNext = () => {
+      if (this.destroyRef.destroyed) return done();
+      this.cardsShown.update((shown) => shown + 1);
+      if (this.cardsShown() < 4) idle(showNext);
+      else done();
+    };
+    afterNextRender(() => idle(showNext));
   }
 
   /** Each fetch settles once it has answered or failed. */

@@ -3,15 +3,10 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  PendingTasks,
-  afterNextRender,
-  effect,
   inject,
-  signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { menuController } from '@ionic/core/components';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -39,8 +34,10 @@ import { StaleRatesLineComponent } from './cards/stale-rates/stale-rates-line.co
 import { StripCardComponent } from './cards/strip/strip-card.component';
 import { TickerComponent } from './cards/ticker/ticker.component';
 import { ShellHandover } from './painted-shell';
+import { CardStages } from './state/card-stages';
 import { HomeChart } from './state/chart';
 import { DeviceIdentity } from './state/device-identity';
+import { HomeMenu } from './state/menu';
 import { HomeNavigation } from './state/navigation';
 import { HomeNews } from './state/news';
 import { HomeRates } from './state/rates';
@@ -90,23 +87,10 @@ export class HomePage {
   private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
     read: ElementRef,
   });
-  private menuSwipe = true;
-  /** The menu button was tapped before the menu was there: it opens once it is. */
-  private menuWanted = false;
-  // The menu renders after the start: it takes the swipe setting of the moment, and a tap that
-  // came first (the button's own toggle found no menu) is not lost.
-  private readonly menuRendered = effect(() => {
-    const menu = this.menu()?.nativeElement;
-    if (!menu) return;
-    menu.swipeGesture = this.menuSwipe;
-    if (!this.menuWanted) return;
-    this.menuWanted = false;
-    // As the button itself does: the controller waits until the menu is ready.
-    void menuController.open('first');
-  });
-
+  private readonly sideMenu = new HomeMenu(this.menu);
+  private readonly cards = new CardStages(4);
   /** How many of the four cards below the average card have been let render. */
-  protected readonly cardsShown = signal(0);
+  protected readonly cardsShown = this.cards.shown;
 
   readonly onseSignalAppId = environment.onseSignalAppId;
   readonly googleProjectId = environment.googleProjectId;
@@ -147,22 +131,6 @@ export class HomePage {
     void this.getSentiment();
     this.getShowAds();
     this.identity.settle();
-    this.showCardsOneByOne();
-  }
-
-  // Together the cards were one long task; one per idle callback, each is a short one. The page
-  // counts as busy until the last is there, as it did while the cards' own idle wait ran.
-  private showCardsOneByOne(): void {
-    const done = inject(PendingTasks).add();
-    const idle = (next: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(next) : setTimeout(next, 0);
-    const showNext = () => {
-      if (this.destroyRef.destroyed) return done();
-      this.cardsShown.update((shown) => shown + 1);
-      if (this.cardsShown() < 4) idle(showNext);
-      else done();
-    };
-    afterNextRender(() => idle(showNext));
   }
 
   /** Each fetch settles once it has answered or failed. */
@@ -283,7 +251,7 @@ export class HomePage {
   // otherwise open it unseen, and it would still be open on coming back. Set on the element
   // itself, since a screen that is not on top gets no change detection.
   ionViewWillEnter(): void {
-    this.setMenuSwipe(true);
+    this.sideMenu.setSwipe(true);
   }
 
   ionViewDidEnter(): void {
@@ -291,19 +259,12 @@ export class HomePage {
   }
 
   ionViewWillLeave(): void {
-    this.setMenuSwipe(false);
-  }
-
-  private setMenuSwipe(enabled: boolean): void {
-    this.menuSwipe = enabled;
-    const menu = this.menu()?.nativeElement;
-    if (menu) menu.swipeGesture = enabled;
+    this.sideMenu.setSwipe(false);
   }
 
   /** The menu button: opens or closes the menu, or has it open once it is there. */
   menuTapped(): void {
-    if (this.menu()) void menuController.toggle('first');
-    else this.menuWanted = true;
+    this.sideMenu.tapped();
   }
 
   private readyActions(): void {

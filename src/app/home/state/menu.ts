@@ -1,0 +1,38 @@
+import { effect, type ElementRef, type Signal } from '@angular/core';
+import { menuController } from '@ionic/core/components';
+
+/**
+ * The home screen's side menu, which renders only after the start. It takes the swipe setting of
+ * the moment, and a tap that came before it existed is not lost. Create it in a field initializer
+ * of the page (it sets up an effect).
+ */
+export class HomeMenu {
+  private swipe = true;
+  /** The menu button was tapped before the menu was there: it opens once it is. */
+  private wanted = false;
+
+  constructor(private readonly menu: Signal<ElementRef<HTMLIonMenuElement> | undefined>) {
+    effect(() => {
+      const element = this.menu()?.nativeElement;
+      if (!element) return;
+      element.swipeGesture = this.swipe;
+      if (!this.wanted) return;
+      this.wanted = false;
+      // As the button itself does: the controller waits until the menu is ready.
+      void menuController.open('first');
+    });
+  }
+
+  /** Opens or closes the menu, or has it open once it is there. */
+  tapped(): void {
+    if (this.menu()) void menuController.toggle('first');
+    else this.wanted = true;
+  }
+
+  // Set on the element itself, since a screen that is not on top gets no change detection.
+  setSwipe(enabled: boolean): void {
+    this.swipe = enabled;
+    const element = this.menu()?.nativeElement;
+    if (element) element.swipeGesture = enabled;
+  }
+}

@@ -64,7 +64,7 @@ const heads = new WeakMap<EncodedForm, Record<string, string>>();
 function headOf(form: EncodedForm): Record<string, string> {
   let head = heads.get(form);
   if (!head) {
-    head = { ...API_HEADERS, vary: 'Origin, Accept-Encoding', 'content-type': JSON_TYPE };
+    head = { ...API_HEADERS, ...CACHED_HEADERS };
     if (form.encoding !== 'identity') head['content-encoding'] = form.encoding;
     head['content-length'] = String(form.body.length);
     heads.set(form, head);

@@ -1,9 +1,10 @@
 // What the first-screen benchmarks share: Slow 4G's figures, a proxy that gives only /api/ that
 // network, the averages the app must show, and a probe of when the page shows them.
 import { type CDPSession } from '@playwright/test';
-import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
+import { createServer, Agent, type Server } from 'node:http';
 
 import { formatFixed, toNumber } from '../src/lib/numbers';
+import { forward, listenLocal } from './proxy';
 
 export const SLOW_4G = {
   latencyMs: 150,
@@ -63,53 +64,34 @@ export function slowApiProxy(origin: string, port: number, servers: Server[]): P
   const bytesPerMs = SLOW_4G.downBytesPerSec / 1000;
   const server = createServer((req, res) => {
     const slow = (req.url ?? '').startsWith('/api/');
-    const forward = (): void => {
-      const upstream = httpRequest(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: req.url,
-          method: req.method,
-          headers: req.headers,
-          agent,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          if (!slow) {
-            answer.pipe(res);
-            return;
-          }
-          let free = Date.now();
-          let pending = 0;
-          let ended = false;
-          answer.on('data', (chunk: Buffer) => {
-            free = Math.max(free, Date.now()) + chunk.length / bytesPerMs;
-            pending++;
-            setTimeout(() => {
-              res.write(chunk);
-              if (--pending === 0 && ended) res.end();
-            }, free - Date.now());
-          });
-          answer.on('end', () => {
-            ended = true;
-            if (pending === 0) res.end();
-          });
-        },
-      );
-      upstream.on('error', () => res.destroy());
-      req.pipe(upstream);
-    };
-    if (slow) setTimeout(forward, SLOW_4G.latencyMs);
-    else forward();
+    const send = (): void =>
+      forward(target, req, res, {
+        agent,
+        body: slow
+          ? (answer) => {
+              let free = Date.now();
+              let pending = 0;
+              let ended = false;
+              answer.on('data', (chunk: Buffer) => {
+                free = Math.max(free, Date.now()) + chunk.length / bytesPerMs;
+                pending++;
+                setTimeout(() => {
+                  res.write(chunk);
+                  if (--pending === 0 && ended) res.end();
+                }, free - Date.now());
+              });
+              answer.on('end', () => {
+                ended = true;
+                if (pending === 0) res.end();
+              });
+            }
+          : undefined,
+      });
+    if (slow) setTimeout(send, SLOW_4G.latencyMs);
+    else send();
   });
   servers.push(server);
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      const address = server.address();
-      done(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`);
-    });
-  });
+  return listenLocal(server, port);
 }
 
 // Runs in the page before any of its own scripts: paint and layout-shift entries, and the first

@@ -16,11 +16,12 @@
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startService as startRateService } from '../server/test/service.js';
+import { forward, listenLocal } from './proxy';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const APP_DIR = resolve(ROOT, process.env['BENCH_APP_DIR'] ?? 'dist/kestrum/browser');
@@ -173,29 +174,10 @@ function startFront(service: string): Promise<string> {
       });
       return;
     }
-    const upstream = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
+    forward(target, req, res);
   });
   servers.push(server);
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      done(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-    }),
-  );
+  return listenLocal(server);
 }
 
 const servers: Server[] = [];

@@ -5,6 +5,7 @@
 import { answerRecords } from '../../src/lib/answer.js';
 import { CLIP, clipText } from '../../src/lib/clip.js';
 import { summarizeRates, trendArrow } from '../../src/lib/rate-summary.js';
+import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../src/services/early-rates.js';
 
 /** The addresses that open on the home screen. */
 export const HOME_PATHS = ['/', '/home'];
@@ -23,7 +24,7 @@ export function shellWithRates(indexHtml: string, ratesBody: string): string {
   const summary = summarizeRates(records);
   const arrow = trendArrow(summary.arrowIndicator);
   const parts: [string, string][] = [
-    ['<div id="k-shell">', '<div id="k-shell" data-painted>'],
+    [`<div id="${SHELL_ID}">`, `<div id="${SHELL_ID}" ${PAINTED_ATTRIBUTE}>`],
     [
       '<div class="k-value average-buy"></div>',
       `<div class="k-value average-buy">${escapeHtml(summary.averageBuy)}</div>`,
@@ -59,6 +60,6 @@ export function shellWithHeadline(indexHtml: string, headlinesBody: string): str
   return indexHtml.replace(
     EMPTY_TICKER,
     () =>
-      `<div class="k-ticker" data-headline><div class="k-headline" dir="rtl" lang="ar">${escapeHtml(title)}</div></div>`,
+      `<div class="k-ticker" ${HEADLINE_ATTRIBUTE}><div class="k-headline" dir="rtl" lang="ar">${escapeHtml(title)}</div></div>`,
   );
 }

@@ -28,12 +28,37 @@ function averages(rates: Rate[]): [string, string] {
 
 const home = (page: Page) => page.locator('app-home');
 
+/**
+ * Answers "getrate.php" from the service (the first request with `first`, when given) and keeps
+ * what each service answer said. Read back from the browser afterwards, a body is sometimes no
+ * longer there when many tests run at once.
+ */
+async function keepRatesAnswers(
+  page: Page,
+  first?: { status: number; body: string },
+): Promise<Promise<Rate[]>[]> {
+  const answers: Promise<Rate[]>[] = [];
+  let fixture = first;
+  await page.route('**/api/getrate.php', async (route) => {
+    if (fixture) {
+      const { status, body } = fixture;
+      fixture = undefined;
+      return route.fulfill({ status, contentType: 'application/json', body });
+    }
+    const response = await route.fetch();
+    answers.push(response.json() as Promise<Rate[]>);
+    return route.fulfill({ response });
+  });
+  return answers;
+}
+
 test.describe('first screen', () => {
   test('one rates request for the start, and a new one for each refresh', async ({ page }) => {
     const rates = countRates(page);
-    const answer = page.waitForResponse((response) => isRates(response.request()));
+    const answers = await keepRatesAnswers(page);
     await page.goto('/');
-    const [buy, sell] = averages((await (await answer).json()) as Rate[]);
+    await expect.poll(() => answers.length).toBe(1);
+    const [buy, sell] = averages(await answers[0]);
     await expect(home(page).locator('.average-buy')).toHaveText(buy);
     await expect(home(page).locator('.average-sell')).toHaveText(sell);
     expect(rates.count()).toBe(1);
@@ -51,19 +76,7 @@ test.describe('first screen', () => {
   ] as const) {
     test(`an early answer that is ${name} fails like any other`, async ({ page }) => {
       const rates = countRates(page);
-      let first = true;
-      // What the refresh is answered, taken here: read back from the browser afterwards, a body
-      // is sometimes no longer there when many tests run at once.
-      const later: Promise<Rate[]>[] = [];
-      await page.route('**/api/getrate.php', async (route) => {
-        if (!first) {
-          const response = await route.fetch();
-          later.push(response.json() as Promise<Rate[]>);
-          return route.fulfill({ response });
-        }
-        first = false;
-        return route.fulfill({ status, contentType: 'application/json', body });
-      });
+      const later = await keepRatesAnswers(page, { status, body });
       await page.goto('/');
       await expect(home(page).locator('.average-card')).toBeVisible();
       await expect(home(page).getByText('Tap to Refresh')).toBeVisible();
@@ -89,10 +102,11 @@ test.describe('first screen', () => {
   });
 
   test('the page head paints the averages before any script file arrives', async ({ page }) => {
-    const answer = page.waitForResponse((response) => isRates(response.request()));
+    const answers = await keepRatesAnswers(page);
     await page.route(/\.js$/, (route) => route.abort());
     await page.goto('/');
-    const [buy, sell] = averages((await (await answer).json()) as Rate[]);
+    await expect.poll(() => answers.length).toBe(1);
+    const [buy, sell] = averages(await answers[0]);
     const shell = page.locator('#k-shell');
     await expect(shell.locator('.average-buy')).toHaveText(buy);
     await expect(shell.locator('.average-sell')).toHaveText(sell);

@@ -1,7 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 
 // The browser tests run the production build against the rate service with its demo data.
-// E2E_PORT and E2E_APP_DIR let several builds be tested side by side on one machine.
+// E2E_PORT and E2E_APP_DIR let several builds be tested side by side on one machine. A service
+// already listening on those ports is a failure unless E2E_REUSE=1 asks to test that one: a
+// left-over service from another build would otherwise be tested in silence.
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 // Admin posts change the rates every other test reads, so they get a service of their own.
 export const E2E_ADMIN_PORT = E2E_PORT + 50;
@@ -19,7 +21,7 @@ function service(port: number) {
   return {
     command: 'npm run serve:e2e',
     url: `http://localhost:${port}/api/getrate.php`,
-    reuseExistingServer: !process.env['CI'],
+    reuseExistingServer: process.env['E2E_REUSE'] === '1',
     timeout: 60_000,
     env: {
       PORT: String(port),

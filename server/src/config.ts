@@ -41,6 +41,8 @@ export interface Settings {
   pgPoolSize: number;
   /** LISTEN for other instances' writes (off behind a transaction-pooling proxy). */
   pgListen: boolean;
+  /** How long a cached answer may be served when a write elsewhere went unheard. */
+  cacheMs: number;
 }
 
 /** A setting that cannot be used: its message is the one line to print. */
@@ -94,6 +96,7 @@ const SCHEMA = {
     KESTRUM_SHUTDOWN_GRACE_MS: whole(0, 600_000, 10_000),
     KESTRUM_PG_POOL: whole(1, 1000, 10),
     KESTRUM_PG_LISTEN: { ...onOff, default: 'on' },
+    KESTRUM_CACHE_MS: whole(0, 3_600_000, 1000),
   },
 } as const;
 
@@ -121,6 +124,7 @@ interface RawSettings {
   KESTRUM_SHUTDOWN_GRACE_MS: number;
   KESTRUM_PG_POOL: number;
   KESTRUM_PG_LISTEN: 'on' | 'off';
+  KESTRUM_CACHE_MS: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,13 +132,22 @@ type Env = Record<string, string | undefined>;
 // Secrets are never echoed back.
 const SECRET = new Set(['KESTRUM_ADMIN_KEY']);
 
+/** What is wrong with a secret, without a character of it. */
+function secretShape(value: string): string {
+  const spaces = value.match(/\s/g)?.length ?? 0;
+  const shape = `${value.length} characters`;
+  if (spaces === 0) return shape;
+  if (spaces === 1) return `${shape}, one of them a space or line break`;
+  return `${shape}, ${spaces} of them spaces or line breaks`;
+}
+
 /** One line naming the variable, what it takes and what it got. */
 function settingError(error: unknown, env: Env): Error {
   const first = (error as { errors?: { instancePath: string }[] }).errors?.[0];
   const key = first?.instancePath.replace(/^\//, '') ?? '';
   const property = (SCHEMA.properties as Record<string, { description?: string }>)[key];
   if (!property) return error as Error;
-  const got = SECRET.has(key) ? `${env[key]?.length ?? 0} characters` : `"${env[key]}"`;
+  const got = SECRET.has(key) ? secretShape(env[key] ?? '') : `"${env[key]}"`;
   return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
 }
 
@@ -193,5 +206,6 @@ export function readSettings(env: Env = process.env): Settings {
     shutdownGraceMs: raw.KESTRUM_SHUTDOWN_GRACE_MS,
     pgPoolSize: raw.KESTRUM_PG_POOL,
     pgListen: raw.KESTRUM_PG_LISTEN === 'on',
+    cacheMs: raw.KESTRUM_CACHE_MS,
   };
 }

@@ -27,6 +27,7 @@ describe('settings', () => {
       shutdownGraceMs: 10_000,
       pgPoolSize: 10,
       pgListen: true,
+      cacheMs: 1000,
     });
   });
 
@@ -45,6 +46,7 @@ describe('settings', () => {
       { publicUrl: 'https://rates.example.com' },
     ],
     [{ KESTRUM_VOTE_LIMIT: '500' }, { voteLimit: 500 }],
+    [{ KESTRUM_CACHE_MS: '0' }, { cacheMs: 0 }],
     [{ KESTRUM_ADMIN_KEY: 'k'.repeat(40) }, { adminKey: 'k'.repeat(40) }],
     [
       { KESTRUM_DB: 'postgres://kestrum@db.internal:5432/kestrum' },
@@ -71,6 +73,18 @@ describe('settings', () => {
     [{ KESTRUM_PUBLIC_URL: 'rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s) address'],
     [{ KESTRUM_PUBLIC_URL: 'ftp://rates.example.com' }, 'KESTRUM_PUBLIC_URL must be an http(s)'],
     [{ KESTRUM_PG_POOL: '0' }, 'KESTRUM_PG_POOL must be a whole number from 1 to 1000, got "0"'],
+    [
+      { KESTRUM_ADMIN_KEY: 'short' },
+      'KESTRUM_ADMIN_KEY must be at least 32 characters without spaces (e.g. openssl rand -hex 32), got 5 characters',
+    ],
+    [
+      { KESTRUM_ADMIN_KEY: `${'k'.repeat(20)} ${'k'.repeat(19)}` },
+      'got 40 characters, one of them a space or line break',
+    ],
+    [
+      { KESTRUM_ADMIN_KEY: `${'k'.repeat(40)}\n\n` },
+      'got 42 characters, 2 of them spaces or line breaks',
+    ],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -5,14 +5,15 @@
 // event loop and no server's code is warmed up (or muddled) by another's traffic: the service as
 // measured, the service with the baseline routes, bare node:http, and each older revision.
 // Prints req/s, p99 latency, CPU time per answer and the ratios, all measured in the same run.
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { build as buildType } from '../server/src/app.js';
+import { checkout, REPO } from './checkout.js';
 
 // autocannon ships without type declarations: this is the part used here.
 interface CannonResult {
@@ -39,7 +40,6 @@ const HEADERS: Record<string, string> = ACCEPT_ENCODING
   ? { 'accept-encoding': ACCEPT_ENCODING }
   : {};
 const ENDPOINTS = ['getrate', 'getsentiment'] as const;
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 /** What a child serves: the service alone, the service with the baseline routes, or bare. */
 type Role = 'service' | 'baselines' | 'bare';
@@ -97,50 +97,6 @@ async function serve(root: string, role: Role): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   });
-}
-
-/**
- * The service's code at `rev`, unpacked inside this checkout so that it finds node_modules. A
- * package it needs that this checkout lacks (or has in another version) is installed beside it.
- */
-function checkout(rev: string): string {
-  const sha = execFileSync('git', ['rev-parse', '--short', rev], { cwd: REPO }).toString().trim();
-  const dir = join(REPO, 'node_modules', '.cache', 'kestrum-bench', sha);
-  if (existsSync(join(dir, 'server/src/app.ts'))) return dir;
-  mkdirSync(dir, { recursive: true });
-  // The service also imports the app's pure code from src/lib.
-  const archive = execFileSync('git', ['archive', sha, 'server', 'src'], { cwd: REPO });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  const manifest = JSON.parse(
-    execFileSync('git', ['show', `${sha}:package.json`], { cwd: REPO }).toString(),
-  ) as { dependencies?: Record<string, string> };
-  const missing = Object.entries(manifest.dependencies ?? {})
-    .filter(([name, version]) => installedVersion(name) !== version)
-    .map(([name, version]) => `${name}@${version}`);
-  if (missing.length > 0) {
-    console.log(`installing for ${sha}: ${missing.join(' ')}`);
-    execFileSync(
-      'npm',
-      [
-        'install',
-        '--no-save',
-        '--no-package-lock',
-        '--no-audit',
-        '--no-fund',
-        '--prefix',
-        dir,
-        ...missing,
-      ],
-      { stdio: 'inherit' },
-    );
-  }
-  return dir;
-}
-
-function installedVersion(name: string): string | undefined {
-  const path = join(REPO, 'node_modules', name, 'package.json');
-  if (!existsSync(path)) return undefined;
-  return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version;
 }
 
 interface Server {

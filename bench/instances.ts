@@ -5,6 +5,9 @@
 // Every service is a real process (`npm run serve`'s command); each instance gets its own load
 // generator process, so neither shares an event loop with the other. PostgreSQL flushes to
 // disk here as SQLite does (synchronous=FULL), unlike the test cluster.
+// `-- --vote-burst --against REV` measures instead what a burst of votes costs the rates: getrate
+// req/s on two PostgreSQL instances without votes and during a vote burst on the same instances,
+// for this checkout and for the service as at REV, the setups taking turns in one run.
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService, type RunningService as Instance } from '../server/test/service.js';
 import { PgCluster } from '../server/test/pg-cluster.js';
+import { checkout } from './checkout.js';
 
 // autocannon ships without type declarations: this is the part used here.
 interface CannonResult {
@@ -223,9 +227,112 @@ async function visibility(writer: Instance, reader: Instance): Promise<number[]>
   return delays;
 }
 
+/** Connections of the vote burst, and of the getrate readers beside it. */
+const VOTERS = 8;
+const READERS = 24;
+
+/** getrate req/s (and votes/s) over `instances`, with or without a vote burst at the same time. */
+async function readsBeside(
+  instances: Instance[],
+  votes: boolean,
+  tag: string,
+): Promise<{ getrate: number; votes: number }> {
+  const orders = (load: Load, connections: number) =>
+    instances.map((instance, i) =>
+      generator({
+        url: instance.url,
+        load,
+        connections: connections / instances.length,
+        prefix: `${tag}${i}x`,
+      }),
+    );
+  const [reads, writes] = await Promise.all([
+    Promise.all(orders('getrate', READERS)),
+    Promise.all(votes ? orders('vote', VOTERS) : []),
+  ]);
+  for (const r of [...reads, ...writes]) {
+    if (r.non2xx > 0 || r.errors > 0) {
+      throw new Error(`${tag}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    }
+  }
+  const sum = (list: CannonResult[]) => list.reduce((n, r) => n + r.requests.average, 0);
+  return { getrate: sum(reads), votes: sum(writes) };
+}
+
+async function voteBurst(against: string): Promise<void> {
+  const cluster = await PgCluster.start({ durable: true });
+  const started: Instance[] = [];
+  try {
+    const setups: Setup[] = [];
+    for (const [name, root] of [
+      ['this checkout', undefined],
+      [against, checkout(against)],
+    ] as const) {
+      const db = await cluster.createDatabase('burst');
+      const start = async () => {
+        const instance = await startService({ ...ENV, KESTRUM_DB: db }, { quiet: true, root });
+        started.push(instance);
+        return instance;
+      };
+      // One seeds first, so the other finds the demo data in place.
+      const first = await start();
+      setups.push({ name, instances: [first, await start()] });
+    }
+    console.log(
+      `nproc ${cpus().length}, load average ${loadavg()[0]?.toFixed(1)}, ${SECONDS} s per load, ${ROUNDS} rounds, 2 instances on PostgreSQL each, ${READERS} getrate connections, ${VOTERS} vote connections`,
+    );
+    for (const setup of setups) {
+      for (const instance of setup.instances)
+        await autocannon({ url: `${instance.url}/api/getrate.php`, connections: 4, duration: 1 });
+    }
+    const figures = new Map<string, { quiet: number; burst: number; votes: number }>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, setup] of setups.entries()) {
+        const row = figures.get(setup.name) ?? { quiet: 0, burst: 0, votes: 0 };
+        const quiet = await readsBeside(setup.instances, false, `Q${round}S${i}`);
+        const burst = await readsBeside(setup.instances, true, `B${round}S${i}`);
+        row.quiet += quiet.getrate / ROUNDS;
+        row.burst += burst.getrate / ROUNDS;
+        row.votes += burst.votes / ROUNDS;
+        figures.set(setup.name, row);
+      }
+    }
+    console.log('');
+    console.log(
+      `${'service'.padEnd(16)} ${'getrate req/s'.padStart(14)} ${'during votes'.padStart(13)} ${'kept'.padStart(6)} ${'votes/s'.padStart(8)}`,
+    );
+    for (const [name, row] of figures) {
+      console.log(
+        `${name.padEnd(16)} ${row.quiet.toFixed(0).padStart(14)} ${row.burst.toFixed(0).padStart(13)} ${`${((100 * row.burst) / row.quiet).toFixed(0)}%`.padStart(6)} ${row.votes.toFixed(0).padStart(8)}`,
+      );
+    }
+    const [now, then] = [...figures.values()];
+    if (now && then) {
+      console.log(
+        `getrate during the vote burst, this checkout against ${against}: ${(now.burst / then.burst).toFixed(2)}×`,
+      );
+    }
+  } finally {
+    for (const i of started) i.child.kill('SIGTERM');
+    await Promise.all(started.map((i) => i.exited));
+    await cluster.stop();
+  }
+}
+
 const loadAt = process.argv.indexOf('--load');
+const againstAt = process.argv.indexOf('--against');
 if (loadAt >= 0) void generate(JSON.parse(process.argv[loadAt + 1] ?? '{}') as LoadOrder);
-else
+else if (process.argv.includes('--vote-burst')) {
+  const against = againstAt >= 0 ? process.argv[againstAt + 1] : undefined;
+  if (!against) {
+    console.error('--vote-burst needs --against REV: the revision to compare with');
+    process.exitCode = 2;
+  } else
+    voteBurst(against).catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+} else
   main().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

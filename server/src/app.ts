@@ -173,9 +173,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
       draining = value;
     },
   });
-  // Another instance's write drops this one's answers at once; the expiry stays as the bound
-  // when a notification is missed.
-  await store.onOtherWrites?.(() => app.answers.clear());
+  // Another instance's write drops this one's answers of its topic at once (all of them when
+  // notifications may have been missed); the expiry stays as the bound when one is lost.
+  await store.onOtherWrites?.((topic) => app.answers.clear(topic));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof TooManyRequests) {

@@ -1,6 +1,8 @@
-// Serialised answers, kept until the next write or a short expiry. The expiry bounds how stale
-// an answer can be after a write made by another process (the admin command line, another
-// instance on the same database). A shared cache only has to implement `AnswerCache`.
+// Serialised answers, kept until a write changes what they show or a short expiry. Each answer
+// belongs to one topic (rates, poll, …) and a write drops only its topic's answers, so a burst of
+// votes leaves the rates cached. The expiry bounds how stale an answer can be after a write made
+// by another process that was not heard of (the admin command line, a lost notification). A
+// shared cache only has to implement `AnswerCache`.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -46,20 +48,23 @@ const brotli = (body: Buffer): Buffer =>
 export interface AnswerCache {
   /**
    * The answer under `key`, made by `make(part)` when missing or expired; concurrent misses
-   * share one make. A hit may come back directly, without a promise.
+   * share one make. A hit may come back directly, without a promise. `topic` names what the
+   * answer shows, for `clear`.
    */
   get<P>(
     key: string,
     make: (part: P) => Promise<Buffer>,
     part: P,
+    topic: string,
   ): CachedAnswer | Promise<CachedAnswer>;
-  /** Forgets every answer: called after each write. */
-  clear(): void;
+  /** Forgets the answers of `topic` (after a write to it), or every answer when not given. */
+  clear(topic?: string): void;
 }
 
 interface Entry {
   answer: CachedAnswer | Promise<CachedAnswer>;
   until: number;
+  topic: string;
 }
 
 export class LocalAnswerCache implements AnswerCache {
@@ -71,13 +76,14 @@ export class LocalAnswerCache implements AnswerCache {
     key: string,
     make: (part: P) => Promise<Buffer>,
     part: P,
+    topic: string,
   ): CachedAnswer | Promise<CachedAnswer> {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && hit.until > now) return hit.answer;
     const made = make(part).then((body) => new CachedAnswer(body));
     if (this.ttlMs <= 0) return made;
-    const entry: Entry = { answer: made, until: now + this.ttlMs };
+    const entry: Entry = { answer: made, until: now + this.ttlMs, topic };
     this.entries.set(key, entry);
     made.then(
       // Once made, later hits get the answer itself.
@@ -92,7 +98,12 @@ export class LocalAnswerCache implements AnswerCache {
     return made;
   }
 
-  clear(): void {
-    this.entries.clear();
+  clear(topic?: string): void {
+    if (topic === undefined) {
+      this.entries.clear();
+      return;
+    }
+    // A handful of keys: a scan costs less than keeping an index per topic.
+    for (const [key, entry] of this.entries) if (entry.topic === topic) this.entries.delete(key);
   }
 }

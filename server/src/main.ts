@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     connectionsPerAddress: settings.connectionsPerAddress,
     requestLog: settings.requestLog,
     slowRequestMs: settings.slowRequestMs,
+    cacheTtlMs: settings.cacheMs,
     logger: true,
   });
 

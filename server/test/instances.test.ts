@@ -1,11 +1,14 @@
 // Two service processes on one PostgreSQL behave as one service: one vote per device per day,
 // writes seen everywhere within a second, shared limits, and they survive the loss of an
 // instance and a database restart. The cluster is this file's own, since it is restarted.
+// Cached answers live a minute here, far beyond the second the tests allow a write to reach the
+// other instance: only the change notification can make it visible in time.
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminGet, startService, stopServices, type RunningService } from './service.js';
 import { PgCluster } from './pg-cluster.js';
 
+const CACHE_MS = 60_000;
 let cluster: PgCluster;
 let db: string;
 const instances: RunningService[] = [];
@@ -17,6 +20,7 @@ const start = async (env: Record<string, string> = {}): Promise<RunningService> 
     KESTRUM_VOTE_LIMIT: '100000',
     KESTRUM_DEVICE_VOTE_LIMIT: '1000',
     KESTRUM_DEMO: 'on',
+    KESTRUM_CACHE_MS: String(CACHE_MS),
     ...env,
   });
   instances.push(instance);

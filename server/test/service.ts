@@ -22,17 +22,20 @@ export interface StartOptions {
   npm?: boolean;
   /** Keep nothing it prints after its start line (a request log under load). */
   quiet?: boolean;
+  /** The checkout to run it from (benchmarks against an older revision); this one if not given. */
+  root?: string;
 }
 
 /** Starts the real service on a free port and resolves with its address once it listens. */
 export function startService(
   env: Record<string, string>,
-  { npm = false, quiet = false }: StartOptions = {},
+  { npm = false, quiet = false, root }: StartOptions = {},
 ): Promise<RunningService> {
   const [command, args] = npm
     ? ['npm', ['run', '--silent', 'serve']]
     : [process.execPath, ['--import', 'tsx', 'server/src/main.ts']];
   const child = spawn(command, args, {
+    ...(root ? { cwd: root } : {}),
     env: {
       ...process.env,
       PORT: '0',

@@ -57,7 +57,7 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
       if (problem) throw new BadInput(problem);
       if (!(await api.store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       await api.store.addRate({ sourceId: id, buy, sell, at: api.now().getTime() });
-      api.answers.clear();
+      api.answers.clear('rates');
       return SUCCESS;
     },
   );
@@ -67,7 +67,7 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     { onRequest: requireKey, schema: route(NO_QUERY, CODE_LIST) },
     async () => {
       await api.store.rebuildDaily();
-      api.answers.clear();
+      api.answers.clear('rates');
       return SUCCESS;
     },
   );

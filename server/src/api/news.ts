@@ -22,7 +22,9 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
   });
 
   for (const [file, count] of LISTS) {
-    cachedGet(api, file, NEWS_LIST, async () => (await api.store.articles(count)).map(record));
+    cachedGet(api, 'news', file, NEWS_LIST, async () =>
+      (await api.store.articles(count)).map(record),
+    );
   }
 
   api.get<{ Querystring: { id: string } }>(

@@ -18,6 +18,7 @@ export interface PollOptions {
 export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
   cachedGet(
     api,
+    'poll',
     'getsentiment.php',
     SENTIMENT_LIST,
     async (day) => [shares(await api.store.tally(day))],
@@ -44,7 +45,7 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
       const recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
       if (!recorded) return ALREADY_VOTED;
       await opts.votesByAddress.hit(client);
-      api.answers.clear();
+      api.answers.clear('poll');
       return SUCCESS;
     },
   );

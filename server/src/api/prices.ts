@@ -4,7 +4,7 @@ import { cachedGet } from './reply.js';
 import { CODE_LIST, CRYPTO_LIST, FUEL_LIST } from './schemas.js';
 
 export function priceRoutes(api: FastifyInstance, address: (stored: string) => string): void {
-  cachedGet(api, 'getfuel.php', FUEL_LIST, async () =>
+  cachedGet(api, 'prices', 'getfuel.php', FUEL_LIST, async () =>
     (await api.store.fuel()).map((f) => ({
       f_name: f.name,
       f_name_ar: f.nameAr,
@@ -14,7 +14,7 @@ export function priceRoutes(api: FastifyInstance, address: (stored: string) => s
     })),
   );
 
-  cachedGet(api, 'getcrypto.php', CRYPTO_LIST, async () =>
+  cachedGet(api, 'prices', 'getcrypto.php', CRYPTO_LIST, async () =>
     (await api.store.crypto()).map((c) => ({
       c_name: c.name,
       c_image: address(c.image),
@@ -22,7 +22,7 @@ export function priceRoutes(api: FastifyInstance, address: (stored: string) => s
     })),
   );
 
-  cachedGet(api, 'showads.php', CODE_LIST, async () => [
+  cachedGet(api, 'ads', 'showads.php', CODE_LIST, async () => [
     { code: (await api.store.showAds()) ? '1' : '0' },
   ]);
 }

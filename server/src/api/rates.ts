@@ -8,7 +8,7 @@ const CHART_DAYS = 30;
 const HISTORY_DAYS = 60;
 
 export function rateRoutes(api: FastifyInstance): void {
-  cachedGet(api, 'getrate.php', RATE_LIST, async () =>
+  cachedGet(api, 'rates', 'getrate.php', RATE_LIST, async () =>
     (await api.store.currentRates()).map((r) => ({
       l_name: r.name,
       l_icon: r.icon,
@@ -21,13 +21,13 @@ export function rateRoutes(api: FastifyInstance): void {
   );
 
   // Oldest to newest: the chart draws the points in the order they come.
-  cachedGet(api, 'getchartdata.php', CHART_LIST, async () =>
+  cachedGet(api, 'rates', 'getchartdata.php', CHART_LIST, async () =>
     (await api.store.dailyRates(CHART_DAYS))
       .reverse()
       .map((d) => ({ r_date: d.day, r_sell: wholePounds(d.sell) })),
   );
 
-  cachedGet(api, 'gethistory.php', HISTORY_LIST, async () =>
+  cachedGet(api, 'rates', 'gethistory.php', HISTORY_LIST, async () =>
     (await api.store.dailyRates(HISTORY_DAYS)).map((d) => ({
       r_buy: wholePounds(d.buy),
       r_sell: wholePounds(d.sell),

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CachedAnswer, EncodedForm, Encoding } from '../cache.js';
+import type { Topic } from '../store/store.js';
 import { API_HEADERS } from './api.js';
 import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
@@ -18,12 +19,13 @@ export const ALREADY_VOTED = [{ code: 'already_voted' }];
 
 /**
  * A GET route without a query whose answer is serialised once and served from the answer cache
- * until the next write, compressed once per encoding. `partOf` splits the answer by something
- * other than writes (the poll's day). Nothing is made per request on a hit: this is the service's
+ * until the next write to its `topic`, compressed once per encoding. `partOf` splits the answer by
+ * something other than writes (the poll's day). Nothing is made per request on a hit: this is the service's
  * busiest path.
  */
 export function cachedGet(
   api: FastifyInstance,
+  topic: Topic,
   file: string,
   answer: object,
   load: (part: string) => Promise<unknown>,
@@ -48,7 +50,7 @@ export function cachedGet(
         keyPart = part;
         key = `${file}:${part}`;
       }
-      const cached = api.answers.get(key, make, part);
+      const cached = api.answers.get(key, make, part, topic);
       const accepted = pickEncoding(request.headers['accept-encoding']);
       if (!(cached instanceof Promise)) return sendHit(reply, cached.encoded(accepted));
       reply.headers(CACHED_HEADERS);

@@ -22,13 +22,30 @@ import type {
   SourceRow,
   Store,
   Tally,
+  Topic,
   VoteRow,
 } from './store.js';
+import { TOPICS } from './store.js';
 
 const MIGRATIONS = migrations('postgres');
 /** Taken while migrating and seeding, so instances starting together do it once. */
 const SCHEMA_LOCK = 0x6b657374; // "kest"
 export const CHANGES_CHANNEL = 'kestrum_changes';
+
+/**
+ * A notification's payload: the sending instance, a space, the topics its writes changed
+ * ("<uuid> poll,rates"). A payload without known topics (an older release sends the instance
+ * alone) means that anything may have changed.
+ */
+export function changePayload(instance: string, topics: Iterable<Topic>): string {
+  return `${instance} ${[...topics].join(',')}`;
+}
+
+export function readChangePayload(payload: string): { from: string; topics: Topic[] | undefined } {
+  const [from = '', list = ''] = payload.split(' ');
+  const topics = list.split(',').filter((t): t is Topic => (TOPICS as string[]).includes(t));
+  return { from, topics: topics.length > 0 ? topics : undefined };
+}
 
 export interface PostgresOptions {
   /** Connections in the pool. */
@@ -101,7 +118,7 @@ async function migrate(sql: Db): Promise<void> {
 export class PostgresStore implements Store {
   /** Tells this instance's own notifications from the others'. */
   private readonly instance = randomUUID();
-  private readonly listeners: (() => void)[] = [];
+  private readonly listeners: ((topic: Topic | undefined) => void)[] = [];
   private listening: Promise<unknown> | undefined;
 
   constructor(
@@ -110,54 +127,61 @@ export class PostgresStore implements Store {
   ) {}
 
   /**
-   * Calls `listener` after another instance's write, and whenever listening starts again after
-   * a lost connection (notifications sent meanwhile are gone: the listener must assume a change).
+   * Calls `listener` with each topic of another instance's write, and with `undefined` whenever
+   * listening starts again after a lost connection (notifications sent meanwhile are gone: the
+   * listener must assume that anything changed).
    */
-  async onOtherWrites(listener: () => void): Promise<void> {
+  async onOtherWrites(listener: (topic: Topic | undefined) => void): Promise<void> {
     this.listeners.push(listener);
     if (!this.listen) return;
     this.listening ??= this.sql.listen(
       CHANGES_CHANNEL,
-      (from) => {
-        if (from !== this.instance) this.changed();
+      (payload) => {
+        const { from, topics } = readChangePayload(payload);
+        if (from === this.instance) return;
+        if (topics) for (const topic of topics) this.changed(topic);
+        else this.changed(undefined);
       },
-      () => this.changed(),
+      () => this.changed(undefined),
     );
     await this.listening;
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener();
+  private changed(topic: Topic | undefined): void {
+    for (const listener of this.listeners) listener(topic);
   }
 
   private notifying = false;
-  private notifyAgain = false;
+  /** Topics written while a NOTIFY was in flight: the next one carries them. */
+  private readonly unannounced = new Set<Topic>();
 
   /**
    * Tells the other instances that something changed, after the write committed. Not inside the
    * write: PostgreSQL commits notifying transactions one at a time, each waiting for its flush,
    * which capped votes at one disk flush each. Writes during a NOTIFY in flight share the next
-   * one. A crash between commit and NOTIFY leaves the others on their one-second expiry.
+   * one. A crash between commit and NOTIFY leaves the others on their cache expiry.
    */
-  private announce(): void {
-    if (this.notifying) {
-      this.notifyAgain = true;
-      return;
-    }
+  private announce(topics: readonly Topic[]): void {
+    for (const topic of topics) this.unannounced.add(topic);
+    if (this.notifying) return;
     this.notifying = true;
-    this.notifyAgain = false;
-    this.sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${this.instance})`
+    const payload = changePayload(this.instance, this.unannounced);
+    this.unannounced.clear();
+    this.sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})`
       .catch(() => undefined)
       .finally(() => {
         this.notifying = false;
-        if (this.notifyAgain) this.announce();
+        if (this.unannounced.size > 0) this.announce([]);
       });
   }
 
-  /** A write transaction; the other instances hear of it once it commits. */
-  private async write<T>(work: (tx: TransactionSql<{ int8: number }>) => Promise<T>): Promise<T> {
+  /** A write transaction changing `topics`; the other instances hear of it once it commits. */
+  private async write<T>(
+    topics: readonly Topic[],
+    work: (tx: TransactionSql<{ int8: number }>) => Promise<T>,
+  ): Promise<T> {
     const result = await this.sql.begin(work);
-    this.announce();
+    this.announce(topics);
     return result;
   }
 
@@ -173,7 +197,7 @@ export class PostgresStore implements Store {
   }
 
   async seed(data: SeedData): Promise<void> {
-    await this.write(async (tx) => {
+    await this.write(TOPICS, async (tx) => {
       // Instances starting together: the first seeds, the others find it done.
       await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
       const [found] = await tx`SELECT 1 FROM sources LIMIT 1`;
@@ -236,7 +260,7 @@ export class PostgresStore implements Store {
 
   async addRate(post: RatePost): Promise<void> {
     const day = postDay(post.at);
-    await this.write(async (tx) => {
+    await this.write(['rates'], async (tx) => {
       await tx`INSERT INTO rate_posts (source_id, buy, sell, at, day)
         VALUES (${post.sourceId}, ${post.buy}, ${post.sell}, ${post.at}, ${day})`;
       // The rate it replaces becomes the previous one, in one statement; a first post is its
@@ -263,7 +287,7 @@ export class PostgresStore implements Store {
   }
 
   async rebuildDaily(): Promise<void> {
-    await this.write(async (tx) => {
+    await this.write(['rates'], async (tx) => {
       // Posts wait until the rebuild commits, so none is counted twice or missed.
       await tx`LOCK TABLE rate_posts IN SHARE ROW EXCLUSIVE MODE`;
       await this.refillDaily(tx);
@@ -289,7 +313,7 @@ export class PostgresStore implements Store {
   }
 
   async addArticle(a: NewArticle): Promise<number> {
-    return this.write(async (tx) => {
+    return this.write(['news'], async (tx) => {
       const [row] = await tx<{ id: number }[]>`
         INSERT INTO articles (title, body, image, at)
         VALUES (${a.title}, ${a.text}, ${a.image}, ${a.at}) RETURNING id`;
@@ -304,7 +328,7 @@ export class PostgresStore implements Store {
   }
 
   async setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow> {
-    return this.write(async (tx) => {
+    return this.write(['prices'], async (tx) => {
       // The row stays locked until commit: a concurrent change waits and sees this price.
       const [old] = await tx<{ price: number }[]>`
         SELECT price FROM fuel WHERE name = ${name} FOR UPDATE`;
@@ -323,6 +347,7 @@ export class PostgresStore implements Store {
 
   async setCrypto(name: string, image: string, price: number): Promise<void> {
     await this.write(
+      ['prices'],
       (tx) => tx`INSERT INTO crypto (name, image, price) VALUES (${name}, ${image}, ${price})
         ON CONFLICT (name) DO UPDATE SET image = excluded.image, price = excluded.price`,
     );
@@ -334,7 +359,7 @@ export class PostgresStore implements Store {
       INSERT INTO votes (device_id, day, up, at) VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at})
       ON CONFLICT DO NOTHING`;
     if (rows.count !== 1) return false;
-    this.announce();
+    this.announce(['poll']);
     return true;
   }
 
@@ -358,7 +383,7 @@ export class PostgresStore implements Store {
   }
 
   async setShowAds(on: boolean): Promise<void> {
-    await this.write((tx) => this.putSetting(tx, 'show_ads', on ? '1' : '0'));
+    await this.write(['ads'], (tx) => this.putSetting(tx, 'show_ads', on ? '1' : '0'));
   }
 
   sharedCounter(name: string, windowMs: number): LimitCounter {

@@ -9,6 +9,13 @@ import type { LimitCounter } from '../limits.js';
 export type { Tally } from '../domain/poll.js';
 export type { RatePost } from '../domain/rates.js';
 
+/**
+ * What a write changes. Cached answers belong to one topic each, and a write (here or, through
+ * the store, on another instance) drops only its topic's answers.
+ */
+export type Topic = 'rates' | 'poll' | 'news' | 'prices' | 'ads';
+export const TOPICS: readonly Topic[] = ['rates', 'poll', 'news', 'prices', 'ads'];
+
 export interface SourceRow {
   id: number;
   name: string;
@@ -108,10 +115,11 @@ export interface Store {
   /** Answers once the database has answered a trivial query (the readiness check). */
   ping(): Promise<void>;
   /**
-   * Calls `listener` after writes by other processes, where the store hears of them; also when
-   * it may have missed some (a lost connection), so the listener must assume a change.
+   * Calls `listener` with the topic of each write by another process, where the store hears of
+   * them; with `undefined` when it may have missed some (a lost connection), so the listener must
+   * assume that anything changed.
    */
-  onOtherWrites?(listener: () => void): Promise<void>;
+  onOtherWrites?(listener: (topic: Topic | undefined) => void): Promise<void>;
 
   /**
    * A fixed-window counter that every process on this database shares (request limits), where

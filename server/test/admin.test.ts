@@ -76,7 +76,9 @@ describe('admin endpoints', () => {
       json<{ r_date: string; r_sell: number }[]>(await t.get('/api/getchartdata.php'));
     const first = await chart();
     expect(first.at(-1)).toEqual({ r_date: '2026-12-24', r_sell: 88_300 });
-    expect(first).toHaveLength(30);
+    // The 30 Beirut days ending on the 24th, less the demo's quiet day (the 19th).
+    expect(first[0]?.r_date).toBe('2026-11-25');
+    expect(first).toHaveLength(29);
     expect(json(await t.admin('/api/getrates.php'))).toEqual([{ code: 'success' }]);
     expect(await chart()).toEqual(first);
   });

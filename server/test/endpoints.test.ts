@@ -22,6 +22,8 @@ const ENDPOINTS: [string, Record<string, unknown>, boolean?][] = [
       r_date: stamp,
       r_old_buy: num,
       r_old_sell: num,
+      r_yday_buy: num,
+      r_yday_sell: num,
     },
   ],
   ['/api/getchartdata.php', { r_date: expect.stringMatching(DAY), r_sell: num }],

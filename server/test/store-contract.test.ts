@@ -192,6 +192,29 @@ describe.each(STORES)('$name store', (kind) => {
       expect(today?.at).toBe(T0 + 39);
     });
 
+    it('lists daily points from a first day on, oldest first, or all of them', async () => {
+      const { store } = await seeded();
+      const days = (rows: { day: string }[]) => rows.map((r) => r.day);
+      expect(days(await store.dailyRatesFrom(undefined))).toEqual(['2026-12-22', '2026-12-23']);
+      expect(days(await store.dailyRatesFrom('2026-12-22'))).toEqual(['2026-12-22', '2026-12-23']);
+      expect(await store.dailyRatesFrom('2026-12-23')).toEqual([
+        { day: '2026-12-23', buy: 250, sell: 270, at: T0 - HOUR },
+      ]);
+      expect(await store.dailyRatesFrom('2026-12-24')).toEqual([]);
+    });
+
+    it("gives each source's last post before a day, leaving out sources without one", async () => {
+      const { store } = await seeded();
+      // Source 1 posted on the 22nd and on the 23rd, source 7 only on the 23rd.
+      expect(await store.ratesBefore('2026-12-23')).toEqual([{ sourceId: 1, buy: 100, sell: 110 }]);
+      await store.addRate({ sourceId: 1, buy: 120, sell: 130, at: T0 });
+      expect(await store.ratesBefore('2026-12-24')).toEqual([
+        { sourceId: 1, buy: 120, sell: 130 },
+        { sourceId: 7, buy: 300, sell: 330 },
+      ]);
+      expect(await store.ratesBefore('2026-12-22')).toEqual([]);
+    });
+
     it('rebuilds the same daily points from all posts', async () => {
       const { store } = await seeded();
       await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });

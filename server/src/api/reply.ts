@@ -18,10 +18,10 @@ export const SUCCESS = [{ code: 'success' }];
 export const ALREADY_VOTED = [{ code: 'already_voted' }];
 
 /**
- * A GET route without a query whose answer is serialised once and served from the answer cache
- * until the next write to its `topic`, compressed once per encoding. `partOf` splits the answer by
- * something other than writes (the poll's day). Nothing is made per request on a hit: this is the service's
- * busiest path.
+ * A GET route whose answer is serialised once and served from the answer cache until the next
+ * write to its `topic`, compressed once per encoding. `partOf` splits the answer by something other than writes
+ * (the poll's day, the chart's range in the validated `querystring`). Nothing is made per request
+ * on a hit: this is the service's busiest path.
  */
 export function cachedGet(
   api: FastifyInstance,
@@ -29,7 +29,8 @@ export function cachedGet(
   file: string,
   answer: object,
   load: (part: string) => Promise<unknown>,
-  partOf: () => string = () => '',
+  partOf: (query: Readonly<Record<string, string | undefined>>) => string = () => '',
+  querystring: object = NO_QUERY,
 ): void {
   // fast-json-stringify, compiled once from the answer's schema.
   let serialize: ((records: unknown) => string) | undefined;
@@ -40,12 +41,12 @@ export function cachedGet(
   api.get(
     `/${file}`,
     // Compressed here, once, instead of on every request by the compress plugin.
-    { schema: route(NO_QUERY, answer), compress: false, decompress: false },
+    { schema: route(querystring, answer), compress: false, decompress: false },
     (request, reply) => {
       serialize ??= reply.compileSerializationSchema(answer as Record<string, unknown>) as (
         records: unknown,
       ) => string;
-      const part = partOf();
+      const part = partOf(request.query as Record<string, string | undefined>);
       if (part !== keyPart) {
         keyPart = part;
         key = `${file}:${part}`;

@@ -13,14 +13,20 @@ function field(name: string, pattern: RegExp, message: string) {
 
 const UNREADABLE = Object.fromEntries(Object.keys(QUERY_FAULTS).map((key) => [key, false]));
 
-function query(fields: Record<string, { type: 'string'; pattern: string }> = {}) {
-  const known = Object.fromEntries(Object.keys(fields).map((key) => [key, true]));
+interface Field {
+  type: 'string';
+  pattern: string;
+}
+
+function query(fields: Record<string, Field> = {}, optional: Record<string, Field> = {}) {
+  const all = { ...fields, ...optional };
+  const known = Object.fromEntries(Object.keys(all).map((key) => [key, true]));
   return {
     type: 'object',
     // Untyped keywords are checked first: an unreadable query or an unknown key is the answer,
     // not the keys the query seems to lack.
     allOf: [{ properties: { ...UNREADABLE, ...known }, additionalProperties: false }],
-    properties: fields,
+    properties: all,
     required: Object.keys(fields),
   } as const;
 }
@@ -35,6 +41,10 @@ export const VOTE_QUERY = query({
   down: field('down', /^[01]$/, 'vote must be up=1&down=0 or up=0&down=1'),
   deviceid: field('deviceid', /^[A-Za-z0-9]{5,64}$/, 'deviceid must be 5 to 64 letters or digits'),
 });
+export const CHART_QUERY = query(
+  {},
+  { range: field('range', /^(1w|1m|3m|1y|all)$/, 'range must be one of 1w, 1m, 3m, 1y, all') },
+);
 export const RATE_QUERY = query({
   id: ID,
   buy: field('buy', AMOUNT, 'buy must be a decimal number'),
@@ -70,8 +80,9 @@ export function queryErrorMessage(errors: FastifySchemaValidationError[]): strin
 const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const integer = { type: 'integer' } as const;
+const numberOrNull = { type: ['number', 'null'] } as const;
 
-function list(fields: Record<string, { type: string }>) {
+function list(fields: Record<string, { type: string | readonly string[] }>) {
   return {
     type: 'array',
     items: { type: 'object', properties: fields, required: Object.keys(fields) },
@@ -86,6 +97,8 @@ export const RATE_LIST = list({
   r_date: text,
   r_old_buy: number,
   r_old_sell: number,
+  r_yday_buy: numberOrNull,
+  r_yday_sell: numberOrNull,
 });
 export const CHART_LIST = list({ r_date: text, r_sell: number });
 export const HISTORY_LIST = list({ r_buy: number, r_sell: number, r_date: text });

@@ -4,7 +4,8 @@ import type { SeedData } from '../store/store.js';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
-const DAYS = 30;
+/** A year and a half of history, so every chart range shows something different. */
+export const DEMO_DAYS = 560;
 
 export const DEMO_SOURCES = [
   { id: 1, name: 'Quorrel', icon: 'icons/quorrel.svg' },
@@ -25,20 +26,74 @@ const LAST_SELL: [number, number][] = [
   [89_700, 89_800],
 ];
 
+/** Days (counted back from today) on which nobody posted: holidays, an outage. */
+export const DEMO_QUIET_DAYS: ReadonlySet<number> = new Set([4, 47, 48, 163, 301, 302, 303, 455]);
+
+/** Sharp moves: on the day so many days ago the market jumps by `by`, then takes back `back`. */
+const SHOCKS = [
+  { daysAgo: 430, by: 1_400, back: 600 },
+  { daysAgo: 250, by: -1_100, back: -800 },
+  { daysAgo: 96, by: 700, back: 350 },
+];
+
+// Always the same sequence, so the demo (and the tests that read it) is the same on each start.
+function noise(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648 - 0.5;
+  };
+}
+
+/**
+ * The market's sell level per day, oldest first: a slow drift up from about 86,000, day-to-day
+ * wobble, the shocks above each followed by a partial retreat over a week, then pulled so that
+ * it meets the sources' recent rates.
+ */
+function marketPath(): number[] {
+  const wobble = noise(7);
+  const path: number[] = [];
+  let level = 86_000;
+  let pending = 0;
+  for (let i = 0; i < DEMO_DAYS; i++) {
+    const daysAgo = DEMO_DAYS - 1 - i;
+    const shock = SHOCKS.find((s) => s.daysAgo === daysAgo);
+    if (shock) {
+      level += shock.by;
+      pending = shock.back;
+    }
+    const retreat = pending / 7;
+    if (Math.abs(pending) > 1) {
+      level -= retreat;
+      pending -= retreat;
+    }
+    level += 5 + wobble() * 90;
+    path.push(level);
+  }
+  // Meet the recent rates two days before today without bending the shape.
+  const meetAt = DEMO_DAYS - 3;
+  const gap = 89_560 - (path[meetAt] ?? 0);
+  return path.map((v, i) => v + (gap * i) / meetAt);
+}
+
 function ratePosts(now: number): SeedData['posts'] {
   const posts: SeedData['posts'] = [];
-  for (let i = 0; i < DAYS; i++) {
-    const daysAgo = DAYS - 1 - i;
+  const path = marketPath();
+  const spread = noise(11);
+  for (let i = 0; i < DEMO_DAYS; i++) {
+    const daysAgo = DEMO_DAYS - 1 - i;
+    if (DEMO_QUIET_DAYS.has(daysAgo)) continue;
     DEMO_SOURCES.forEach((source, s) => {
       const last = LAST_SELL[s] ?? [89_500, 89_500];
       let sell: number;
-      if (i === DAYS - 1) sell = last[1];
-      else if (i === DAYS - 2) sell = last[0];
-      else sell = 89_000 + i * 15 + ((i * 7 + s * 3) % 5) * 40 + s * 10;
-      const spread = 250 + s * 10;
+      if (daysAgo === 0) sell = last[1];
+      else if (daysAgo === 1) sell = last[0];
+      // Sources quote in tens of pounds, a little apart from each other.
+      else sell = Math.round(((path[i] ?? 0) + (s - 2.5) * 30 + spread() * 120) / 10) * 10;
+      const gapToBuy = 250 + s * 10;
       // Posts of a day stay in time order and before `now`.
       const at = now - daysAgo * DAY_MS - (DEMO_SOURCES.length - s) * 11 * MINUTE;
-      posts.push({ sourceId: source.id, buy: sell - spread, sell, at });
+      posts.push({ sourceId: source.id, buy: sell - gapToBuy, sell, at });
     });
   }
   return posts;

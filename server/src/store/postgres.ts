@@ -19,6 +19,7 @@ import type {
   NewArticle,
   RatePost,
   SeedData,
+  SourceRateRow,
   SourceRow,
   Store,
   Tally,
@@ -298,6 +299,19 @@ export class PostgresStore implements Store {
     return this.sql<DailyRateRow[]>`
       SELECT day, buy_sum / posts AS buy, sell_sum / posts AS sell, at
         FROM daily_rates ORDER BY day DESC LIMIT ${limit}`;
+  }
+
+  async dailyRatesFrom(firstDay: string | undefined): Promise<DailyRateRow[]> {
+    return this.sql<DailyRateRow[]>`
+      SELECT day, buy_sum / posts AS buy, sell_sum / posts AS sell, at
+        FROM daily_rates WHERE day >= ${firstDay ?? ''} ORDER BY day`;
+  }
+
+  async ratesBefore(day: string): Promise<SourceRateRow[]> {
+    // Posts are applied in id order (the current rate follows the last one written).
+    return this.sql<SourceRateRow[]>`
+      SELECT DISTINCT ON (source_id) source_id AS "sourceId", buy, sell
+        FROM rate_posts WHERE day < ${day} ORDER BY source_id, id DESC`;
   }
 
   async articles(limit: number): Promise<ArticleRow[]> {

@@ -16,6 +16,7 @@ import type {
   NewArticle,
   RatePost,
   SeedData,
+  SourceRateRow,
   SourceRow,
   Store,
   Tally,
@@ -135,6 +136,17 @@ function statements(db: Database.Database) {
     clearDaily: db.prepare('DELETE FROM daily_rates'),
     daily: db.prepare<[number], DailyRateRow>(
       'SELECT day, buy, sell, at FROM daily_rates ORDER BY day DESC LIMIT ?',
+    ),
+    dailyFrom: db.prepare<[string], DailyRateRow>(
+      'SELECT day, buy, sell, at FROM daily_rates WHERE day >= ? ORDER BY day',
+    ),
+    // Posts are applied in id order (the current rate follows the last one written).
+    ratesBefore: db.prepare<[string], SourceRateRow>(
+      `SELECT p.source_id AS sourceId, p.buy, p.sell
+         FROM rate_posts p
+         JOIN (SELECT max(id) AS id FROM rate_posts WHERE day < ? GROUP BY source_id) last
+           ON last.id = p.id
+        ORDER BY p.source_id`,
     ),
     articles: db.prepare<[number], ArticleRow>(
       'SELECT id, title, body AS text, image, at FROM articles ORDER BY at DESC, id DESC LIMIT ?',
@@ -269,6 +281,15 @@ class SqliteStore implements Store {
 
   async dailyRates(limit: number): Promise<DailyRateRow[]> {
     return this.q.daily.all(limit);
+  }
+
+  async dailyRatesFrom(firstDay: string | undefined): Promise<DailyRateRow[]> {
+    // Every day text sorts after the empty one.
+    return this.q.dailyFrom.all(firstDay ?? '');
+  }
+
+  async ratesBefore(day: string): Promise<SourceRateRow[]> {
+    return this.q.ratesBefore.all(day);
   }
 
   async articles(limit: number): Promise<ArticleRow[]> {

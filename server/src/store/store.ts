@@ -30,6 +30,12 @@ export interface CurrentRateRow extends CurrentRate {
 
 export type DailyRateRow = DailyRate;
 
+export interface SourceRateRow {
+  sourceId: number;
+  buy: number;
+  sell: number;
+}
+
 export interface NewArticle {
   title: string;
   text: string;
@@ -92,6 +98,13 @@ export interface Store {
   rebuildDaily(): Promise<void>;
   /** Newest first. */
   dailyRates(limit: number): Promise<DailyRateRow[]>;
+  /** Oldest first: the daily points from `firstDay` on, or every one when it is undefined. */
+  dailyRatesFrom(firstDay: string | undefined): Promise<DailyRateRow[]>;
+  /**
+   * By source id: each source's last post of a day before `day` (its rate as that day began);
+   * a source without one is left out.
+   */
+  ratesBefore(day: string): Promise<SourceRateRow[]>;
 
   /** Newest first. */
   articles(limit: number): Promise<ArticleRow[]>;

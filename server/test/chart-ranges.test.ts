@@ -174,3 +174,51 @@ describe('demo history', () => {
     }
   });
 });
+
+describe("each source's rate as the day began", () => {
+  interface Rate {
+    l_name: string;
+    r_sell: number;
+    r_yday_buy: number | null;
+    r_yday_sell: number | null;
+  }
+  const rates = async (t: TestApp): Promise<Rate[]> =>
+    json<Rate[]>(await t.get('/api/getrate.php'));
+
+  it("is the last post of an earlier day, kept through today's posts, renewed at midnight", async () => {
+    const t = await makeApp({ demo: false });
+    try {
+      await t.app.store.seed({
+        sources: [
+          { id: 1, name: 'Old', icon: 'icons/one.svg' },
+          { id: 2, name: 'New', icon: 'icons/two.svg' },
+        ],
+        posts: [
+          { sourceId: 1, buy: 89_000, sell: 89_300, at: beirutMidnight('2026-12-21') + 3_600_000 },
+          { sourceId: 1, buy: 89_100, sell: 89_400, at: beirutMidnight(TODAY) - 60_000 },
+          { sourceId: 1, buy: 89_200, sell: 89_500, at: beirutMidnight(TODAY) + 60_000 },
+          { sourceId: 2, buy: 89_250, sell: 89_550, at: beirutMidnight(TODAY) + 120_000 },
+        ],
+        articles: [],
+        fuel: [],
+        crypto: [],
+        votes: [],
+        showAds: false,
+      });
+      // Source 2 began today: it has no rate of an earlier day.
+      expect(await rates(t)).toMatchObject([
+        { l_name: 'Old', r_sell: 89_500, r_yday_buy: 89_100, r_yday_sell: 89_400 },
+        { l_name: 'New', r_sell: 89_550, r_yday_buy: null, r_yday_sell: null },
+      ]);
+      expect((await t.admin('/api/addrate.php?id=1&buy=89300&sell=89600')).statusCode).toBe(200);
+      expect((await rates(t))[0]).toMatchObject({ r_sell: 89_600, r_yday_sell: 89_400 });
+      t.clock.now = new Date(beirutMidnight('2026-12-24'));
+      expect(await rates(t)).toMatchObject([
+        { r_yday_buy: 89_300, r_yday_sell: 89_600 },
+        { r_yday_buy: 89_250, r_yday_sell: 89_550 },
+      ]);
+    } finally {
+      await t.app.close();
+    }
+  });
+});

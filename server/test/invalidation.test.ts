@@ -14,7 +14,16 @@ const HOUR = 3_600_000;
 async function countingStore(): Promise<{ store: Store; reads: Record<string, number> }> {
   const store = await openStore(':memory:');
   const reads: Record<string, number> = {};
-  const counted = ['currentRates', 'dailyRates', 'tally', 'articles', 'fuel', 'showAds'] as const;
+  const counted = [
+    'currentRates',
+    'ratesBefore',
+    'dailyRates',
+    'dailyRatesFrom',
+    'tally',
+    'articles',
+    'fuel',
+    'showAds',
+  ] as const;
   for (const name of counted) {
     const original = store[name].bind(store) as (...args: unknown[]) => Promise<unknown>;
     (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
@@ -24,6 +33,8 @@ async function countingStore(): Promise<{ store: Store; reads: Record<string, nu
   }
   return { store, reads };
 }
+
+const RATES_TOPIC = { currentRates: 1, ratesBefore: 1, dailyRates: 1, dailyRatesFrom: 1 };
 
 const ANSWERS = [
   '/api/getrate.php',
@@ -45,10 +56,10 @@ describe('cached answers per topic', () => {
     [
       'a rate post',
       '/api/addrate.php?id=4&buy=95000&sell=95500',
-      // getchartdata and gethistory each read the daily points.
-      { currentRates: 1, dailyRates: 2 },
+      // getrate reads the rates and the day's start; getchartdata and gethistory the daily points.
+      RATES_TOPIC,
     ],
-    ['a rebuild of the daily points', '/api/getrates.php', { currentRates: 1, dailyRates: 2 }],
+    ['a rebuild of the daily points', '/api/getrates.php', RATES_TOPIC],
   ])('%s drops only its own answers', async (_what, write, expected) => {
     const { store, reads } = await countingStore();
     t = await makeApp({ store, cacheTtlMs: HOUR });

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { BlockList, isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { apiPlugin } from './api/api.js';
@@ -10,7 +10,13 @@ import { queryErrorMessage } from './api/schemas.js';
 import { LocalAnswerCache, type AnswerCache } from './cache.js';
 import { CAPACITOR_ORIGINS } from './config.js';
 import { demoData } from './demo/demo.js';
-import { clientErrorHandler, frameworkErrors } from './http-errors.js';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  lacksHost,
+  refuseRaw,
+  unmetExpectation,
+} from './http-errors.js';
 import { BadInput, parseQueryString } from './input.js';
 import { LocalLimitCounter, TooManyRequests, type LimitCounter } from './limits.js';
 import { RequestLog } from './logging.js';
@@ -110,6 +116,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   const now = options.now ?? (() => new Date());
   const trusted = options.trustProxy ?? [];
   const requestTimeout = options.requestTimeoutMs ?? 10_000;
+  const keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
   const app = Fastify({
     logger: options.logger
       ? {
@@ -127,11 +134,25 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     // Only the listed proxies may name the client; the first address they did not add is it.
     trustProxy: trusted.length > 0 ? trusted : false,
     requestTimeout,
-    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
-    http: {
-      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
-      // How often Node looks for requests past their timeouts (its default is 30 s).
-      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    keepAliveTimeout,
+    // Node's own server, but the refusals it would write itself answer in JSON here.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+          requestTimeout,
+          // How often Node looks for requests past their timeouts (its default is 30 s).
+          connectionsCheckingInterval: Math.min(1000, requestTimeout),
+          requireHostHeader: false,
+        },
+        (req, res) => {
+          if (lacksHost(req)) refuseRaw(res, 400, 'missing Host header', true);
+          else handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = keepAliveTimeout;
+      server.on('checkExpectation', unmetExpectation);
+      return server;
     },
     clientErrorHandler,
     frameworkErrors,

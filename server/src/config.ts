@@ -1,7 +1,7 @@
 // Settings come from the environment, read through one schema; every one has a default that
 // runs on a laptop, and a bad value stops the start with one line naming the variable.
 import envSchema from 'env-schema';
-import { parseTrustList } from './addresses.js';
+import { parseTrustList, trustsEveryone } from './addresses.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MIN_ADMIN_KEY_LENGTH = 32;
@@ -151,20 +151,32 @@ function settingError(error: unknown, env: Env): Error {
   return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
 }
 
+const TRUST_INSTEAD =
+  'list the addresses or CIDRs of your proxies instead, e.g. KESTRUM_TRUST_PROXY=10.0.0.5,10.1.0.0/16';
+
 function trustList(text: string): string[] {
   if (text === 'off') return [];
   if (text === 'on') {
     throw new SettingError(
-      "KESTRUM_TRUST_PROXY=on would believe any client's X-Forwarded-For: list the addresses or CIDRs of your proxies instead, e.g. KESTRUM_TRUST_PROXY=10.0.0.5,10.1.0.0/16",
+      `KESTRUM_TRUST_PROXY=on would believe any client's X-Forwarded-For: ${TRUST_INSTEAD}`,
     );
   }
+  let entries: string[];
   try {
-    return parseTrustList(text);
+    entries = parseTrustList(text);
   } catch (error) {
     throw new SettingError(
       `KESTRUM_TRUST_PROXY must be a comma list of proxy addresses or CIDRs: ${(error as Error).message}`,
     );
   }
+  // A list that takes in every address is "on" by another name.
+  const family = trustsEveryone(entries);
+  if (family) {
+    throw new SettingError(
+      `KESTRUM_TRUST_PROXY=${text} covers every ${family} address, so it would believe any client's X-Forwarded-For: ${TRUST_INSTEAD}`,
+    );
+  }
+  return entries;
 }
 
 export function readSettings(env: Env = process.env): Settings {

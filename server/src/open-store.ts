@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { SettingError, type Settings } from './config.js';
 import { isPostgresUrl, openPostgresStore, type PostgresOptions } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
@@ -6,6 +8,19 @@ import type { Store } from './store/store.js';
 /** The address without its password, for messages. */
 export const withoutPassword = (location: string): string =>
   location.replace(/^(postgres(?:ql)?:\/\/[^:/@]*):[^@]*@/, '$1:***@');
+
+/**
+ * Creates the database's folder one level at a time. Node's recursive mkdir loops for ever on
+ * some paths (under /proc, it never returns); one level at a time fails with the reason.
+ */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let dir = folder; !existsSync(dir); dir = dirname(dir)) {
+    missing.unshift(dir);
+    if (dirname(dir) === dir) break;
+  }
+  for (const dir of missing) mkdirSync(dir);
+}
 
 /**
  * The configured database: a `postgres://` URL opens PostgreSQL, anything else a SQLite file
@@ -17,9 +32,9 @@ export async function openStore(
 ): Promise<Store> {
   const location = settings.dbPath;
   try {
-    return isPostgresUrl(location)
-      ? await openPostgresStore(location, postgres)
-      : openSqliteStore(location);
+    if (isPostgresUrl(location)) return await openPostgresStore(location, postgres);
+    if (location !== ':memory:') makeFolder(dirname(location));
+    return openSqliteStore(location);
   } catch (error) {
     throw new SettingError(
       `KESTRUM_DB=${withoutPassword(location)} cannot be used: ${(error as Error).message}`,

@@ -88,8 +88,9 @@ describe('bad input', () => {
     expect(json<{ error: string }>(res).error).toBe('not found');
   });
 
-  it('answers a POST to an endpoint with 404, not 500', async () => {
+  it('answers a POST to an endpoint with 405, not 500', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/getrate.php', payload: {} });
-    expect(res.statusCode).toBe(404);
+    expect(res.statusCode).toBe(405);
+    expect(res.headers['allow']).toBe('GET, HEAD');
   });
 });

@@ -60,6 +60,13 @@ describe('settings', () => {
       { KESTRUM_PG_POOL: '25', KESTRUM_PG_LISTEN: 'off' },
       { pgPoolSize: 25, pgListen: false },
     ],
+    [
+      { KESTRUM_TRUST_PROXY: '0.0.0.0/1,192.0.0.0/2' },
+      { trustProxy: ['0.0.0.0/1', '192.0.0.0/2'] },
+    ],
+    [{ KESTRUM_TRUST_PROXY: '10.0.0.5,fd00::/8' }, { trustProxy: ['10.0.0.5', 'fd00::/8'] }],
+    // Nearly everything is still a list of proxies (a gap at 8000::/2).
+    [{ KESTRUM_TRUST_PROXY: '2000::/3,0.0.0.0/1' }, { trustProxy: ['2000::/3', '0.0.0.0/1'] }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -85,6 +92,18 @@ describe('settings', () => {
       { KESTRUM_ADMIN_KEY: `${'k'.repeat(40)}\n\n` },
       'got 42 characters, 2 of them spaces or line breaks',
     ],
+    [{ KESTRUM_TRUST_PROXY: 'on' }, "KESTRUM_TRUST_PROXY=on would believe any client's"],
+    // Lists that take in every address are "on" by another name.
+    [{ KESTRUM_TRUST_PROXY: '0.0.0.0/0' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '10.1.2.3/0' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '0.0.0.0/2,64.0.0.0/2,128.0.0.0/1' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '::ffff:0:0/96' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '::/0' }, 'covers every IPv6 address'],
+    [{ KESTRUM_TRUST_PROXY: '::/1,8000::/1' }, 'covers every IPv6 address'],
+    [{ KESTRUM_TRUST_PROXY: '::/1' }, 'covers every IPv4 address'],
+    [{ KESTRUM_TRUST_PROXY: '2000::/3,::/1,c000::/2,8000::/2' }, 'covers every IPv6 address'],
+    [{ KESTRUM_TRUST_PROXY: '10.0.0.0/33' }, 'KESTRUM_TRUST_PROXY must be a comma list'],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -67,6 +67,10 @@ describe('client addresses behind a proxy', () => {
       PROXY,
       (n) => `198.51.100.${n}, ${PROXY}, 203.0.113.7`,
     ],
+    // Entries that are no address count as the hop that passed them on.
+    ['entries with a port', [PROXY], PROXY, (n) => `203.0.113.${n}:51${n}`],
+    ['junk entries', [PROXY], PROXY, (n) => `junk-${n}`],
+    ['junk behind a second trusted hop', ['10.0.0.0/8'], PROXY, (n) => `x${n}, 10.1.1.1`],
   ];
 
   it.each(ROTATING)(

@@ -52,6 +52,12 @@ describe('start', { timeout: 30_000 }, () => {
       { KESTRUM_DB: '/dev/null/kestrum.db' },
       /^KESTRUM_DB=\/dev\/null\/kestrum.db cannot be used: E[A-Z]+: /,
     ],
+    // Node's recursive mkdir never returns under /proc.
+    [{ KESTRUM_DB: '/proc/nope/x.db' }, /^KESTRUM_DB=\/proc\/nope\/x.db cannot be used: ENOENT: /],
+    [
+      { KESTRUM_TRUST_PROXY: '0.0.0.0/0' },
+      /^KESTRUM_TRUST_PROXY=0.0.0.0\/0 covers every IPv4 address, so it would believe/,
+    ],
   ])('refuses %j with one line naming the setting', async (env, line) => {
     const run = await runToEnd('server/src/main.ts', { KESTRUM_DB: join(dir, 'k.db'), ...env });
     expect(run.code).toBe(2);

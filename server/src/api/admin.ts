@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey } from '../addresses.js';
+import { clientKey, countedAddress } from '../addresses.js';
 import { rateProblem } from '../domain/rates.js';
 import { BadInput, parseAmount, parseId } from '../input.js';
 import { TooManyRequests, type LimitCounter } from '../limits.js';
-import { sendJson, SUCCESS } from './reply.js';
+import { headRefused, sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -33,7 +33,7 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     if (!opts.adminKey) {
       return sendJson(reply.code(403), { error: 'admin is disabled: no admin key is set' });
     }
-    const client = clientKey(request.ip);
+    const client = clientKey(countedAddress(request));
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     const right = !!match && keyMatches(match[1] ?? '', opts.adminKey);
     const counted = await (right ? opts.calls : opts.wrongKeys).hit(client);
@@ -48,7 +48,7 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
 
   api.get<{ Querystring: { id: string; buy: string; sell: string } }>(
     '/addrate.php',
-    { onRequest: requireKey, schema: route(RATE_QUERY, CODE_LIST) },
+    { onRequest: requireKey, schema: route(RATE_QUERY, CODE_LIST), exposeHeadRoute: false },
     async (request) => {
       const id = parseId(request.query.id, 'id');
       const buy = parseAmount(request.query.buy, 'buy');
@@ -64,11 +64,14 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
 
   api.get(
     '/getrates.php',
-    { onRequest: requireKey, schema: route(NO_QUERY, CODE_LIST) },
+    { onRequest: requireKey, schema: route(NO_QUERY, CODE_LIST), exposeHeadRoute: false },
     async () => {
       await api.store.rebuildDaily();
       api.answers.clear('rates');
       return SUCCESS;
     },
   );
+  // Both write: getrates.php rebuilds every daily point.
+  headRefused(api, 'addrate.php');
+  headRefused(api, 'getrates.php');
 }

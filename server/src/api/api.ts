@@ -10,7 +10,7 @@ import { newsRoutes } from './news.js';
 import { pollRoutes } from './poll.js';
 import { priceRoutes } from './prices.js';
 import { rateRoutes } from './rates.js';
-import { sendJson } from './reply.js';
+import { refuseMethod, sendJson } from './reply.js';
 import { staysInside } from '../files.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
@@ -70,7 +70,18 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
       strictPreflight: false,
     });
   });
-  api.setNotFoundHandler((_request, reply) => sendJson(reply.code(404), { error: 'not found' }));
+  // A known file asked with a method it does not take is a 405 naming the ones it does.
+  const allowed = new Map<string, string>();
+  api.addHook('onRoute', (route) => {
+    if (route.method === 'GET') {
+      allowed.set(route.url, route.exposeHeadRoute === false ? 'GET' : 'GET, HEAD');
+    }
+  });
+  api.setNotFoundHandler((request, reply) => {
+    const allow = allowed.get(request.url.split('?', 1)[0] ?? '');
+    if (allow !== undefined) return refuseMethod(reply, allow);
+    return sendJson(reply.code(404), { error: 'not found' });
+  });
 
   const address = (stored: string): string => {
     // Empty or junk values (5 characters or fewer) mean "no picture" and pass as they are.

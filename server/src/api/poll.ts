@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { clientKey } from '../addresses.js';
+import { clientKey, countedAddress } from '../addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
 import { parseDeviceId, parseVote } from '../input.js';
 import { TooManyRequests, type LimitCounter } from '../limits.js';
-import { ALREADY_VOTED, cachedGet, SUCCESS } from './reply.js';
+import { ALREADY_VOTED, cachedGet, headRefused, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
 
 export interface PollOptions {
@@ -30,14 +30,14 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
   // that were recorded, and a device retrying in a loop meets its own, tighter limit.
   api.get<{ Querystring: { up: string; down: string; deviceid: string } }>(
     '/setsentiment.php',
-    { schema: route(VOTE_QUERY, CODE_LIST) },
+    { schema: route(VOTE_QUERY, CODE_LIST), exposeHeadRoute: false },
     async (request) => {
       const up = parseVote(request.query.up, request.query.down);
       const deviceId = parseDeviceId(request.query.deviceid);
       const device = await opts.requestsByDevice.hit(deviceId);
       if (device.count > opts.deviceVoteLimit)
         throw new TooManyRequests(device.resetAt, Date.now());
-      const client = clientKey(request.ip);
+      const client = clientKey(countedAddress(request));
       const address = await opts.votesByAddress.peek(client);
       if (address.count >= opts.voteLimit) throw new TooManyRequests(address.resetAt, Date.now());
 
@@ -49,4 +49,5 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
       return SUCCESS;
     },
   );
+  headRefused(api, 'setsentiment.php');
 }

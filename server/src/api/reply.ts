@@ -14,6 +14,18 @@ export const sendJson = (reply: FastifyReply, body: unknown): FastifyReply =>
 // Set over the API's own header set.
 const CACHED_HEADERS = { 'content-type': JSON_TYPE, vary: 'Origin, Accept-Encoding' };
 
+/** The 405 of a method an endpoint does not take; `allow` lists the ones it does. */
+export const refuseMethod = (reply: FastifyReply, allow: string): FastifyReply =>
+  sendJson(reply.code(405).header('allow', allow), { error: `method not allowed: use ${allow}` });
+
+/**
+ * Endpoints that write answer GET alone: HEAD is a read for every client, cache and crawler, so
+ * it must not vote or post. Register the GET route with `exposeHeadRoute: false` beside this.
+ */
+export function headRefused(api: FastifyInstance, file: string): void {
+  api.head(`/${file}`, (_request, reply) => refuseMethod(reply, 'GET'));
+}
+
 export const SUCCESS = [{ code: 'success' }];
 export const ALREADY_VOTED = [{ code: 'already_voted' }];
 

@@ -5,6 +5,10 @@ import { QUERY_FAULTS } from '../input.js';
 
 const FIELD_MESSAGES: Record<string, string> = {};
 
+/** `table[key]` for the table's own keys only: a client's `?constructor=1` is no lookup. */
+const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
 /** A query value: text matching `pattern`; `message` is the 400 answer when it does not. */
 function field(name: string, pattern: RegExp, message: string) {
   FIELD_MESSAGES[name] = message;
@@ -62,10 +66,10 @@ export function queryErrorMessage(errors: FastifySchemaValidationError[]): strin
   const key = error.instancePath.slice(1);
   switch (error.keyword) {
     case 'false schema':
-      return QUERY_FAULTS[key] ?? 'bad query';
+      return own(QUERY_FAULTS, key) ?? 'bad query';
     case 'additionalProperties': {
       const extra = String(params['additionalProperty']);
-      return QUERY_FAULTS[extra] ?? `unknown query key: ${clip(extra)}`;
+      return own(QUERY_FAULTS, extra) ?? `unknown query key: ${clip(extra)}`;
     }
     case 'required':
       return `missing query key: ${String(params['missingProperty'])}`;
@@ -73,7 +77,7 @@ export function queryErrorMessage(errors: FastifySchemaValidationError[]): strin
       // A key given twice arrives as a list.
       return `repeated query key: ${key}`;
     default:
-      return FIELD_MESSAGES[key] ?? `${key} is malformed`;
+      return own(FIELD_MESSAGES, key) ?? `${key} is malformed`;
   }
 }
 

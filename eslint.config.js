@@ -71,6 +71,11 @@ module.exports = tseslint.config(
     rules: { 'kestrum/layers': 'error' },
   },
   {
+    files: ['server/src/**/*.ts'],
+    plugins: { kestrum: layers },
+    rules: { 'kestrum/layers': ['error', { srcDir: 'server/src', layers: 'server' }] },
+  },
+  {
     // The rate service: type-aware rules, above all for promises that nobody awaits.
     files: ['server/**/*.ts'],
     extends: [...tseslint.configs.recommendedTypeChecked],

@@ -1,11 +1,15 @@
 // @ts-check
-// Dependencies in src/ point down: screens (app/) → services → core / shared / platform → lib.
-// Checked on the resolved path of every relative import, so no spelling of a path gets around it.
+// Dependencies point down. In src/: screens (app/) → services → core / shared / platform → lib.
+// In server/src/: api → usecases → store / outbound → domain. Checked on the resolved path of
+// every relative import, so no spelling of a path gets around it.
 const path = require('node:path');
 
-/** What each layer may import, besides itself. A file outside these folders is not checked. */
-const ALLOWED = {
-  app: ['services', 'core', 'shared', 'platform', 'lib', 'environments'],
+/** What each layer of the app may import, besides itself. Files outside them are not checked. */
+const APP = {
+  // Screens take over from the early paint (the home tests build its page).
+  app: ['services', 'core', 'shared', 'platform', 'lib', 'environments', 'early'],
+  // The page head's script: the early answer's names and the app's own rules, nothing else.
+  early: ['services', 'lib', 'environments'],
   services: ['core', 'platform', 'lib', 'environments'],
   shared: ['core', 'lib'],
   core: ['platform', 'lib', 'environments'],
@@ -14,27 +18,44 @@ const ALLOWED = {
   environments: [],
 };
 
+/** The rate service's layers; the root files (start, Fastify app, command line) are not checked. */
+const SERVER = {
+  api: ['usecases', 'domain', 'store'],
+  usecases: ['domain', 'store', 'outbound'],
+  outbound: ['domain'],
+  store: ['domain'],
+  demo: ['domain', 'store'],
+  domain: [],
+};
+
+const LAYERS = { app: APP, server: SERVER };
+
 /** Implementations a port's interface file (platform/<port>/<port>.ts) must not import. */
 const IMPLEMENTATIONS = ['web', 'native', 'fake', 'provide'];
 
-/** @param {string} file @param {string} srcDir */
-function place(file, srcDir) {
+/** @param {string} file @param {string} srcDir @param {Record<string, string[]>} allowed */
+function place(file, srcDir, allowed) {
   const relative = path.relative(srcDir, file);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
   const parts = relative.split(path.sep);
-  const layer = parts[0];
-  if (!(layer in ALLOWED) || parts.length < 2) return null;
-  return { layer: /** @type {keyof typeof ALLOWED} */ (layer), parts };
+  const layer = parts[0] ?? '';
+  if (!(layer in allowed) || parts.length < 2) return null;
+  return { layer, parts };
 }
 
 /** @type {import('eslint').Rule.RuleModule} */
 const rule = {
   meta: {
     type: 'problem',
-    docs: { description: 'keeps the dependencies between the folders of src/ pointing down' },
-    schema: [{ type: 'object', properties: { srcDir: { type: 'string' } } }],
+    docs: { description: 'keeps the dependencies between source folders pointing down' },
+    schema: [
+      {
+        type: 'object',
+        properties: { srcDir: { type: 'string' }, layers: { enum: ['app', 'server'] } },
+      },
+    ],
     messages: {
-      up: '{{from}}/ may not import from {{to}}/: dependencies point down (app → services → core, shared, platform → lib).',
+      up: '{{from}}/ may not import from {{to}}/: dependencies point down ({{order}}).',
       implementation:
         'A port interface file may not import an implementation ({{name}}); bind it in provide.ts.',
     },
@@ -42,7 +63,14 @@ const rule = {
   create(context) {
     const options = context.options[0] ?? {};
     const srcDir = path.resolve(context.cwd, options.srcDir ?? 'src');
-    const from = place(context.filename, srcDir);
+    const kind = options.layers ?? 'app';
+    /** @type {Record<string, string[]>} */
+    const allowed = LAYERS[kind];
+    const order =
+      kind === 'app'
+        ? 'app → services → core, shared, platform → lib'
+        : 'api → usecases → store, outbound → domain';
+    const from = place(context.filename, srcDir, allowed);
     if (!from) return {};
     const portInterface =
       from.layer === 'platform' &&
@@ -54,13 +82,13 @@ const rule = {
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
       const spec = source.value;
       if (!spec.startsWith('.')) return;
-      const target = place(path.resolve(path.dirname(context.filename), spec), srcDir);
+      const target = place(path.resolve(path.dirname(context.filename), spec), srcDir, allowed);
       if (!target) return;
-      if (target.layer !== from.layer && !ALLOWED[from.layer].includes(target.layer)) {
+      if (target.layer !== from.layer && !(allowed[from.layer] ?? []).includes(target.layer)) {
         context.report({
           node: source,
           messageId: 'up',
-          data: { from: from.layer, to: target.layer },
+          data: { from: from.layer, to: target.layer, order },
         });
         return;
       }

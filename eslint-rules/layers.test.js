@@ -32,6 +32,10 @@ tester.run('layers', layers, {
     { filename: src('lib/rate-summary.ts'), code: "import { toNumber } from './numbers';" },
     { filename: src('lib/numbers.ts'), code: "import { describe } from 'vitest';" },
     { filename: src('main.ts'), code: "import { AppModule } from './app/app.module';" },
+    {
+      filename: src('early/main.ts'),
+      code: "import { summarizeRates } from '../lib/rate-summary';",
+    },
   ],
   invalid: [
     ['services/admob.service.ts', '../app/home/home.page', 'up'],
@@ -42,8 +46,40 @@ tester.run('layers', layers, {
     ['shared/carousel/carousel.component.ts', '../../services/lira.service', 'up'],
     ['platform/ads/ads.ts', './web', 'implementation'],
     ['platform/push/push.ts', './fake', 'implementation'],
+    ['early/paint.ts', '../app/home/home.page', 'up'],
+    ['lib/numbers.ts', '../early/paint', 'up'],
   ].flatMap(([file, spec, messageId]) => [
     { filename: src(file), code: `import { x } from '${spec}';`, errors: [{ messageId }] },
     { filename: src(file), code: `const x = import('${spec}');`, errors: [{ messageId }] },
   ]),
+});
+
+const server = (file) => path.join(process.cwd(), 'server', 'src', file);
+const serverOptions = [{ srcDir: 'server/src', layers: 'server' }];
+
+tester.run('layers in the rate service', layers, {
+  valid: [
+    ['api/admin.ts', '../usecases/post-rate.js'],
+    ['usecases/post-rate.ts', '../store/store.js'],
+    ['usecases/alert-delivery.ts', '../outbound/web-push.js'],
+    ['store/sqlite.ts', '../domain/rates.js'],
+    ['app.ts', './api/api.js'],
+    ['domain/rates.ts', '../time.js'],
+  ].map(([file, spec]) => ({
+    filename: server(file),
+    code: `import { x } from '${spec}';`,
+    options: serverOptions,
+  })),
+  invalid: [
+    ['domain/alerts.ts', '../store/store.js'],
+    ['store/sqlite.ts', '../usecases/post-rate.js'],
+    ['outbound/web-push.ts', '../store/store.js'],
+    ['usecases/alerts.ts', '../api/reply.js'],
+    ['store/postgres.ts', '../api/schemas.js'],
+  ].map(([file, spec]) => ({
+    filename: server(file),
+    code: `import { x } from '${spec}';`,
+    options: serverOptions,
+    errors: [{ messageId: 'up' }],
+  })),
 });

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // The API tests that read and write data run a second time on PostgreSQL.
-const ON_BOTH_STORES = ['admin', 'chart-ranges', 'endpoints', 'poll'].map(
+const ON_BOTH_STORES = ['admin', 'alerts', 'chart-ranges', 'endpoints', 'poll'].map(
   (name) => `server/test/${name}.test.ts`,
 );
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { BadInput, parseAmount, parseId, parseImage, parseText } from './input.js';
-import { rateProblem } from './domain/rates.js';
+import { postRate } from './usecases/post-rate.js';
 import type { Store } from './store/store.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -32,10 +32,9 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
       if (!(await store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       const buy = parseAmount(buyText, 'buy');
       const sell = parseAmount(sellText, 'sell');
-      const problem = rateProblem(buy, sell);
-      if (problem) throw new BadInput(problem);
-      await store.addRate({ sourceId: id, buy, sell, at });
-      return `Posted source ${id}: buy ${buy}, sell ${sell}`;
+      // The running service's worker sends what this queues.
+      const { queued } = await postRate(store, { sourceId: id, buy, sell, at });
+      return `Posted source ${id}: buy ${buy}, sell ${sell}${queued > 0 ? `; ${queued} alert messages queued` : ''}`;
     }
     case 'refresh':
       positionals(rest, 0, 'refresh');

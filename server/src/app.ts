@@ -7,6 +7,11 @@ import { join, resolve } from 'node:path';
 import { apiPlugin } from './api/api.js';
 import { sendJson } from './api/reply.js';
 import { queryErrorMessage } from './api/schemas.js';
+import { bodyErrorMessage } from './api/alerts.js';
+import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
+import { WebPushSender, type PushSender } from './outbound/web-push.js';
+import { AlertDelivery, type DeliveryOptions } from './usecases/alert-delivery.js';
+import { vapidKeys } from './usecases/alerts.js';
 import { LocalAnswerCache, type AnswerCache } from './cache.js';
 import { CAPACITOR_ORIGINS } from './config.js';
 import { demoData } from './demo/demo.js';
@@ -21,7 +26,7 @@ import { BadInput, parseQueryString } from './input.js';
 import { LocalLimitCounter, TooManyRequests, type LimitCounter } from './limits.js';
 import { RequestLog } from './logging.js';
 import { openStore } from './open-store.js';
-import type { Store } from './store/store.js';
+import type { Store, VapidKeys } from './store/store.js';
 import { webAppPlugin } from './web.js';
 
 export { API_FILES_DIR } from './api/api.js';
@@ -36,7 +41,25 @@ declare module 'fastify' {
     now: () => Date;
     /** Set when shutdown begins: /api/ready answers 503 from then on. */
     draining: boolean;
+    /** This instance's alert worker; undefined while push is not configured. */
+    alertDelivery: AlertDelivery | undefined;
   }
+}
+
+export interface PushOptions {
+  /** A mailto: or https: contact; without it nothing is sent and alerts are refused. */
+  subject?: string;
+  /** The VAPID pair; otherwise one is generated once and kept in the database. */
+  vapid?: VapidKeys;
+  /** Push services messages may go to (default: the public browser push services). */
+  origins?: PushOrigin[];
+  /** Alerts created per minute per client address. */
+  alertLimit?: number;
+  /** Instead of the Web Push sender (benchmarks). */
+  sender?: PushSender;
+  /** Timeout of one request to a push service. */
+  timeoutMs?: number;
+  delivery?: Partial<Omit<DeliveryOptions, 'now'>>;
 }
 
 export interface BuildOptions {
@@ -78,6 +101,7 @@ export interface BuildOptions {
   now?: () => Date;
   /** How long a serialized answer may be served after a write by another process. */
   cacheTtlMs?: number;
+  push?: PushOptions;
 }
 
 function blockList(entries: string[]): BlockList {
@@ -159,7 +183,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     routerOptions: { querystringParser: parseQueryString },
     // Queries are refused, never repaired: no key is dropped and no value converted.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
-    schemaErrorFormatter: (errors) => new BadInput(queryErrorMessage(errors)),
+    schemaErrorFormatter: (errors, part) =>
+      new BadInput(
+        part === 'querystring' ? queryErrorMessage(errors) : bodyErrorMessage(errors, part),
+      ),
   });
   app.server.on(
     'connection',
@@ -210,6 +237,30 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     return sendJson(reply.code(500), { error: 'internal error' });
   });
 
+  // Alerts: a worker in every instance drains the queue in the database.
+  const push = options.push ?? {};
+  const keys = push.subject ? await vapidKeys(store, push.vapid) : undefined;
+  const delivery =
+    push.subject && keys
+      ? new AlertDelivery(
+          store,
+          push.sender ?? new WebPushSender({ subject: push.subject, ...keys }, push.timeoutMs),
+          {
+            ...push.delivery,
+            now: () => now().getTime(),
+            log: (line) => app.log.warn(line),
+          },
+        )
+      : undefined;
+  app.decorate('alertDelivery', delivery);
+  if (delivery) {
+    delivery.start();
+    // Before the store closes: messages in hand are settled first.
+    app.addHook('preClose', () => delivery.stop());
+  } else {
+    app.log.warn('KESTRUM_VAPID_SUBJECT is not set: rate alerts are refused and none are sent');
+  }
+
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   // On PostgreSQL the counters are shared by every instance, so the limits hold across them.
   const counter =
@@ -225,6 +276,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     limitCounter: counter,
     corsOrigins: options.corsOrigins ?? CAPACITOR_ORIGINS,
     publicUrl: options.publicUrl,
+    pushOrigins: push.origins ?? parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
+    pushPublicKey: delivery ? keys?.publicKey : undefined,
+    alertLimit: push.alertLimit ?? 20,
   });
 
   const appDir = resolve(options.appDir ?? 'dist/kestrum/browser');

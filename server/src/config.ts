@@ -2,6 +2,8 @@
 // runs on a laptop, and a bad value stops the start with one line naming the variable.
 import envSchema from 'env-schema';
 import { parseTrustList, trustsEveryone } from './addresses.js';
+import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
+import { vapidKeyProblem } from './domain/push-keys.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MIN_ADMIN_KEY_LENGTH = 32;
@@ -43,6 +45,14 @@ export interface Settings {
   pgListen: boolean;
   /** How long a cached answer may be served when a write elsewhere went unheard. */
   cacheMs: number;
+  /** Contact for push services; without it alerts are refused and nothing is sent. */
+  vapidSubject: string | undefined;
+  /** The VAPID pair, when configured; otherwise generated once and kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  /** Push services alert messages may go to. */
+  pushOrigins: PushOrigin[];
+  /** Alerts created per minute per client address. */
+  alertLimit: number;
 }
 
 /** A setting that cannot be used: its message is the one line to print. */
@@ -97,6 +107,15 @@ const SCHEMA = {
     KESTRUM_PG_POOL: whole(1, 1000, 10),
     KESTRUM_PG_LISTEN: { ...onOff, default: 'on' },
     KESTRUM_CACHE_MS: whole(0, 3_600_000, 1000),
+    KESTRUM_VAPID_SUBJECT: {
+      type: 'string',
+      pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
+      description: 'a mailto: or https: contact, e.g. mailto:ops@example.com',
+    },
+    KESTRUM_VAPID_PUBLIC_KEY: { type: 'string' },
+    KESTRUM_VAPID_PRIVATE_KEY: { type: 'string' },
+    KESTRUM_PUSH_ORIGINS: { type: 'string', default: DEFAULT_PUSH_ORIGINS.join(',') },
+    KESTRUM_ALERT_LIMIT: whole(1, 100_000, 20),
   },
 } as const;
 
@@ -125,12 +144,17 @@ interface RawSettings {
   KESTRUM_PG_POOL: number;
   KESTRUM_PG_LISTEN: 'on' | 'off';
   KESTRUM_CACHE_MS: number;
+  KESTRUM_VAPID_SUBJECT?: string;
+  KESTRUM_VAPID_PUBLIC_KEY?: string;
+  KESTRUM_VAPID_PRIVATE_KEY?: string;
+  KESTRUM_PUSH_ORIGINS: string;
+  KESTRUM_ALERT_LIMIT: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 // Secrets are never echoed back.
-const SECRET = new Set(['KESTRUM_ADMIN_KEY']);
+const SECRET = new Set(['KESTRUM_ADMIN_KEY', 'KESTRUM_VAPID_PRIVATE_KEY']);
 
 /** What is wrong with a secret, without a character of it. */
 function secretShape(value: string): string {
@@ -179,6 +203,30 @@ function trustList(text: string): string[] {
   return entries;
 }
 
+function pushOrigins(text: string): PushOrigin[] {
+  try {
+    const origins = parsePushOrigins(text);
+    if (origins.length === 0) throw new Error('the list is empty');
+    return origins;
+  } catch (error) {
+    throw new SettingError(
+      `KESTRUM_PUSH_ORIGINS must be a comma list of push service origins (https://host, https://*.host, or a loopback http://host:port): ${(error as Error).message}`,
+    );
+  }
+}
+
+function vapidPair(publicKey?: string, privateKey?: string) {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingError(
+      'KESTRUM_VAPID_PUBLIC_KEY and KESTRUM_VAPID_PRIVATE_KEY are set together or not at all (npx web-push generate-vapid-keys)',
+    );
+  }
+  const problem = vapidKeyProblem(publicKey, privateKey);
+  if (problem) throw new SettingError(`KESTRUM_VAPID_*_KEY: ${problem}`);
+  return { publicKey, privateKey };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   // An empty variable counts as unset, so it takes the default.
   const data: Record<string, string> = {};
@@ -219,5 +267,9 @@ export function readSettings(env: Env = process.env): Settings {
     pgPoolSize: raw.KESTRUM_PG_POOL,
     pgListen: raw.KESTRUM_PG_LISTEN === 'on',
     cacheMs: raw.KESTRUM_CACHE_MS,
+    vapidSubject: raw.KESTRUM_VAPID_SUBJECT,
+    vapidKeys: vapidPair(raw.KESTRUM_VAPID_PUBLIC_KEY, raw.KESTRUM_VAPID_PRIVATE_KEY),
+    pushOrigins: pushOrigins(raw.KESTRUM_PUSH_ORIGINS),
+    alertLimit: raw.KESTRUM_ALERT_LIMIT,
   };
 }

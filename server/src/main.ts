@@ -30,6 +30,12 @@ async function main(): Promise<void> {
     requestLog: settings.requestLog,
     slowRequestMs: settings.slowRequestMs,
     cacheTtlMs: settings.cacheMs,
+    push: {
+      subject: settings.vapidSubject,
+      vapid: settings.vapidKeys,
+      origins: settings.pushOrigins,
+      alertLimit: settings.alertLimit,
+    },
     logger: true,
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAPACITOR_ORIGINS, readSettings } from '../src/config.js';
+import { DEFAULT_PUSH_ORIGINS, parsePushOrigins } from '../src/domain/push-origins.js';
 
 describe('settings', () => {
   it('runs on a laptop with nothing set', () => {
@@ -28,6 +29,10 @@ describe('settings', () => {
       pgPoolSize: 10,
       pgListen: true,
       cacheMs: 1000,
+      vapidSubject: undefined,
+      vapidKeys: undefined,
+      pushOrigins: parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
+      alertLimit: 20,
     });
   });
 
@@ -67,6 +72,26 @@ describe('settings', () => {
     [{ KESTRUM_TRUST_PROXY: '10.0.0.5,fd00::/8' }, { trustProxy: ['10.0.0.5', 'fd00::/8'] }],
     // Nearly everything is still a list of proxies (a gap at 8000::/2).
     [{ KESTRUM_TRUST_PROXY: '2000::/3,0.0.0.0/1' }, { trustProxy: ['2000::/3', '0.0.0.0/1'] }],
+    [
+      { KESTRUM_VAPID_SUBJECT: 'mailto:ops@kestrum.example', KESTRUM_ALERT_LIMIT: '5' },
+      { vapidSubject: 'mailto:ops@kestrum.example', alertLimit: 5 },
+    ],
+    [
+      { KESTRUM_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, KESTRUM_VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+      { vapidKeys: { publicKey: `B${'A'.repeat(86)}`, privateKey: 'A'.repeat(43) } },
+    ],
+    [
+      {
+        KESTRUM_PUSH_ORIGINS: 'https://push.example, https://*.push.example,http://127.0.0.1:9000',
+      },
+      {
+        pushOrigins: [
+          { origin: 'https://push.example' },
+          { suffix: '.push.example' },
+          { origin: 'http://127.0.0.1:9000' },
+        ],
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -104,6 +129,19 @@ describe('settings', () => {
     [{ KESTRUM_TRUST_PROXY: '::/1' }, 'covers every IPv4 address'],
     [{ KESTRUM_TRUST_PROXY: '2000::/3,::/1,c000::/2,8000::/2' }, 'covers every IPv6 address'],
     [{ KESTRUM_TRUST_PROXY: '10.0.0.0/33' }, 'KESTRUM_TRUST_PROXY must be a comma list'],
+    [
+      { KESTRUM_VAPID_SUBJECT: 'ops@kestrum.example' },
+      'KESTRUM_VAPID_SUBJECT must be a mailto: or https:',
+    ],
+    [{ KESTRUM_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}` }, 'set together or not at all'],
+    [
+      { KESTRUM_VAPID_PUBLIC_KEY: 'short', KESTRUM_VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+      'the public key must be 65 bytes',
+    ],
+    [{ KESTRUM_PUSH_ORIGINS: 'http://push.example' }, 'http is allowed only for a loopback'],
+    [{ KESTRUM_PUSH_ORIGINS: 'https://push.example/path' }, 'is not an origin'],
+    [{ KESTRUM_PUSH_ORIGINS: 'https://*' }, 'KESTRUM_PUSH_ORIGINS must be'],
+    [{ KESTRUM_PUSH_ORIGINS: ' , ' }, 'the list is empty'],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/store/migrations.js';
 import { json, makeApp } from './helper.js';
 
 describe('file database', () => {
@@ -43,7 +44,7 @@ describe('file database', () => {
     };
     expect(row).toEqual({ buy: 90_100, sell: 90_400 });
     expect(other.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(other.pragma('user_version', { simple: true })).toBe(1);
+    expect(other.pragma('user_version', { simple: true })).toBe(migrations('sqlite').length);
     other.close();
     await running.app.close();
   });

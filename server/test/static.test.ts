@@ -170,8 +170,8 @@ describe('cross-origin calls', () => {
     });
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
-    expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD');
-    expect(res.headers['access-control-allow-headers']).toBe('Authorization');
+    expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, DELETE');
+    expect(res.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
   });
 
   it('takes the configured origins instead of the default ones', async () => {

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, countedAddress } from '../addresses.js';
-import { rateProblem } from '../domain/rates.js';
-import { BadInput, parseAmount, parseId } from '../input.js';
+import { parseAmount, parseId } from '../input.js';
+import { postRate } from '../usecases/post-rate.js';
 import { TooManyRequests, type LimitCounter } from '../limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
@@ -53,11 +53,11 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
       const id = parseId(request.query.id, 'id');
       const buy = parseAmount(request.query.buy, 'buy');
       const sell = parseAmount(request.query.sell, 'sell');
-      const problem = rateProblem(buy, sell);
-      if (problem) throw new BadInput(problem);
-      if (!(await api.store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
-      await api.store.addRate({ sourceId: id, buy, sell, at: api.now().getTime() });
-      api.answers.clear('rates');
+      await postRate(api.store, { sourceId: id, buy, sell, at: api.now().getTime() }, (posted) => {
+        api.answers.clear('rates');
+        // The worker sends in the background: the answer never waits for a push service.
+        if (posted.queued > 0) api.alertDelivery?.wake();
+      });
       return SUCCESS;
     },
   );

@@ -10,7 +10,9 @@ import { newsRoutes } from './news.js';
 import { pollRoutes } from './poll.js';
 import { priceRoutes } from './prices.js';
 import { rateRoutes } from './rates.js';
-import { refuseMethod, sendJson } from './reply.js';
+import { API_HEADERS, refuseMethod, sendJson } from './reply.js';
+import { alertRoutes } from './alerts.js';
+import type { PushOrigin } from '../domain/push-origins.js';
 import { staysInside } from '../files.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
@@ -28,17 +30,13 @@ export interface ApiOptions {
   corsOrigins: string[];
   /** Absolute base for picture and icon addresses; root-relative when unset. */
   publicUrl: string | undefined;
+  /** Push services alert messages may go to. */
+  pushOrigins: readonly PushOrigin[];
+  /** The VAPID public key; undefined while push is not configured. */
+  pushPublicKey: string | undefined;
+  /** Alerts created per minute per client address. */
+  alertLimit: number;
 }
-
-// JSON answers are never rendered as pages: a short fixed set instead of helmet's per-request work.
-export const API_HEADERS = {
-  'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'cross-origin-resource-policy': 'same-origin',
-  'referrer-policy': 'no-referrer',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-};
 
 const FILE_HEADERS = {
   'cache-control': 'public, max-age=86400',
@@ -64,8 +62,8 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   await api.register(async (preflight) => {
     await preflight.register(cors, {
       origin: opts.corsOrigins,
-      methods: ['GET', 'HEAD'],
-      allowedHeaders: ['Authorization'],
+      methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
       // An OPTIONS request that is no preflight is answered like any other, not with a text 400.
       strictPreflight: false,
     });
@@ -98,6 +96,12 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     deviceVoteLimit: opts.deviceVoteLimit,
     votesByAddress: opts.limitCounter('votes-by-address', MINUTE),
     requestsByDevice: opts.limitCounter('vote-requests-by-device', MINUTE),
+  });
+  alertRoutes(api, {
+    origins: opts.pushOrigins,
+    publicKey: opts.pushPublicKey,
+    limit: opts.alertLimit,
+    created: opts.limitCounter('alerts-by-address', MINUTE),
   });
   adminRoutes(api, {
     adminKey: opts.adminKey,

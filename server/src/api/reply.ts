@@ -1,11 +1,20 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CachedAnswer, EncodedForm, Encoding } from '../cache.js';
 import type { Topic } from '../store/store.js';
-import { API_HEADERS } from './api.js';
 import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+// JSON answers are never rendered as pages: a short fixed set instead of helmet's per-request work.
+export const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+};
 
 /** Sends a refusal or a one-off object as JSON, uncached. */
 export const sendJson = (reply: FastifyReply, body: unknown): FastifyReply =>

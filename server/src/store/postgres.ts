@@ -7,16 +7,20 @@ import { randomUUID } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { fuelDirection } from '../domain/fuel.js';
 import { nextCurrentRate, postDay } from '../domain/rates.js';
+import { cardAverage, crossing } from '../domain/alerts.js';
+import { PUSH_TTL_MS } from './queue.js';
 import { migrations, NewerSchema, onlyExpands } from './migrations.js';
 import type { LimitCounter } from '../limits.js';
 import { PostgresCounter } from './shared-counter.js';
 import type {
+  AlertRow,
   ArticleRow,
   CryptoRow,
   CurrentRateRow,
   DailyRateRow,
   FuelRow,
   NewArticle,
+  QueuedMessage,
   RatePost,
   SeedData,
   SourceRateRow,
@@ -24,6 +28,7 @@ import type {
   Store,
   Tally,
   Topic,
+  VapidKeys,
   VoteRow,
 } from './store.js';
 import { TOPICS } from './store.js';
@@ -32,6 +37,10 @@ const MIGRATIONS = migrations('postgres');
 /** Taken while migrating and seeding, so instances starting together do it once. */
 const SCHEMA_LOCK = 0x6b657374; // "kest"
 export const CHANGES_CHANNEL = 'kestrum_changes';
+/** Held by each rate post: posts run one after another, each seeing the averages it changes. */
+const RATE_LOCK = 0x72617465; // "rate"
+/** Serialises alert creation per endpoint, so its count cannot pass the maximum. */
+const ALERT_LOCK = 0x616c7274; // "alrt"
 
 /**
  * A notification's payload: the sending instance, a space, the topics its writes changed
@@ -259,9 +268,20 @@ export class PostgresStore implements Store {
         FROM current_rates c JOIN sources s ON s.id = c.source_id ORDER BY s.id`;
   }
 
-  async addRate(post: RatePost): Promise<void> {
+  async addRate(post: RatePost, messageTtlMs = PUSH_TTL_MS): Promise<{ queued: number }> {
     const day = postDay(post.at);
-    await this.write(['rates'], async (tx) => {
+    const averages = async (tx: TransactionSql<{ int8: number }>) => {
+      const rows = await tx<{ buy: number; sell: number }[]>`SELECT buy, sell FROM current_rates`;
+      return {
+        buy: cardAverage(rows.map((r) => r.buy)),
+        sell: cardAverage(rows.map((r) => r.sell)),
+      };
+    };
+    return this.write(['rates'], async (tx) => {
+      // Without it two instances' posts would each compare against an average that misses the
+      // other's, and an alert could fire twice or not at all.
+      await tx`SELECT pg_advisory_xact_lock(${RATE_LOCK})`;
+      const before = await averages(tx);
       await tx`INSERT INTO rate_posts (source_id, buy, sell, at, day)
         VALUES (${post.sourceId}, ${post.buy}, ${post.sell}, ${post.at}, ${day})`;
       // The rate it replaces becomes the previous one, in one statement; a first post is its
@@ -278,7 +298,87 @@ export class PostgresStore implements Store {
           sell_sum = daily_rates.sell_sum + excluded.sell_sum,
           posts = daily_rates.posts + 1,
           at = greatest(daily_rates.at, excluded.at)`;
+      const after = await averages(tx);
+      let queued = 0;
+      for (const rate of ['buy', 'sell'] as const) {
+        const c = crossing(before[rate], after[rate]);
+        const average = after[rate];
+        if (!c || average === undefined) continue;
+        const [low, high] = c.direction === 'above' ? [c.over, c.atMost] : [c.atLeast, c.under];
+        const inserted = await tx`
+          INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
+          SELECT id, ${average}, ${post.at}, ${post.at + messageTtlMs}, ${post.at} FROM alerts
+           WHERE rate = ${rate} AND direction = ${c.direction} AND (
+             (direction = 'above' AND threshold > ${low} AND threshold <= ${high}) OR
+             (direction = 'below' AND threshold >= ${low} AND threshold < ${high}))`;
+        queued += inserted.count;
+      }
+      return { queued };
     });
+  }
+
+  async vapidKeys(generated: VapidKeys): Promise<VapidKeys> {
+    await this.sql`INSERT INTO settings (key, value)
+      VALUES ('vapid_keys', ${JSON.stringify(generated)}) ON CONFLICT DO NOTHING`;
+    const [row] = await this.sql<{ value: string }[]>`
+      SELECT value FROM settings WHERE key = 'vapid_keys'`;
+    return JSON.parse(row?.value ?? '') as VapidKeys;
+  }
+
+  async createAlert(alert: AlertRow, max: number): Promise<boolean> {
+    return this.sql.begin(async (tx) => {
+      await tx`SELECT pg_advisory_xact_lock(${ALERT_LOCK}, hashtext(${alert.endpoint}))`;
+      const [row] = await tx<{ n: number }[]>`
+        SELECT count(*)::int AS n FROM alerts WHERE endpoint = ${alert.endpoint}`;
+      if ((row?.n ?? 0) >= max) return false;
+      await tx`INSERT INTO alerts ${tx(alert, 'id', 'endpoint', 'p256dh', 'auth', 'rate', 'direction', 'threshold', 'at')}`;
+      return true;
+    });
+  }
+
+  async alert(id: string): Promise<AlertRow | undefined> {
+    const [row] = await this.sql<AlertRow[]>`
+      SELECT id, endpoint, p256dh, auth, rate, direction, threshold, at FROM alerts
+       WHERE id = ${id}`;
+    return row;
+  }
+
+  async deleteAlert(id: string): Promise<boolean> {
+    const rows = await this.sql`DELETE FROM alerts WHERE id = ${id}`;
+    return rows.count === 1;
+  }
+
+  async deleteSubscription(endpoint: string): Promise<number> {
+    const rows = await this.sql`DELETE FROM alerts WHERE endpoint = ${endpoint}`;
+    return rows.count;
+  }
+
+  async claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]> {
+    // SKIP LOCKED: instances claiming at once take different rows instead of waiting; the lease
+    // keeps a claimed row from the others once this statement has committed.
+    return this.sql<QueuedMessage[]>`
+      UPDATE push_messages m SET lease_until = ${now + leaseMs}
+        FROM alerts a
+       WHERE a.id = m.alert_id AND m.id IN (
+         SELECT id FROM push_messages WHERE next_at <= ${now} AND lease_until <= ${now}
+          ORDER BY next_at, id LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+      RETURNING m.id, m.alert_id AS "alertId", a.endpoint, a.p256dh, a.auth, a.rate,
+        a.direction, a.threshold, m.average, m.created_at AS "createdAt",
+        m.expires_at AS "expiresAt", m.attempts`;
+  }
+
+  async dropMessage(id: number): Promise<void> {
+    await this.sql`DELETE FROM push_messages WHERE id = ${id}`;
+  }
+
+  async retryMessage(id: number, nextAt: number): Promise<void> {
+    await this.sql`UPDATE push_messages
+      SET next_at = ${nextAt}, lease_until = 0, attempts = attempts + 1 WHERE id = ${id}`;
+  }
+
+  async queuedMessages(): Promise<number> {
+    const [row] = await this.sql<{ n: number }[]>`SELECT count(*)::int AS n FROM push_messages`;
+    return row?.n ?? 0;
   }
 
   private async refillDaily(tx: TransactionSql<{ int8: number }>): Promise<void> {

@@ -7,21 +7,26 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fuelDirection } from '../domain/fuel.js';
 import { dailyRate, nextCurrentRate, postDay, type CurrentRate } from '../domain/rates.js';
+import { cardAverage, crossing, type AlertRate } from '../domain/alerts.js';
 import type {
+  AlertRow,
   ArticleRow,
   CryptoRow,
   CurrentRateRow,
   DailyRateRow,
   FuelRow,
   NewArticle,
+  QueuedMessage,
   RatePost,
   SeedData,
   SourceRateRow,
   SourceRow,
   Store,
   Tally,
+  VapidKeys,
   VoteRow,
 } from './store.js';
+import { PUSH_TTL_MS } from './queue.js';
 import { migrations, NewerSchema } from './migrations.js';
 
 const MIGRATIONS = migrations('sqlite');
@@ -180,6 +185,49 @@ function statements(db: Database.Database) {
     tally: db.prepare<[string], { up: number | null; total: number }>(
       'SELECT sum(up) AS up, count(*) AS total FROM votes WHERE day = ?',
     ),
+    rates: db.prepare<[], { buy: number; sell: number }>('SELECT buy, sell FROM current_rates'),
+    queueAbove: db.prepare<[number, number, number, number, AlertRate, number, number]>(
+      `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
+       SELECT id, ?, ?, ?, ? FROM alerts
+        WHERE rate = ? AND direction = 'above' AND threshold > ? AND threshold <= ?`,
+    ),
+    queueBelow: db.prepare<[number, number, number, number, AlertRate, number, number]>(
+      `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
+       SELECT id, ?, ?, ?, ? FROM alerts
+        WHERE rate = ? AND direction = 'below' AND threshold < ? AND threshold >= ?`,
+    ),
+    insertSettingOnce: db.prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
+    alertsOf: db.prepare<[string], { n: number }>(
+      'SELECT count(*) AS n FROM alerts WHERE endpoint = ?',
+    ),
+    insertAlert: db.prepare<[AlertRow]>(
+      `INSERT INTO alerts (id, endpoint, p256dh, auth, rate, direction, threshold, at)
+       VALUES (@id, @endpoint, @p256dh, @auth, @rate, @direction, @threshold, @at)`,
+    ),
+    alert: db.prepare<[string], AlertRow>(
+      `SELECT id, endpoint, p256dh, auth, rate, direction, threshold, at FROM alerts WHERE id = ?`,
+    ),
+    deleteAlert: db.prepare<[string]>('DELETE FROM alerts WHERE id = ?'),
+    deleteSubscription: db.prepare<[string]>('DELETE FROM alerts WHERE endpoint = ?'),
+    claim: db.prepare<[number, number, number, number], QueuedMessage>(
+      `UPDATE push_messages SET lease_until = ?
+        WHERE id IN (SELECT id FROM push_messages WHERE next_at <= ? AND lease_until <= ?
+                      ORDER BY next_at, id LIMIT ?)
+        RETURNING id`,
+    ),
+    message: db.prepare<[number], QueuedMessage>(
+      `SELECT m.id, m.alert_id AS alertId, a.endpoint, a.p256dh, a.auth, a.rate, a.direction,
+              a.threshold, m.average, m.created_at AS createdAt, m.expires_at AS expiresAt,
+              m.attempts
+         FROM push_messages m JOIN alerts a ON a.id = m.alert_id WHERE m.id = ?`,
+    ),
+    dropMessage: db.prepare<[number]>('DELETE FROM push_messages WHERE id = ?'),
+    retryMessage: db.prepare<[number, number]>(
+      'UPDATE push_messages SET next_at = ?, lease_until = 0, attempts = attempts + 1 WHERE id = ?',
+    ),
+    countMessages: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_messages'),
     getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
     putSetting: db.prepare<[string, string]>(
       'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
@@ -189,7 +237,9 @@ function statements(db: Database.Database) {
 
 class SqliteStore implements Store {
   private readonly q: ReturnType<typeof statements>;
-  private readonly addRateTx: (post: RatePost) => void;
+  private readonly addRateTx: (post: RatePost, ttlMs: number) => number;
+  private readonly createAlertTx: (alert: AlertRow, max: number) => boolean;
+  private readonly claimTx: (now: number, leaseMs: number, limit: number) => QueuedMessage[];
   private readonly rebuildTx: () => void;
   private readonly seedTx: (data: SeedData) => void;
   private readonly setFuelTx: (name: string, nameAr: string, price: number, at: number) => FuelRow;
@@ -199,12 +249,49 @@ class SqliteStore implements Store {
     const q = statements(db);
     this.q = q;
 
-    this.addRateTx = writeTransaction(db, (post: RatePost) => {
+    const averages = () => {
+      const rows = q.rates.all();
+      return {
+        buy: cardAverage(rows.map((r) => r.buy)),
+        sell: cardAverage(rows.map((r) => r.sell)),
+      };
+    };
+    this.addRateTx = writeTransaction(db, (post: RatePost, ttlMs: number) => {
       const day = postDay(post.at);
+      const before = averages();
       const current = nextCurrentRate(q.currentOf.get(post.sourceId), post);
       q.insertPost.run(post.sourceId, post.buy, post.sell, post.at, day);
       q.putCurrent.run({ sourceId: post.sourceId, ...current });
       q.putDaily.run(dailyRate(day, q.postsOfDay.all(day)));
+      const after = averages();
+      let queued = 0;
+      for (const rate of ['buy', 'sell'] as const) {
+        const c = crossing(before[rate], after[rate]);
+        const average = after[rate];
+        if (!c || average === undefined) continue;
+        const times = [post.at, post.at + ttlMs, post.at] as const;
+        queued +=
+          c.direction === 'above'
+            ? q.queueAbove.run(average, ...times, rate, c.over, c.atMost).changes
+            : q.queueBelow.run(average, ...times, rate, c.under, c.atLeast).changes;
+      }
+      return queued;
+    });
+
+    this.createAlertTx = writeTransaction(db, (alert: AlertRow, max: number) => {
+      if ((q.alertsOf.get(alert.endpoint)?.n ?? 0) >= max) return false;
+      q.insertAlert.run(alert);
+      return true;
+    });
+
+    this.claimTx = writeTransaction(db, (now: number, leaseMs: number, limit: number) => {
+      const taken = q.claim.all(now + leaseMs, now, now, limit);
+      const messages: QueuedMessage[] = [];
+      for (const { id } of taken) {
+        const message = q.message.get(id);
+        if (message) messages.push(message);
+      }
+      return messages;
     });
 
     this.rebuildTx = writeTransaction(db, () => {
@@ -242,7 +329,7 @@ class SqliteStore implements Store {
       // Another process may have seeded since this one looked.
       if ((q.countSources.get()?.n ?? 0) > 0) return;
       for (const s of data.sources) q.insertSource.run(s.id, s.name, s.icon);
-      for (const p of data.posts) this.addRateTx(p);
+      for (const p of data.posts) this.addRateTx(p, PUSH_TTL_MS);
       for (const a of data.articles) q.insertArticle.run(a.title, a.text, a.image, a.at);
       for (const f of data.fuel) q.putFuel.run(f);
       for (const c of data.crypto) q.putCrypto.run(c.name, c.image, c.price);
@@ -271,8 +358,48 @@ class SqliteStore implements Store {
     return this.q.current.all();
   }
 
-  async addRate(post: RatePost): Promise<void> {
-    this.addRateTx(post);
+  async addRate(post: RatePost, messageTtlMs = PUSH_TTL_MS): Promise<{ queued: number }> {
+    return { queued: this.addRateTx(post, messageTtlMs) };
+  }
+
+  async vapidKeys(generated: VapidKeys): Promise<VapidKeys> {
+    const read = writeTransaction(this.db, () => {
+      this.q.insertSettingOnce.run('vapid_keys', JSON.stringify(generated));
+      return this.q.getSetting.get('vapid_keys')?.value ?? '';
+    });
+    return JSON.parse(read()) as VapidKeys;
+  }
+
+  async createAlert(alert: AlertRow, max: number): Promise<boolean> {
+    return this.createAlertTx(alert, max);
+  }
+
+  async alert(id: string): Promise<AlertRow | undefined> {
+    return this.q.alert.get(id);
+  }
+
+  async deleteAlert(id: string): Promise<boolean> {
+    return writeTransaction(this.db, () => this.q.deleteAlert.run(id).changes === 1)();
+  }
+
+  async deleteSubscription(endpoint: string): Promise<number> {
+    return writeTransaction(this.db, () => this.q.deleteSubscription.run(endpoint).changes)();
+  }
+
+  async claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]> {
+    return this.claimTx(now, leaseMs, limit);
+  }
+
+  async dropMessage(id: number): Promise<void> {
+    this.q.dropMessage.run(id);
+  }
+
+  async retryMessage(id: number, nextAt: number): Promise<void> {
+    this.q.retryMessage.run(nextAt, id);
+  }
+
+  async queuedMessages(): Promise<number> {
+    return this.q.countMessages.get()?.n ?? 0;
   }
 
   async rebuildDaily(): Promise<void> {

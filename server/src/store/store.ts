@@ -4,6 +4,7 @@
 import type { FuelDirection } from '../domain/fuel.js';
 import type { CurrentRate, DailyRate, RatePost } from '../domain/rates.js';
 import type { Tally } from '../domain/poll.js';
+import type { AlertDirection, AlertRate, AlertRule } from '../domain/alerts.js';
 import type { LimitCounter } from '../limits.js';
 
 export type { Tally } from '../domain/poll.js';
@@ -68,6 +69,39 @@ export interface VoteRow {
   at: number;
 }
 
+export interface AlertRow extends AlertRule {
+  /** The capability: at least 128 random bits, URL-safe. */
+  id: string;
+  endpoint: string;
+  /** The subscription's keys, base64url: its P-256 public key and its 16-byte auth secret. */
+  p256dh: string;
+  auth: string;
+  at: number;
+}
+
+/** A queued notification with what sending it needs. */
+export interface QueuedMessage {
+  id: number;
+  alertId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  rate: AlertRate;
+  direction: AlertDirection;
+  threshold: number;
+  /** The average that crossed, as the home card shows it. */
+  average: number;
+  createdAt: number;
+  /** Past this the message is dropped unsent (its push TTL). */
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface SeedData {
   sources: SourceRow[];
   /** Every post in time order; current and previous rates follow from it. */
@@ -90,10 +124,12 @@ export interface Store {
   /** By source id. */
   currentRates(): Promise<CurrentRateRow[]>;
   /**
-   * In one transaction: appends the post, moves the source's current rate to previous and
-   * updates the post's daily point.
+   * In one transaction: appends the post, moves the source's current rate to previous, updates
+   * the post's daily point and queues one message per alert whose threshold the average crossed
+   * (messages expire `messageTtlMs` after the post). Posts are serialised, so each sees the
+   * averages the one before it left. Answers how many messages were queued.
    */
-  addRate(post: RatePost): Promise<void>;
+  addRate(post: RatePost, messageTtlMs?: number): Promise<{ queued: number }>;
   /** Rebuilds every daily point behind the chart and the history from all posts. */
   rebuildDaily(): Promise<void>;
   /** Newest first. */
@@ -124,6 +160,30 @@ export interface Store {
 
   showAds(): Promise<boolean>;
   setShowAds(on: boolean): Promise<void>;
+
+  /**
+   * The VAPID key pair every instance signs with: `generated` is kept when none is stored yet,
+   * otherwise the stored pair wins (instances starting together agree).
+   */
+  vapidKeys(generated: VapidKeys): Promise<VapidKeys>;
+  /** Adds the alert unless its endpoint holds `max` already; false when full. */
+  createAlert(alert: AlertRow, max: number): Promise<boolean>;
+  alert(id: string): Promise<AlertRow | undefined>;
+  /** True when it existed; its queued messages go with it. */
+  deleteAlert(id: string): Promise<boolean>;
+  /** The push service says the subscription is gone: every alert of it goes, with its messages. */
+  deleteSubscription(endpoint: string): Promise<number>;
+  /**
+   * Takes up to `limit` messages that are due and not taken, for `leaseMs`: another instance
+   * takes none of them until the lease runs out (a crash mid-send means a resend then).
+   */
+  claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]>;
+  /** Sent, or given up on: the message goes. */
+  dropMessage(id: number): Promise<void>;
+  /** To be tried again at `nextAt` (its lease ends). */
+  retryMessage(id: number, nextAt: number): Promise<void>;
+  /** Messages not yet sent (for tests and benchmarks). */
+  queuedMessages(): Promise<number>;
 
   /** Answers once the database has answered a trivial query (the readiness check). */
   ping(): Promise<void>;

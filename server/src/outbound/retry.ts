@@ -1,0 +1,31 @@
+// When a message the push service did not take is tried again.
+
+/** Waits after the 1st, 2nd, … failed attempt: 5 s, 15 s, 45 s, 2¼ min, then every 5 min. */
+export const RETRY_DELAYS_MS = [5_000, 15_000, 45_000, 135_000, 300_000];
+
+/** Seconds, or an HTTP date, as Retry-After gives them; undefined when unreadable. */
+export function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
+/**
+ * When to send again after `attempts` failed attempts (this one included): when the push
+ * service's Retry-After says (at least a second on), else after the schedule's wait; undefined
+ * once that would be at or past the message's expiry (its TTL), so it is dropped.
+ */
+export function nextAttemptAt(
+  now: number,
+  attempts: number,
+  expiresAt: number,
+  retryAfter?: string,
+): number | undefined {
+  const scheduled =
+    RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length) - 1] ?? RETRY_DELAYS_MS[0]!;
+  const asked = retryAfterMs(retryAfter, now);
+  const at = now + (asked === undefined ? scheduled : Math.max(asked, 1000));
+  return at < expiresAt ? at : undefined;
+}

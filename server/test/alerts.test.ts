@@ -363,9 +363,10 @@ describe('push service answers', () => {
     await newAlert(push.subscribe(), 'sell', 'above', start + 10);
     push.answers.push({ status: 503, headers: { 'retry-after': '30' } });
     await moveSell(50);
-    await push.until(() => push.requests === 1);
-    await push.until(() => push.received.length === 0 && push.requests === 1);
     const delivery = t.app.alertDelivery!;
+    // Settled: its next try is written before the clock moves.
+    await push.until(() => push.requests === 1 && delivery.settled === 1);
+    expect(push.received).toHaveLength(0);
     // 29 s on: not yet due.
     t.clock.now = new Date(t.clock.now.getTime() + 29_000);
     delivery.wake();

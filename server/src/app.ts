@@ -81,6 +81,8 @@ export interface BuildOptions {
   deviceVoteLimit?: number;
   /** Admin calls with the right key per minute per address, and wrong keys likewise. */
   adminLimit?: number;
+  /** How far (percent) a post may move a source's rate before it must be confirmed (20). */
+  maxMovePercent?: number;
   /** Counters for the limits; one per limit, in this process's memory unless given. */
   limitCounter?: (name: string, windowMs: number) => LimitCounter;
   /** Answer cache; in this process's memory unless given. */
@@ -271,6 +273,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     prefix: '/api',
     adminKey: options.adminKey,
     adminLimit: options.adminLimit ?? 20,
+    maxMovePercent: options.maxMovePercent ?? 20,
     voteLimit: options.voteLimit ?? 1000,
     deviceVoteLimit: options.deviceVoteLimit ?? 5,
     limitCounter: counter,

@@ -25,6 +25,8 @@ export interface Settings {
   deviceVoteLimit: number;
   /** Admin calls per minute per address with the right key, and wrong keys likewise. */
   adminLimit: number;
+  /** How far (percent) a post may move a source's rate before it must be confirmed. */
+  maxMovePercent: number;
   /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
   requestTimeoutMs: number;
@@ -95,6 +97,10 @@ const SCHEMA = {
     KESTRUM_VOTE_LIMIT: whole(1, 1_000_000, 1000),
     KESTRUM_DEVICE_VOTE_LIMIT: whole(1, 1000, 5),
     KESTRUM_ADMIN_LIMIT: whole(1, 100_000, 20),
+    KESTRUM_MAX_MOVE: {
+      ...whole(1, 1000, 20),
+      description: 'a whole number of percent from 1 to 1000',
+    },
     KESTRUM_TRUST_PROXY: { type: 'string', default: '' },
     KESTRUM_REQUEST_TIMEOUT_MS: ms(10_000),
     KESTRUM_HEADERS_TIMEOUT_MS: ms(10_000),
@@ -132,6 +138,7 @@ interface RawSettings {
   KESTRUM_VOTE_LIMIT: number;
   KESTRUM_DEVICE_VOTE_LIMIT: number;
   KESTRUM_ADMIN_LIMIT: number;
+  KESTRUM_MAX_MOVE: number;
   KESTRUM_TRUST_PROXY: string;
   KESTRUM_REQUEST_TIMEOUT_MS: number;
   KESTRUM_HEADERS_TIMEOUT_MS: number;
@@ -173,6 +180,40 @@ function settingError(error: unknown, env: Env): Error {
   if (!property) return error as Error;
   const got = SECRET.has(key) ? secretShape(env[key] ?? '') : `"${env[key]}"`;
   return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
+}
+
+const HEX = /^[0-9a-f]+$/i;
+
+/**
+ * Why an admin key is too weak to guess-proof, without a character of it; undefined when it is
+ * strong. Its strength is counted from the kinds of characters it uses (hex keys from 16), and
+ * keys of one character repeated, one short part repeated, or few different characters are
+ * refused outright: they use a large alphabet on paper only.
+ */
+export function adminKeyProblem(key: string): string | undefined {
+  const classes: [RegExp, number][] = [
+    [/[0-9]/, 10],
+    [/[a-z]/, 26],
+    [/[A-Z]/, 26],
+    [/[^0-9a-zA-Z]/, 33],
+  ];
+  const hex = HEX.test(key) && /[a-f]/i.test(key);
+  const alphabet = hex
+    ? 16
+    : classes.reduce((n, [kind, size]) => (kind.test(key) ? n + size : n), 0);
+  const bits = Math.floor(key.length * Math.log2(alphabet));
+  const distinct = new Set(key).size;
+  // A random hex key of 32 characters has about 14 different ones; other keys far more.
+  const fewest = hex ? 10 : 16;
+  const shape = `got ${key.length} characters`;
+  if (bits < 128) return `${shape}, about ${bits} bits`;
+  if (distinct < fewest) return `${shape}, only ${distinct} different ones`;
+  for (let unit = 1; unit <= key.length / 2; unit++) {
+    if (key.length % unit === 0 && key.slice(unit) === key.slice(0, -unit)) {
+      return `${shape}, a part of ${unit} repeated`;
+    }
+  }
+  return undefined;
 }
 
 const TRUST_INSTEAD =
@@ -227,6 +268,16 @@ function vapidPair(publicKey?: string, privateKey?: string) {
   return { publicKey, privateKey };
 }
 
+function adminKey(key: string | undefined): string | undefined {
+  const problem = key === undefined ? undefined : adminKeyProblem(key);
+  if (problem) {
+    throw new SettingError(
+      `KESTRUM_ADMIN_KEY must carry at least 128 bits (e.g. openssl rand -hex 32), ${problem}`,
+    );
+  }
+  return key;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   // An empty variable counts as unset, so it takes the default.
   const data: Record<string, string> = {};
@@ -244,7 +295,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: raw.PORT,
     host: raw.HOST,
     dbPath: raw.KESTRUM_DB,
-    adminKey: raw.KESTRUM_ADMIN_KEY,
+    adminKey: adminKey(raw.KESTRUM_ADMIN_KEY),
     adsOn: raw.KESTRUM_ADS === 'on',
     demo: raw.KESTRUM_DEMO === 'on',
     corsOrigins: raw.KESTRUM_CORS_ORIGINS.split(',')
@@ -255,6 +306,7 @@ export function readSettings(env: Env = process.env): Settings {
     voteLimit: raw.KESTRUM_VOTE_LIMIT,
     deviceVoteLimit: raw.KESTRUM_DEVICE_VOTE_LIMIT,
     adminLimit: raw.KESTRUM_ADMIN_LIMIT,
+    maxMovePercent: raw.KESTRUM_MAX_MOVE,
     trustProxy: trustList(raw.KESTRUM_TRUST_PROXY),
     requestTimeoutMs: raw.KESTRUM_REQUEST_TIMEOUT_MS,
     headersTimeoutMs: raw.KESTRUM_HEADERS_TIMEOUT_MS,

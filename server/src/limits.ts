@@ -51,3 +51,39 @@ export class TooManyRequests extends Error {
     this.retryAfterSeconds = seconds;
   }
 }
+
+/**
+ * Lockouts that double: each time an address is locked out again soon after its last lockout
+ * ended, the next one lasts twice as long (up to `maxMs`). A lockout long past is forgotten.
+ */
+export class DoublingLockout {
+  private readonly locks = new Map<string, { until: number; ms: number }>();
+
+  constructor(
+    private readonly firstMs: number,
+    private readonly maxMs: number,
+  ) {}
+
+  /** Milliseconds left of `key`'s lockout at `now`, 0 when it is not locked out. */
+  left(key: string, now: number): number {
+    const lock = this.locks.get(key);
+    return lock && now < lock.until ? lock.until - now : 0;
+  }
+
+  /** Locks `key` out from `now`; answers for how long. */
+  lock(key: string, now: number): number {
+    const last = this.locks.get(key);
+    // Again within as long as the last lockout lasted after it ended: twice as long this time.
+    const ms =
+      last && now - last.until < last.ms ? Math.min(last.ms * 2, this.maxMs) : this.firstMs;
+    this.locks.set(key, { until: now + ms, ms });
+    if (this.locks.size > 10_000) this.forget(now);
+    return ms;
+  }
+
+  private forget(now: number): void {
+    for (const [key, lock] of this.locks) {
+      if (now - lock.until >= lock.ms) this.locks.delete(key);
+    }
+  }
+}

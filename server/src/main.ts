@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     voteLimit: settings.voteLimit,
     deviceVoteLimit: settings.deviceVoteLimit,
     adminLimit: settings.adminLimit,
+    maxMovePercent: settings.maxMovePercent,
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,

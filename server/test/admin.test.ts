@@ -1,6 +1,8 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyMatches } from '../src/api/admin.js';
-import { ADMIN_KEY, json, makeApp, type TestApp } from './helper.js';
+import { DoublingLockout, LocalLimitCounter } from '../src/limits.js';
+import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
 
 const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';
 
@@ -119,6 +121,150 @@ describe('admin endpoints', () => {
     expect((await t.get('/api/getrate.php')).body).toBe(before);
     // Equal rates are a valid post.
     expect((await t.admin('/api/addrate.php?id=4&buy=90000&sell=90000')).statusCode).toBe(200);
+  });
+});
+
+describe('posts that move a rate far', () => {
+  let t: TestApp;
+  afterEach(() => t.app.close());
+
+  interface Rate {
+    l_name: string;
+    r_buy: number;
+    r_sell: number;
+  }
+  const quorrel = async () =>
+    json<Rate[]>(await t.get('/api/getrate.php')).find((r) => r.l_name === 'Quorrel');
+
+  // Quorrel stands at 89450 / 89700 in the demo data. [post, refused with this, else posted]
+  it.each([
+    ['id=1&buy=1&sell=2', 'buy 1 is 100.0 % away from the current 89450 (more than 20 %)'],
+    ['id=1&buy=61404&sell=63446', 'buy 61404 is 31.4 % away from the current 89450'],
+    ['id=1&buy=89450&sell=120000', 'sell 120000 is 33.8 % away from the current 89700'],
+    ['id=1&buy=8945&sell=8970', 'buy 8945 is 90.0 % away'],
+    ['id=1&buy=71560&sell=71760', undefined],
+    ['id=1&buy=107340&sell=107640', undefined],
+  ])('%s', async (query, refusal) => {
+    t = await makeApp();
+    const before = await quorrel();
+    const res = await t.admin(`/api/addrate.php?${query}`);
+    if (refusal === undefined) {
+      expect(res.statusCode).toBe(200);
+      return;
+    }
+    expect(res.statusCode).toBe(409);
+    expect(json<{ error: string }>(res).error).toContain(refusal);
+    expect(json<{ error: string }>(res).error).toContain('send it again with confirm=1');
+    expect(await quorrel()).toEqual(before);
+    // Confirmed, the same post goes through.
+    expect(json(await t.admin(`/api/addrate.php?${query}&confirm=1`))).toEqual([
+      { code: 'success' },
+    ]);
+    expect((await quorrel())?.r_buy).toBe(Number(/buy=(\d+)/.exec(query)?.[1]));
+  });
+
+  it('takes its share from the setting and only confirm=1 as confirmation', async () => {
+    t = await makeApp({ maxMovePercent: 50 });
+    expect((await t.admin('/api/addrate.php?id=1&buy=61404&sell=63446')).statusCode).toBe(200);
+    const bad = await t.admin('/api/addrate.php?id=1&buy=1&sell=2&confirm=yes');
+    expect(bad.statusCode).toBe(400);
+    expect(json<{ error: string }>(bad).error).toBe('confirm must be 1');
+  });
+});
+
+describe('wrong keys past the limit', () => {
+  let t: TestApp;
+  afterEach(() => t.app.close());
+
+  const LIMIT = 3;
+  const ADDRESS = '203.0.113.5';
+
+  async function lockable() {
+    const clock = { now: NOON };
+    const hits: string[] = [];
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().trim().split('\n'));
+        done();
+      },
+    });
+    t = await makeApp({
+      adminLimit: LIMIT,
+      now: () => clock.now,
+      logger: true,
+      logStream,
+      // Counters on the test's clock, counting what reaches them.
+      limitCounter: (name, windowMs) => {
+        const counter = new LocalLimitCounter(windowMs, () => clock.now.getTime());
+        return {
+          peek: (key) => counter.peek(key),
+          hit: (key) => {
+            hits.push(name);
+            return counter.hit(key);
+          },
+        };
+      },
+    });
+    const at = (ms: number) => (clock.now = new Date(NOON.getTime() + ms));
+    const call = (key: string, remoteAddress = ADDRESS) =>
+      t.app.inject({ url: POST, remoteAddress, headers: { authorization: `Bearer ${key}` } });
+    const locks = () => lines.filter((l) => l.includes('too many wrong keys'));
+    return { at, call, hits, locks };
+  }
+
+  it('locks the address out at once, twice as long each time, and logs each lockout', async () => {
+    const { at, call, hits, locks } = await lockable();
+    for (let n = 0; n < LIMIT; n++) expect((await call(`guess-${n}`)).statusCode).toBe(401);
+    const locked = await call('guess-x');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toBe('60');
+    expect(locks()).toHaveLength(1);
+    expect(locks()[0]).toContain(`from ${ADDRESS}: locked out for 60 s`);
+
+    // While locked out, guesses are refused without being counted.
+    const counted = hits.length;
+    at(30_000);
+    for (let n = 0; n < 50; n++) expect((await call(`guess-${n}`)).statusCode).toBe(429);
+    expect(hits.length).toBe(counted);
+    expect((await call('guess-y')).headers['retry-after']).toBe('30');
+
+    // Out of the lockout, the limit again: the next lockout lasts twice as long, then four times.
+    for (const [start, seconds] of [
+      [61_000, 120],
+      [61_000 + 121_000, 240],
+    ] as const) {
+      at(start);
+      for (let n = 0; n < LIMIT; n++) expect((await call(`again-${n}`)).statusCode).toBe(401);
+      const again = await call('again-x');
+      expect(again.headers['retry-after']).toBe(String(seconds));
+    }
+    expect(locks().map((l) => /locked out for (\d+) s/.exec(l)?.[1])).toEqual(['60', '120', '240']);
+  });
+
+  it('never locks out the right key, on that address or another', async () => {
+    const { call } = await lockable();
+    for (let n = 0; n <= LIMIT + 5; n++) await call(`guess-${n}`);
+    expect((await call('guess-z')).statusCode).toBe(429);
+    expect((await call(ADMIN_KEY)).statusCode).toBe(200);
+    expect((await call(ADMIN_KEY, '198.51.100.9')).statusCode).toBe(200);
+    // Another address guessing is not locked out by this one.
+    expect((await call('guess-0', '198.51.100.9')).statusCode).toBe(401);
+  });
+});
+
+describe('DoublingLockout', () => {
+  it('doubles up to its cap and forgets a lockout long past', () => {
+    const lockout = new DoublingLockout(1000, 5000);
+    expect(lockout.lock('a', 0)).toBe(1000);
+    expect(lockout.left('a', 400)).toBe(600);
+    expect(lockout.left('a', 1000)).toBe(0);
+    expect(lockout.lock('a', 1500)).toBe(2000);
+    expect(lockout.lock('a', 4000)).toBe(4000);
+    expect(lockout.lock('a', 9000)).toBe(5000);
+    expect(lockout.left('b', 9000)).toBe(0);
+    // Quiet for as long as the last lockout lasted: back to the first length.
+    expect(lockout.lock('a', 14_000 + 5000)).toBe(1000);
   });
 });
 

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { CAPACITOR_ORIGINS, readSettings } from '../src/config.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins } from '../src/domain/push-origins.js';
 
+// 32 characters of `openssl rand -base64 24`, and 64 of `openssl rand -hex 32`.
+const STRONG = 'q3Xv9LmT2kWc8RzN5pYh1JdF7sGb4uEa';
+const HEX = '3f9c1ab27e64d08f5c3b9a7e1d2f4c6b8a0e9d7c5b3a1f2e4d6c8b0a9f7e5d3c';
+
 describe('settings', () => {
   it('runs on a laptop with nothing set', () => {
     expect(readSettings({})).toEqual({
@@ -17,6 +21,7 @@ describe('settings', () => {
       voteLimit: 1000,
       deviceVoteLimit: 5,
       adminLimit: 20,
+      maxMovePercent: 20,
       trustProxy: [],
       requestTimeoutMs: 10_000,
       headersTimeoutMs: 10_000,
@@ -52,7 +57,8 @@ describe('settings', () => {
     ],
     [{ KESTRUM_VOTE_LIMIT: '500' }, { voteLimit: 500 }],
     [{ KESTRUM_CACHE_MS: '0' }, { cacheMs: 0 }],
-    [{ KESTRUM_ADMIN_KEY: 'k'.repeat(40) }, { adminKey: 'k'.repeat(40) }],
+    [{ KESTRUM_ADMIN_KEY: STRONG }, { adminKey: STRONG }],
+    [{ KESTRUM_MAX_MOVE: '35' }, { maxMovePercent: 35 }],
     [
       { KESTRUM_DB: 'postgres://kestrum@db.internal:5432/kestrum' },
       { dbPath: 'postgres://kestrum@db.internal:5432/kestrum' },
@@ -142,7 +148,32 @@ describe('settings', () => {
     [{ KESTRUM_PUSH_ORIGINS: 'https://push.example/path' }, 'is not an origin'],
     [{ KESTRUM_PUSH_ORIGINS: 'https://*' }, 'KESTRUM_PUSH_ORIGINS must be'],
     [{ KESTRUM_PUSH_ORIGINS: ' , ' }, 'the list is empty'],
+    [{ KESTRUM_MAX_MOVE: '0' }, 'KESTRUM_MAX_MOVE must be a whole number of percent from 1'],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  // [what, key, the end of the one line, or undefined when the key is taken]
+  it.each([
+    ['one character repeated', 'a'.repeat(32), 'got 32 characters, only 1 different ones'],
+    ['a short part repeated', 'abcdefghijklmnopqr'.repeat(2), 'a part of 18 repeated'],
+    ['few different characters', 'abcabcabcdabcabcabcdabcabcabcdab', 'only 4 different ones'],
+    ['digits only', '12345678901234567890123456789012', 'got 32 characters, about 106 bits'],
+    ['a long hex key', HEX, undefined],
+    ['32 hex characters (128 bits)', HEX.slice(0, 32), undefined],
+    ['a base64 key', STRONG, undefined],
+    ['the keys the tests use', 'test-admin-key-0123456789abcdefghij', undefined],
+  ])('an admin key of %s', (_what, key, problem) => {
+    const read = () => readSettings({ KESTRUM_ADMIN_KEY: key });
+    if (problem === undefined) {
+      expect(read().adminKey).toBe(key);
+      return;
+    }
+    expect(read).toThrow(problem);
+    expect(read).toThrow(
+      /^KESTRUM_ADMIN_KEY must carry at least 128 bits \(e.g. openssl rand -hex 32\), got/,
+    );
+    // The key itself is never echoed.
+    expect(read).not.toThrow(key);
   });
 });

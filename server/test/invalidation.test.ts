@@ -57,7 +57,8 @@ describe('cached answers per topic', () => {
       'a rate post',
       '/api/addrate.php?id=4&buy=95000&sell=95500',
       // getrate reads the rates and the day's start; getchartdata and gethistory the daily points.
-      RATES_TOPIC,
+      // The post itself reads the current rates once, to compare the new one with them.
+      { ...RATES_TOPIC, currentRates: 2 },
     ],
     ['a rebuild of the daily points', '/api/getrates.php', RATES_TOPIC],
   ])('%s drops only its own answers', async (_what, write, expected) => {

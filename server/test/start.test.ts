@@ -105,7 +105,7 @@ describe('two service processes on one file', () => {
         const url =
           i % 3 === 0
             ? `${service.url}/api/setsentiment.php?up=1&down=0&deviceid=Shared${String(i).padStart(4, '0')}`
-            : `${service.url}/api/addrate.php?id=${[1, 2, 4, 5, 6, 8][i % 6]}&buy=${70000 + i}&sell=${89500 + i}`;
+            : `${service.url}/api/addrate.php?id=${[1, 2, 4, 5, 6, 8][i % 6]}&buy=${75000 + i}&sell=${89500 + i}`;
         return fetch(url, { headers: auth }).then((r) => r.status);
       }),
     );

@@ -1,9 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, countedAddress } from '../addresses.js';
+import { moveProblem, rateProblem } from '../domain/rates.js';
 import { parseAmount, parseId } from '../input.js';
 import { postRate } from '../usecases/post-rate.js';
-import { TooManyRequests, type LimitCounter } from '../limits.js';
+import { DoublingLockout, TooManyRequests, type LimitCounter } from '../limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
 
@@ -20,9 +21,19 @@ export interface AdminOptions {
   limit: number;
   calls: LimitCounter;
   wrongKeys: LimitCounter;
+  /** How far (percent) a post may move a source's rate before it must be confirmed. */
+  maxMovePercent: number;
 }
 
+/** A post that moves a rate suspiciously far: it goes through only when confirmed. */
+class NeedsConfirm extends Error {
+  readonly statusCode = 409;
+}
+
+const MINUTE = 60_000;
+
 export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
+  const lockout = new DoublingLockout(MINUTE, 24 * 60 * MINUTE);
   // Checked before the query is read: without the key nothing about the input is told. Wrong
   // keys are counted apart from right ones, so guesses from the admin's address (a shared
   // office or carrier address) cannot lock the admin out.
@@ -36,23 +47,42 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     const client = clientKey(countedAddress(request));
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     const right = !!match && keyMatches(match[1] ?? '', opts.adminKey);
-    const counted = await (right ? opts.calls : opts.wrongKeys).hit(client);
-    if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, Date.now());
-    if (!right) {
-      return sendJson(reply.code(401).header('www-authenticate', 'Bearer'), {
-        error: 'admin key missing or wrong',
-      });
+    const now = api.now().getTime();
+    if (right) {
+      const counted = await opts.calls.hit(client);
+      if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, now);
+      return undefined;
     }
-    return undefined;
+    // A locked-out address is refused at once, without counting: nothing to learn, little to
+    // pay. Past the limit it is locked out again, each time twice as long.
+    const left = lockout.left(client, now);
+    if (left > 0) throw new TooManyRequests(now + left, now);
+    const counted = await opts.wrongKeys.hit(client);
+    if (counted.count > opts.limit) {
+      const ms = lockout.lock(client, now);
+      request.log.warn(
+        `admin: too many wrong keys from ${client}: locked out for ${Math.round(ms / 1000)} s`,
+      );
+      throw new TooManyRequests(now + ms, now);
+    }
+    return sendJson(reply.code(401).header('www-authenticate', 'Bearer'), {
+      error: 'admin key missing or wrong',
+    });
   };
 
-  api.get<{ Querystring: { id: string; buy: string; sell: string } }>(
+  api.get<{ Querystring: { id: string; buy: string; sell: string; confirm?: string } }>(
     '/addrate.php',
     { onRequest: requireKey, schema: route(RATE_QUERY, CODE_LIST), exposeHeadRoute: false },
     async (request) => {
       const id = parseId(request.query.id, 'id');
       const buy = parseAmount(request.query.buy, 'buy');
       const sell = parseAmount(request.query.sell, 'sell');
+      // A far move is asked about first; a pair postRate refuses anyway is left to it.
+      if (request.query.confirm === undefined && !rateProblem(buy, sell)) {
+        const current = (await api.store.currentRates()).find((r) => r.sourceId === id);
+        const move = current && moveProblem(current, buy, sell, opts.maxMovePercent);
+        if (move) throw new NeedsConfirm(move);
+      }
       await postRate(api.store, { sourceId: id, buy, sell, at: api.now().getTime() }, (posted) => {
         api.answers.clear('rates');
         // The worker sends in the background: the answer never waits for a push service.

@@ -21,6 +21,8 @@ export interface ApiOptions {
   adminKey: string | undefined;
   /** Admin calls per minute per address with the right key, and wrong keys likewise. */
   adminLimit: number;
+  /** How far (percent) a post may move a source's rate before it must be confirmed. */
+  maxMovePercent: number;
   /** Recorded votes per minute per client address. */
   voteLimit: number;
   /** Vote requests per minute per device id. */
@@ -108,6 +110,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     limit: opts.adminLimit,
     calls: opts.limitCounter('admin-calls', MINUTE),
     wrongKeys: opts.limitCounter('admin-wrong-keys', MINUTE),
+    maxMovePercent: opts.maxMovePercent,
   });
 
   // Icons and pictures that answers point at.

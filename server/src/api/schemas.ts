@@ -49,11 +49,15 @@ export const CHART_QUERY = query(
   {},
   { range: field('range', /^(1w|1m|3m|1y|all)$/, 'range must be one of 1w, 1m, 3m, 1y, all') },
 );
-export const RATE_QUERY = query({
-  id: ID,
-  buy: field('buy', AMOUNT, 'buy must be a decimal number'),
-  sell: field('sell', AMOUNT, 'sell must be a decimal number'),
-});
+export const RATE_QUERY = query(
+  {
+    id: ID,
+    buy: field('buy', AMOUNT, 'buy must be a decimal number'),
+    sell: field('sell', AMOUNT, 'sell must be a decimal number'),
+  },
+  // The admin saw the warning about a large move and posts it anyway.
+  { confirm: field('confirm', /^1$/, 'confirm must be 1') },
+);
 
 const clip = (text: string): string =>
   JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);

@@ -64,3 +64,27 @@ export const wholePounds = (amount: number): number => Math.round(amount);
 export function rateProblem(buy: number, sell: number): string | undefined {
   return buy > sell ? `buy (${buy}) must not be above sell (${sell})` : undefined;
 }
+
+/**
+ * Why a post needs confirming, or undefined when it does not: it moves the source's buy or sell
+ * rate more than `maxPercent` from its current one (a typo such as 8950 for 89500 would
+ * otherwise become the public average at once).
+ */
+export function moveProblem(
+  current: Pick<CurrentRate, 'buy' | 'sell'>,
+  buy: number,
+  sell: number,
+  maxPercent: number,
+): string | undefined {
+  const moves: [string, number, number][] = [
+    ['buy', current.buy, buy],
+    ['sell', current.sell, sell],
+  ];
+  for (const [what, from, to] of moves) {
+    const percent = (Math.abs(to - from) / from) * 100;
+    if (from > 0 && percent > maxPercent) {
+      return `${what} ${to} is ${percent.toFixed(1)} % away from the current ${from} (more than ${maxPercent} %): send it again with confirm=1 if it is right`;
+    }
+  }
+  return undefined;
+}

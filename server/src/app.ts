@@ -23,7 +23,13 @@ import {
   unmetExpectation,
 } from './http-errors.js';
 import { BadInput, parseQueryString } from './input.js';
-import { LocalLimitCounter, TooManyRequests, type LimitCounter } from './limits.js';
+import {
+  LocalLimitCounter,
+  LocalSlidingLimit,
+  TooManyRequests,
+  type LimitCounter,
+  type SlidingLimit,
+} from './limits.js';
 import { RequestLog } from './logging.js';
 import { openStore } from './open-store.js';
 import type { Store, VapidKeys } from './store/store.js';
@@ -85,6 +91,8 @@ export interface BuildOptions {
   maxMovePercent?: number;
   /** Counters for the limits; one per limit, in this process's memory unless given. */
   limitCounter?: (name: string, windowMs: number) => LimitCounter;
+  /** The sliding limits (votes per address); shared on PostgreSQL, in memory otherwise. */
+  slidingLimit?: (name: string, limit: number, windowMs: number) => SlidingLimit;
   /** Answer cache; in this process's memory unless given. */
   answers?: AnswerCache;
   logger?: boolean;
@@ -269,6 +277,10 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     options.limitCounter ??
     store.sharedCounter?.bind(store) ??
     ((_name, windowMs) => new LocalLimitCounter(windowMs));
+  const sliding =
+    options.slidingLimit ??
+    store.sharedSlidingLimit?.bind(store) ??
+    ((_name, limit, windowMs) => new LocalSlidingLimit(limit, windowMs));
   await app.register(apiPlugin, {
     prefix: '/api',
     adminKey: options.adminKey,
@@ -277,6 +289,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     voteLimit: options.voteLimit ?? 1000,
     deviceVoteLimit: options.deviceVoteLimit ?? 5,
     limitCounter: counter,
+    slidingLimit: sliding,
     corsOrigins: options.corsOrigins ?? CAPACITOR_ORIGINS,
     publicUrl: options.publicUrl,
     pushOrigins: push.origins ?? parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),

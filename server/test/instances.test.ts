@@ -182,3 +182,32 @@ describe('two instances on one PostgreSQL', () => {
     await timeUntil(async () => (await buyOf(b!, 'Telvok')) === 96_111, 1000);
   }, 60_000);
 });
+
+describe('the vote limit on two instances', () => {
+  it('records exactly the limit of votes sent to both at once from one address', async () => {
+    const limited = await cluster.createDatabase();
+    const pair = await Promise.all(
+      [0, 1].map(() =>
+        startService({
+          KESTRUM_DB: limited,
+          KESTRUM_VOTE_LIMIT: '10',
+          KESTRUM_DEVICE_VOTE_LIMIT: '1000',
+          KESTRUM_DEMO: 'on',
+        }),
+      ),
+    );
+    instances.push(...pair);
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        vote(pair[i % 2]!, `Limit${String(i).padStart(4, '0')}`).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+    const sql = postgres(limited, { max: 1 });
+    const [row] = await sql<{ n: number }[]>`
+      SELECT count(*)::int AS n FROM votes WHERE device_id LIKE 'Limit%'`;
+    await sql.end();
+    expect(row?.n).toBe(10);
+  }, 60_000);
+});

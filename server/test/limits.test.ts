@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientKey, parseTrustList } from '../src/addresses.js';
-import { LocalLimitCounter } from '../src/limits.js';
-import { ADMIN_KEY, json, makeApp, type TestApp } from './helper.js';
+import { LocalLimitCounter, LocalSlidingLimit } from '../src/limits.js';
+import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
 
 const PROXY = '10.0.0.7';
 const ADD = '/api/addrate.php?id=4&buy=90000&sell=90300';
@@ -160,5 +160,75 @@ describe('LocalLimitCounter', () => {
     expect(await counter.peek('b')).toEqual({ count: 0, resetAt: 120_000 });
     now = 120_001;
     expect(await counter.peek('a')).toEqual({ count: 0, resetAt: 180_000 });
+  });
+});
+
+describe('LocalSlidingLimit', () => {
+  it('lets no more than its limit through in any window, across a minute boundary too', async () => {
+    let now = 59_500;
+    const limit = new LocalSlidingLimit(10, 60_000, 1000, () => now);
+    const takes = async (n: number) =>
+      (await Promise.all(Array.from({ length: n }, () => limit.take('a')))).filter((t) => t.taken)
+        .length;
+    expect(await takes(12)).toBe(10);
+    // A fixed window would start again here.
+    now = 60_200;
+    const refused = await limit.take('a');
+    expect(refused.taken).toBe(false);
+    // The places taken before 60 000 free up a window after their bucket ends.
+    expect(refused.retryAt).toBe(120_000);
+    expect((await limit.take('b')).taken).toBe(true);
+    now = 119_999;
+    expect(await takes(1)).toBe(0);
+    now = 120_000;
+    expect(await takes(11)).toBe(10);
+  });
+
+  it('gives a released place back, and only once', async () => {
+    const limit = new LocalSlidingLimit(2, 60_000, 1000, () => 5000);
+    const first = await limit.take('a');
+    await limit.take('a');
+    expect((await limit.take('a')).taken).toBe(false);
+    await first.release();
+    expect((await limit.take('a')).taken).toBe(true);
+    expect((await limit.take('a')).taken).toBe(false);
+  });
+});
+
+describe('votes over a window boundary', () => {
+  let t: TestApp;
+  afterEach(() => t.app.close());
+
+  it('records no second burst from one address as a new minute begins', async () => {
+    const clock = { now: NOON };
+    t = await makeApp({
+      voteLimit: 50,
+      now: () => clock.now,
+      slidingLimit: (_name, limit, windowMs) =>
+        new LocalSlidingLimit(limit, windowMs, 1000, () => clock.now.getTime()),
+    });
+    const at = (ms: number) =>
+      (clock.now = new Date(Math.floor(NOON.getTime() / 60_000) * 60_000 + ms));
+    let n = 0;
+    const burst = async (size: number) => {
+      const codes = await Promise.all(
+        Array.from({ length: size }, async () => {
+          const res = await t.app.inject({
+            url: `/api/setsentiment.php?up=1&down=0&deviceid=Burst${String(n++).padStart(5, '0')}`,
+            remoteAddress: '203.0.113.80',
+          });
+          return res.statusCode;
+        }),
+      );
+      return codes.filter((c) => c === 200).length;
+    };
+    at(59_000);
+    expect(await burst(80)).toBe(50);
+    at(60_500);
+    expect(await burst(80)).toBe(0);
+    at(119_999);
+    expect(await burst(10)).toBe(0);
+    at(120_000);
+    expect(await burst(80)).toBe(50);
   });
 });

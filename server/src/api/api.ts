@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import type { LimitCounter } from '../limits.js';
+import type { LimitCounter, SlidingLimit } from '../limits.js';
 import { adminRoutes } from './admin.js';
 import { healthRoutes } from './health.js';
 import { newsRoutes } from './news.js';
@@ -28,6 +28,7 @@ export interface ApiOptions {
   /** Vote requests per minute per device id. */
   deviceVoteLimit: number;
   limitCounter: (name: string, windowMs: number) => LimitCounter;
+  slidingLimit: (name: string, limit: number, windowMs: number) => SlidingLimit;
   /** Origins allowed to call the API from another origin (the native builds). */
   corsOrigins: string[];
   /** Absolute base for picture and icon addresses; root-relative when unset. */
@@ -94,9 +95,8 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   priceRoutes(api, address);
   const MINUTE = 60_000;
   pollRoutes(api, {
-    voteLimit: opts.voteLimit,
     deviceVoteLimit: opts.deviceVoteLimit,
-    votesByAddress: opts.limitCounter('votes-by-address', MINUTE),
+    votesByAddress: opts.slidingLimit('votes-by-address', opts.voteLimit, MINUTE),
     requestsByDevice: opts.limitCounter('vote-requests-by-device', MINUTE),
   });
   alertRoutes(api, {

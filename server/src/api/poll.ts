@@ -2,16 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { clientKey, countedAddress } from '../addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
 import { parseDeviceId, parseVote } from '../input.js';
-import { TooManyRequests, type LimitCounter } from '../limits.js';
+import { TooManyRequests, type LimitCounter, type SlidingLimit } from '../limits.js';
 import { ALREADY_VOTED, cachedGet, headRefused, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
 
 export interface PollOptions {
-  /** Recorded votes per minute per client address. */
-  voteLimit: number;
   /** Vote requests per minute per device id. */
   deviceVoteLimit: number;
-  votesByAddress: LimitCounter;
+  /** Recorded votes per client address in any minute. */
+  votesByAddress: SlidingLimit;
   requestsByDevice: LimitCounter;
 }
 
@@ -37,14 +36,18 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
       const device = await opts.requestsByDevice.hit(deviceId);
       if (device.count > opts.deviceVoteLimit)
         throw new TooManyRequests(device.resetAt, Date.now());
-      const client = clientKey(countedAddress(request));
-      const address = await opts.votesByAddress.peek(client);
-      if (address.count >= opts.voteLimit) throw new TooManyRequests(address.resetAt, Date.now());
-
+      // The address's place is taken before the vote and given back if nothing was recorded: a
+      // check before and a count after would let votes arriving together all pass.
+      const place = await opts.votesByAddress.take(clientKey(countedAddress(request)));
+      if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
       const now = api.now();
-      const recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
+      let recorded = false;
+      try {
+        recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
+      } finally {
+        if (!recorded) await place.release();
+      }
       if (!recorded) return ALREADY_VOTED;
-      await opts.votesByAddress.hit(client);
       api.answers.clear('poll');
       return SUCCESS;
     },

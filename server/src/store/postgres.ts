@@ -10,8 +10,8 @@ import { nextCurrentRate, postDay } from '../domain/rates.js';
 import { cardAverage, crossing } from '../domain/alerts.js';
 import { PUSH_TTL_MS } from './queue.js';
 import { migrations, NewerSchema, onlyExpands } from './migrations.js';
-import type { LimitCounter } from '../limits.js';
-import { PostgresCounter } from './shared-counter.js';
+import type { LimitCounter, SlidingLimit } from '../limits.js';
+import { PostgresCounter, PostgresSlidingLimit } from './shared-counter.js';
 import type {
   AlertRow,
   ArticleRow,
@@ -502,6 +502,10 @@ export class PostgresStore implements Store {
 
   sharedCounter(name: string, windowMs: number): LimitCounter {
     return new PostgresCounter(this.sql, name, windowMs);
+  }
+
+  sharedSlidingLimit(name: string, limit: number, windowMs: number): SlidingLimit {
+    return new PostgresSlidingLimit(this.sql, name, limit, windowMs);
   }
 
   /** Lets running queries finish, then closes every connection. */

@@ -5,7 +5,7 @@ import type { FuelDirection } from '../domain/fuel.js';
 import type { CurrentRate, DailyRate, RatePost } from '../domain/rates.js';
 import type { Tally } from '../domain/poll.js';
 import type { AlertDirection, AlertRate, AlertRule } from '../domain/alerts.js';
-import type { LimitCounter } from '../limits.js';
+import type { LimitCounter, SlidingLimit } from '../limits.js';
 
 export type { Tally } from '../domain/poll.js';
 export type { RatePost } from '../domain/rates.js';
@@ -199,6 +199,9 @@ export interface Store {
    * the store can keep one; without it each process counts for itself.
    */
   sharedCounter?(name: string, windowMs: number): LimitCounter;
+
+  /** A sliding limit every process on this database shares (the per-address vote limit). */
+  sharedSlidingLimit?(name: string, limit: number, windowMs: number): SlidingLimit;
 
   close(): Promise<void>;
 }

@@ -33,6 +33,8 @@ import {
 import { RequestLog } from './logging.js';
 import { openStore } from './open-store.js';
 import type { Store, VapidKeys } from './store/store.js';
+import { StoreHealth } from './store/health.js';
+import { StoreUnavailable, unavailableReason } from './store/unavailable.js';
 import { webAppPlugin } from './web.js';
 
 export { API_FILES_DIR } from './api/api.js';
@@ -49,6 +51,8 @@ declare module 'fastify' {
     draining: boolean;
     /** This instance's alert worker; undefined while push is not configured. */
     alertDelivery: AlertDelivery | undefined;
+    /** Whether the database answered lately: while it does not, reads get their last answers. */
+    storeHealth: StoreHealth;
   }
 }
 
@@ -71,6 +75,8 @@ export interface PushOptions {
 export interface BuildOptions {
   /** SQLite file, ":memory:", or a postgres:// URL. */
   db?: string;
+  /** How long a database operation may take before its request is answered 503. */
+  dbTimeoutMs?: number;
   /** Use this store instead of opening one (it is closed with the app). */
   store?: Store;
   /** Load the demo data into an empty database. */
@@ -203,7 +209,9 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     capConnections(options.connectionsPerAddress ?? 256, blockList(trusted)),
   );
 
-  const store = options.store ?? (await openStore({ dbPath: options.db ?? ':memory:' }));
+  const store =
+    options.store ??
+    (await openStore({ dbPath: options.db ?? ':memory:', dbTimeoutMs: options.dbTimeoutMs }));
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
     if (options.demo) {
@@ -214,6 +222,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     }
   }
   app.decorate('store', store);
+  app.decorate('storeHealth', new StoreHealth());
   app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
   app.decorate('now', now);
   // While shutting down, every answer closes its connection: keep-alive clients reconnect
@@ -242,6 +251,13 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendJson(reply.code(status), { error: error.message });
+    }
+    // An outage, a lock held too long or a lost file: the client may try again later.
+    const unavailable = unavailableReason(error);
+    if (unavailable !== undefined) {
+      const seconds = error instanceof StoreUnavailable ? error.retryAfterSeconds : 1;
+      reply.header('retry-after', String(seconds));
+      return sendJson(reply.code(503), { error: unavailable });
     }
     request.log.error({ err: error, reqId: request.id }, 'request failed');
     return sendJson(reply.code(500), { error: 'internal error' });

@@ -7,11 +7,15 @@ import { vapidKeyProblem } from './domain/push-keys.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MIN_ADMIN_KEY_LENGTH = 32;
+/** How long a database operation may take before its request is answered 503. */
+export const DB_TIMEOUT_MS = 2000;
 
 export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** PostgreSQL's query timeout; on SQLite, how long an operation waits out another's lock. */
+  dbTimeoutMs: number;
   adminKey: string | undefined;
   adsOn: boolean;
   /** Load the demo data into an empty database. */
@@ -79,6 +83,7 @@ const SCHEMA = {
     PORT: whole(0, 65535, 8100),
     HOST: { type: 'string', default: '0.0.0.0' },
     KESTRUM_DB: { type: 'string', default: 'data/kestrum.db' },
+    KESTRUM_DB_TIMEOUT_MS: ms(DB_TIMEOUT_MS),
     KESTRUM_ADMIN_KEY: {
       type: 'string',
       minLength: MIN_ADMIN_KEY_LENGTH,
@@ -129,6 +134,7 @@ interface RawSettings {
   PORT: number;
   HOST: string;
   KESTRUM_DB: string;
+  KESTRUM_DB_TIMEOUT_MS: number;
   KESTRUM_ADMIN_KEY?: string;
   KESTRUM_ADS: 'on' | 'off';
   KESTRUM_DEMO: 'on' | 'off';
@@ -295,6 +301,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: raw.PORT,
     host: raw.HOST,
     dbPath: raw.KESTRUM_DB,
+    dbTimeoutMs: raw.KESTRUM_DB_TIMEOUT_MS,
     adminKey: adminKey(raw.KESTRUM_ADMIN_KEY),
     adsOn: raw.KESTRUM_ADS === 'on',
     demo: raw.KESTRUM_DEMO === 'on',

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   });
   const app = await build({
     store,
+    dbTimeoutMs: settings.dbTimeoutMs,
     demo: settings.demo,
     adminKey: settings.adminKey,
     adsOn: settings.adsOn,

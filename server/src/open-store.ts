@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SettingError, type Settings } from './config.js';
+import { DB_TIMEOUT_MS, SettingError, type Settings } from './config.js';
 import { isPostgresUrl, openPostgresStore, type PostgresOptions } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/store.js';
@@ -27,14 +27,17 @@ function makeFolder(folder: string): void {
  * (or ":memory:"). One that cannot be used stops the start with one line.
  */
 export async function openStore(
-  settings: Pick<Settings, 'dbPath'>,
+  settings: Pick<Settings, 'dbPath'> & Partial<Pick<Settings, 'dbTimeoutMs'>>,
   postgres: PostgresOptions = {},
 ): Promise<Store> {
   const location = settings.dbPath;
+  const timeoutMs = settings.dbTimeoutMs ?? DB_TIMEOUT_MS;
   try {
-    if (isPostgresUrl(location)) return await openPostgresStore(location, postgres);
+    if (isPostgresUrl(location)) {
+      return await openPostgresStore(location, { timeoutMs, ...postgres });
+    }
     if (location !== ':memory:') makeFolder(dirname(location));
-    return openSqliteStore(location);
+    return openSqliteStore(location, { busyMs: timeoutMs });
   } catch (error) {
     throw new SettingError(
       `KESTRUM_DB=${withoutPassword(location)} cannot be used: ${(error as Error).message}`,

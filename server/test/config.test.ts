@@ -11,6 +11,7 @@ describe('settings', () => {
     expect(readSettings({})).toEqual({
       port: 8100,
       host: '0.0.0.0',
+      dbTimeoutMs: 2000,
       dbPath: 'data/kestrum.db',
       adminKey: undefined,
       adsOn: false,

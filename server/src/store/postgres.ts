@@ -62,7 +62,20 @@ export interface PostgresOptions {
   max?: number;
   /** LISTEN for other instances' writes (off behind a transaction-mode pooler). */
   listen?: boolean;
+  /**
+   * How long a query may wait for a connection and run, cancel included, before it fails as
+   * "did not answer in time"; also the limit for opening a connection.
+   */
+  timeoutMs?: number;
 }
+
+/**
+ * Seconds before the next connection attempt: quick and bounded, so an instance answers again
+ * well within a second of the database's return. postgres.js's own backoff grows to 20 s, which
+ * left instances refusing requests for 10 to 15 s after a short restart.
+ */
+export const reconnectDelay = (attempt: number): number =>
+  Math.min(0.025 * 2 ** attempt, 0.4) * (0.75 + Math.random() / 4);
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
@@ -70,9 +83,16 @@ export function isPostgresUrl(url: string): boolean {
 
 type Db = Sql<{ int8: number }>;
 
-function connect(url: string, max: number): Db {
+function connect(url: string, max: number, timeoutMs: number): Db {
+  // A frozen server answers neither the query nor its cancel: the cancel gets a quarter of the
+  // budget, after which the connection is dropped, so a query fails within timeoutMs in all.
+  const seconds = timeoutMs / 1000;
   return postgres(url, {
     max,
+    query_timeout: seconds * 0.75,
+    cancel_timeout: seconds * 0.25,
+    connect_timeout: seconds,
+    backoff: reconnectDelay,
     // Milliseconds and counts fit a double: read bigint as a number.
     types: {
       int8: {
@@ -83,7 +103,6 @@ function connect(url: string, max: number): Db {
       },
     },
     onnotice: () => undefined,
-    connect_timeout: 10,
     idle_timeout: 60,
   });
 }
@@ -93,7 +112,7 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const sql = connect(url, options.max ?? 10);
+  const sql = connect(url, options.max ?? 10, options.timeoutMs ?? 2000);
   try {
     await migrate(sql);
     return new PostgresStore(sql, options.listen ?? true);

@@ -1,10 +1,13 @@
 // SQLite: reads and writes rows, each write in one transaction. The values come from ../domain/.
-// better-sqlite3 is synchronous: the methods are async so that its errors arrive as rejections,
-// as a network store's would.
-/* eslint-disable @typescript-eslint/require-await */
+// better-sqlite3 is synchronous, and so is SQLite's own busy wait: with a busy timeout, a write
+// lock held by another process (the command line, a backup, a second service) would freeze the
+// whole event loop, health checks and cached answers included. So the busy timeout is 0 once the
+// store is open, and an operation that finds the database locked is tried again after a timer,
+// with backoff, until its budget is spent; then it fails as StoreUnavailable (503).
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fuelDirection } from '../domain/fuel.js';
 import { dailyRate, nextCurrentRate, postDay, type CurrentRate } from '../domain/rates.js';
 import { cardAverage, crossing, type AlertRate } from '../domain/alerts.js';
@@ -28,6 +31,7 @@ import type {
 } from './store.js';
 import { PUSH_TTL_MS } from './queue.js';
 import { migrations, NewerSchema } from './migrations.js';
+import { StoreUnavailable, unavailableReason } from './unavailable.js';
 
 const MIGRATIONS = migrations('sqlite');
 
@@ -48,11 +52,54 @@ function writeTransaction<F extends (...args: never[]) => unknown>(
 /** The database cannot be used as it is; the message says why, in one line. */
 export class UnusableDatabase extends Error {}
 
-export function openSqliteStore(path: string): Store {
+export interface SqliteOptions {
+  /** How long an operation keeps trying while another process holds the lock. */
+  busyMs?: number;
+}
+
+/** Waits between tries on a locked database: short at first, then at most this long. */
+const FIRST_WAIT_MS = 2;
+const LONGEST_WAIT_MS = 50;
+/** Readiness writes to the file at most this often to learn that it can still be written. */
+const CANARY_EVERY_MS = 5000;
+
+interface Identity {
+  dev: number;
+  ino: number;
+}
+
+const identityOf = (path: string): Identity | undefined => {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  return stat && { dev: stat.dev, ino: stat.ino };
+};
+
+/** Where the data of a lost file is copied to, beside where the file was. */
+const rescueName = (path: string, at: Date): string =>
+  `${path}.rescued-${at.toISOString().replace(/[:.]/g, '-')}`;
+
+/**
+ * A copy made when the file was lost while the service ran, if the file has not come back since:
+ * a fresh file must not stand silently in place of that data.
+ */
+function rescuedCopy(path: string): string | undefined {
+  if (path === ':memory:' || existsSync(path) || !existsSync(dirname(path))) return undefined;
+  const prefix = `${basename(path)}.rescued-`;
+  const found = readdirSync(dirname(path)).filter((name) => name.startsWith(prefix));
+  return found.length > 0 ? join(dirname(path), found.sort().at(-1)!) : undefined;
+}
+
+export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
   let db: Database.Database | undefined;
   try {
+    const rescued = rescuedCopy(path);
+    if (rescued) {
+      throw new UnusableDatabase(
+        `it is missing, and ${rescued} holds the data the service had when the file was lost: move that copy to ${path} to go on with it, or remove it to start with an empty database`,
+      );
+    }
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
+    // Opening and migrating happen before anything is served: waiting there blocks no request.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before the answer goes out, so power loss keeps it too.
@@ -65,7 +112,8 @@ export function openSqliteStore(path: string): Store {
       );
     }
     migrate(db);
-    return new SqliteStore(db);
+    db.pragma('busy_timeout = 0');
+    return new SqliteStore(db, path, options.busyMs ?? 2000);
   } catch (error) {
     db?.close();
     throw error instanceof UnusableDatabase ? error : new UnusableDatabase(reason(error));
@@ -245,8 +293,33 @@ class SqliteStore implements Store {
   private readonly setFuelTx: (name: string, nameAr: string, price: number, at: number) => FuelRow;
   private readonly voteTx: (vote: VoteRow) => boolean;
 
-  constructor(private readonly db: Database.Database) {
+  /** The file and its WAL as opened: writes go to these, whatever now stands at their names. */
+  private readonly files: [path: string, identity: Identity][];
+  /** Set for good once the file is gone or replaced: writes would no longer reach it. */
+  private lost: string | undefined;
+  /** The last write's failure to reach the file, until a write succeeds again. */
+  private writeFailure: string | undefined;
+  private nextCanary = 0;
+  private readonly canaryTx: () => void;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly path: string,
+    private readonly busyMs: number,
+  ) {
     const q = statements(db);
+    this.files = [];
+    if (path !== ':memory:') {
+      for (const file of [path, `${path}-wal`]) {
+        const identity = identityOf(file);
+        if (identity) this.files.push([file, identity]);
+      }
+    }
+    // Rewrites the schema version with its own value: a real write to the WAL that changes no data.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    this.canaryTx = writeTransaction(db, () => {
+      db.pragma(`user_version = ${version}`);
+    });
     this.q = q;
 
     const averages = () => {
@@ -338,142 +411,248 @@ class SqliteStore implements Store {
     });
   }
 
-  async isEmpty(): Promise<boolean> {
-    return (this.q.countSources.get()?.n ?? 0) === 0;
+  /**
+   * Runs `work` now, or, while another process holds the lock, again after growing waits until
+   * `busyMs` is spent. Nothing blocks meanwhile: other requests are served between the tries.
+   */
+  private async attempt<T>(work: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyMs;
+    let wait = FIRST_WAIT_MS;
+    for (;;) {
+      try {
+        return work();
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY')) throw error;
+        if (Date.now() + wait > deadline) {
+          throw new StoreUnavailable('the database is busy: another process holds its lock', 1);
+        }
+        await sleep(wait);
+        wait = Math.min(wait * 2, LONGEST_WAIT_MS);
+      }
+    }
   }
 
-  async seed(data: SeedData): Promise<void> {
-    this.seedTx(data);
+  private read<T>(work: () => T): Promise<T> {
+    return this.attempt(work);
   }
 
-  async hasSource(id: number): Promise<boolean> {
-    return this.q.hasSource.get(id) !== undefined;
+  /**
+   * A write, refused while the file is lost or cannot be written: answering it would report
+   * success for data that a restart no longer has.
+   */
+  private async write<T>(work: () => T): Promise<T> {
+    const lost = this.fileLost();
+    if (lost) throw new StoreUnavailable(lost, 60);
+    try {
+      const result = await this.attempt(work);
+      this.writeFailure = undefined;
+      return result;
+    } catch (error) {
+      const reason = unavailableReason(error);
+      if (reason === undefined || error instanceof StoreUnavailable) throw error;
+      this.writeFailure = `${reason} (${(error as { code?: string }).code})`;
+      throw new StoreUnavailable(this.writeFailure, 30);
+    }
   }
 
-  async sources(): Promise<SourceRow[]> {
-    return this.q.sources.all();
+  /** Why writes would no longer reach the database file, looked up now. */
+  private fileLost(): string | undefined {
+    if (this.lost) return this.lost;
+    for (const [file, opened] of this.files) {
+      const now = identityOf(file);
+      if (now && now.dev === opened.dev && now.ino === opened.ino) continue;
+      this.lost = `${file} was ${now ? 'replaced' : 'removed'} while the service had it open`;
+      this.rescue();
+      return this.lost;
+    }
+    return undefined;
   }
 
-  async currentRates(): Promise<CurrentRateRow[]> {
-    return this.q.current.all();
+  /** What the open file still holds goes to a copy beside it, so a restart can take it up. */
+  private rescue(): void {
+    const target = rescueName(this.path, new Date());
+    try {
+      // One level only: a removed folder comes back; anything deeper the backup reports.
+      mkdirSync(dirname(this.path));
+    } catch {
+      // There already, or the backup below says why not.
+    }
+    this.db.backup(target).then(
+      () => {
+        this.lost += `; its data as the service had it was copied to ${target}`;
+        console.error(`Database lost: ${this.lost}`);
+      },
+      (error: unknown) => {
+        console.error(
+          `Database lost: ${this.lost}; copying its data to ${target} failed: ${String(error)}`,
+        );
+      },
+    );
   }
 
-  async addRate(post: RatePost, messageTtlMs = PUSH_TTL_MS): Promise<{ queued: number }> {
-    return { queued: this.addRateTx(post, messageTtlMs) };
+  async problem(): Promise<string | undefined> {
+    const lost = this.fileLost();
+    if (lost) return lost;
+    if (this.files.length > 0 && Date.now() >= this.nextCanary) {
+      this.nextCanary = Date.now() + CANARY_EVERY_MS;
+      // A lock held elsewhere is no fault of the file; only a failed write is.
+      await this.write(this.canaryTx).catch(() => undefined);
+    }
+    return this.writeFailure;
   }
 
-  async vapidKeys(generated: VapidKeys): Promise<VapidKeys> {
+  isEmpty(): Promise<boolean> {
+    return this.read(() => (this.q.countSources.get()?.n ?? 0) === 0);
+  }
+
+  seed(data: SeedData): Promise<void> {
+    return this.write(() => this.seedTx(data));
+  }
+
+  hasSource(id: number): Promise<boolean> {
+    return this.read(() => this.q.hasSource.get(id) !== undefined);
+  }
+
+  sources(): Promise<SourceRow[]> {
+    return this.read(() => this.q.sources.all());
+  }
+
+  currentRates(): Promise<CurrentRateRow[]> {
+    return this.read(() => this.q.current.all());
+  }
+
+  addRate(post: RatePost, messageTtlMs = PUSH_TTL_MS): Promise<{ queued: number }> {
+    return this.write(() => ({ queued: this.addRateTx(post, messageTtlMs) }));
+  }
+
+  vapidKeys(generated: VapidKeys): Promise<VapidKeys> {
     const read = writeTransaction(this.db, () => {
       this.q.insertSettingOnce.run('vapid_keys', JSON.stringify(generated));
       return this.q.getSetting.get('vapid_keys')?.value ?? '';
     });
-    return JSON.parse(read()) as VapidKeys;
+    return this.write(() => JSON.parse(read()) as VapidKeys);
   }
 
-  async createAlert(alert: AlertRow, max: number): Promise<boolean> {
-    return this.createAlertTx(alert, max);
+  createAlert(alert: AlertRow, max: number): Promise<boolean> {
+    return this.write(() => this.createAlertTx(alert, max));
   }
 
-  async alert(id: string): Promise<AlertRow | undefined> {
-    return this.q.alert.get(id);
+  alert(id: string): Promise<AlertRow | undefined> {
+    return this.read(() => this.q.alert.get(id));
   }
 
-  async deleteAlert(id: string): Promise<boolean> {
-    return writeTransaction(this.db, () => this.q.deleteAlert.run(id).changes === 1)();
+  deleteAlert(id: string): Promise<boolean> {
+    const remove = writeTransaction(this.db, () => this.q.deleteAlert.run(id).changes === 1);
+    return this.write(remove);
   }
 
-  async deleteSubscription(endpoint: string): Promise<number> {
-    return writeTransaction(this.db, () => this.q.deleteSubscription.run(endpoint).changes)();
+  deleteSubscription(endpoint: string): Promise<number> {
+    const remove = writeTransaction(this.db, () => this.q.deleteSubscription.run(endpoint).changes);
+    return this.write(remove);
   }
 
-  async claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]> {
-    return this.claimTx(now, leaseMs, limit);
+  claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]> {
+    return this.write(() => this.claimTx(now, leaseMs, limit));
   }
 
-  async dropMessage(id: number): Promise<void> {
-    this.q.dropMessage.run(id);
+  dropMessage(id: number): Promise<void> {
+    return this.write(() => {
+      this.q.dropMessage.run(id);
+    });
   }
 
-  async retryMessage(id: number, nextAt: number): Promise<void> {
-    this.q.retryMessage.run(nextAt, id);
+  retryMessage(id: number, nextAt: number): Promise<void> {
+    return this.write(() => {
+      this.q.retryMessage.run(nextAt, id);
+    });
   }
 
-  async queuedMessages(): Promise<number> {
-    return this.q.countMessages.get()?.n ?? 0;
+  queuedMessages(): Promise<number> {
+    return this.read(() => this.q.countMessages.get()?.n ?? 0);
   }
 
-  async rebuildDaily(): Promise<void> {
-    this.rebuildTx();
+  rebuildDaily(): Promise<void> {
+    return this.write(() => this.rebuildTx());
   }
 
-  async dailyRates(limit: number): Promise<DailyRateRow[]> {
-    return this.q.daily.all(limit);
+  dailyRates(limit: number): Promise<DailyRateRow[]> {
+    return this.read(() => this.q.daily.all(limit));
   }
 
-  async dailyRatesFrom(firstDay: string | undefined): Promise<DailyRateRow[]> {
+  dailyRatesFrom(firstDay: string | undefined): Promise<DailyRateRow[]> {
     // Every day text sorts after the empty one.
-    return this.q.dailyFrom.all(firstDay ?? '');
+    return this.read(() => this.q.dailyFrom.all(firstDay ?? ''));
   }
 
-  async ratesBefore(day: string): Promise<SourceRateRow[]> {
-    return this.q.ratesBefore.all(day);
+  ratesBefore(day: string): Promise<SourceRateRow[]> {
+    return this.read(() => this.q.ratesBefore.all(day));
   }
 
-  async articles(limit: number): Promise<ArticleRow[]> {
-    return this.q.articles.all(limit);
+  articles(limit: number): Promise<ArticleRow[]> {
+    return this.read(() => this.q.articles.all(limit));
   }
 
-  async article(id: number): Promise<ArticleRow | undefined> {
-    return this.q.article.get(id);
+  article(id: number): Promise<ArticleRow | undefined> {
+    return this.read(() => this.q.article.get(id));
   }
 
-  async addArticle(a: NewArticle): Promise<number> {
+  addArticle(a: NewArticle): Promise<number> {
     const insert = writeTransaction(this.db, () =>
       this.q.insertArticle.run(a.title, a.text, a.image, a.at),
     );
-    return Number(insert().lastInsertRowid);
+    return this.write(() => Number(insert().lastInsertRowid));
   }
 
-  async fuel(): Promise<FuelRow[]> {
-    return this.q.fuel.all();
+  fuel(): Promise<FuelRow[]> {
+    return this.read(() => this.q.fuel.all());
   }
 
-  async setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow> {
-    return this.setFuelTx(name, nameAr, price, at);
+  setFuel(name: string, nameAr: string, price: number, at: number): Promise<FuelRow> {
+    return this.write(() => this.setFuelTx(name, nameAr, price, at));
   }
 
-  async crypto(): Promise<CryptoRow[]> {
-    return this.q.crypto.all();
+  crypto(): Promise<CryptoRow[]> {
+    return this.read(() => this.q.crypto.all());
   }
 
-  async setCrypto(name: string, image: string, price: number): Promise<void> {
-    writeTransaction(this.db, () => this.q.putCrypto.run(name, image, price))();
+  setCrypto(name: string, image: string, price: number): Promise<void> {
+    const put = writeTransaction(this.db, () => this.q.putCrypto.run(name, image, price));
+    return this.write(() => {
+      put();
+    });
   }
 
-  async vote(vote: VoteRow): Promise<boolean> {
-    return this.voteTx(vote);
+  vote(vote: VoteRow): Promise<boolean> {
+    return this.write(() => this.voteTx(vote));
   }
 
-  async tally(day: string): Promise<Tally> {
-    const row = this.q.tally.get(day);
-    const total = row?.total ?? 0;
-    const up = row?.up ?? 0;
-    return { up, down: total - up };
+  tally(day: string): Promise<Tally> {
+    return this.read(() => {
+      const row = this.q.tally.get(day);
+      const total = row?.total ?? 0;
+      const up = row?.up ?? 0;
+      return { up, down: total - up };
+    });
   }
 
-  async showAds(): Promise<boolean> {
-    return this.q.getSetting.get('show_ads')?.value === '1';
+  showAds(): Promise<boolean> {
+    return this.read(() => this.q.getSetting.get('show_ads')?.value === '1');
   }
 
-  async setShowAds(on: boolean): Promise<void> {
-    writeTransaction(this.db, () => this.q.putSetting.run('show_ads', on ? '1' : '0'))();
+  setShowAds(on: boolean): Promise<void> {
+    const put = writeTransaction(this.db, () => this.q.putSetting.run('show_ads', on ? '1' : '0'));
+    return this.write(() => {
+      put();
+    });
   }
 
   async ping(): Promise<void> {
-    this.q.countSources.get();
+    await this.read(() => this.q.countSources.get());
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     if (this.db.open) this.db.close();
+    return Promise.resolve();
   }
 }

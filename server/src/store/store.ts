@@ -188,6 +188,12 @@ export interface Store {
   /** Answers once the database has answered a trivial query (the readiness check). */
   ping(): Promise<void>;
   /**
+   * Why this store cannot take writes at all until someone acts (its file removed, replaced or
+   * unwritable), where it can tell; readiness fails with it. An outage that may pass is no
+   * problem here: ping reports that.
+   */
+  problem?(): Promise<string | undefined>;
+  /**
    * Calls `listener` with the topic of each write by another process, where the store hears of
    * them; with `undefined` when it may have missed some (a lost connection), so the listener must
    * assume that anything changed.

@@ -1,8 +1,11 @@
 // Two service processes on one PostgreSQL behave as one service: one vote per device per day,
 // writes seen everywhere within a second, shared limits, and they survive the loss of an
-// instance and a database restart. The cluster is this file's own, since it is restarted.
+// instance and a database outage. The cluster is this file's own, since it is stopped.
 // Cached answers live a minute here, far beyond the second the tests allow a write to reach the
 // other instance: only the change notification can make it visible in time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminGet, startService, stopServices, type RunningService } from './service.js';
@@ -13,10 +16,13 @@ let cluster: PgCluster;
 let db: string;
 const instances: RunningService[] = [];
 
+let appDir: string;
+
 const start = async (env: Record<string, string> = {}): Promise<RunningService> => {
   // The device limit is lifted so that 60 requests of one device all reach the database.
   const instance = await startService({
     KESTRUM_DB: db,
+    KESTRUM_APP_DIR: appDir,
     KESTRUM_VOTE_LIMIT: '100000',
     KESTRUM_DEVICE_VOTE_LIMIT: '1000',
     KESTRUM_DEMO: 'on',
@@ -28,6 +34,8 @@ const start = async (env: Record<string, string> = {}): Promise<RunningService> 
 };
 
 beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'kestrum-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrum</title>');
   cluster = await PgCluster.start();
   db = await cluster.createDatabase();
   // Started together: one migrates and seeds, the other waits for it.
@@ -38,6 +46,7 @@ afterAll(async () => {
   stopServices();
   await Promise.all(instances.map((i) => i.exited));
   await cluster?.stop();
+  rmSync(appDir, { recursive: true, force: true });
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -155,33 +164,186 @@ describe('two instances on one PostgreSQL', () => {
     instances[0] = await start();
   }, 60_000);
 
-  it('answers again within seconds of a PostgreSQL restart, without being restarted', async () => {
-    const [a, b] = instances;
-    await cluster.pause();
-    for (const instance of [a!, b!]) {
-      expect((await fetch(`${instance.url}/api/ready`)).status).toBe(503);
-      expect((await fetch(`${instance.url}/api/health`)).status).toBe(200);
-    }
-    const restarted = Date.now();
-    await cluster.resume();
-    for (const [i, instance] of [a!, b!].entries()) {
-      await timeUntil(
-        async () => (await fetch(`${instance.url}/api/ready`)).status === 200,
-        10_000,
-      );
-      await timeUntil(
-        async () => (await code(vote(instance, `AfterRestart${i}`))) === 'success',
-        10_000,
-      );
-    }
-    console.log(`both instances answered ${Date.now() - restarted} ms after PostgreSQL restarted`);
-    // Listening resumed too: a post on one still reaches the other's cache.
-    expect((await adminGet(`${a!.url}/api/addrate.php?id=6&buy=96111&sell=96222`)).status).toBe(
-      200,
+  // While PostgreSQL is stopped or frozen, under load on both instances: the page and the last
+  // answers of every read are served (marked stale), writes are refused with 503 JSON, readiness
+  // says degraded with 200, and both answer fresh again within a second of its return. Two
+  // instances of their own, with answers cached for the default second, so that reads need the
+  // database during the outage.
+  const pair: RunningService[] = [];
+  beforeAll(async () => {
+    pair.push(
+      ...(await Promise.all([
+        start({ KESTRUM_CACHE_MS: '1000' }),
+        start({ KESTRUM_CACHE_MS: '1000' }),
+      ])),
     );
-    await timeUntil(async () => (await buyOf(b!, 'Telvok')) === 96_111, 1000);
   }, 60_000);
+
+  describe.each([
+    {
+      outage: 'stopped',
+      begin: () => cluster.pause(),
+      end: () => cluster.resume(),
+    },
+    {
+      outage: 'frozen (SIGSTOP)',
+      begin: () => Promise.resolve(cluster.signal('SIGSTOP')),
+      end: () => Promise.resolve(cluster.signal('SIGCONT')),
+    },
+  ])('PostgreSQL $outage', ({ begin, end }) => {
+    it('keeps both instances serving reads and refusing writes cleanly', async () => {
+      const both = pair;
+      for (const instance of both) {
+        for (const path of READS) expect((await fetch(instance.url + path)).status).toBe(200);
+      }
+      const load = startLoad(both);
+      await timeUntil(() => Promise.resolve(load.answers.length > 50), 10_000);
+      await begin();
+      const began = Date.now();
+      try {
+        for (const instance of both) {
+          await timeUntil(async () => (await readiness(instance)).status === 'degraded', 10_000);
+          const ready = await fetch(`${instance.url}/api/ready`);
+          expect(ready.status).toBe(200);
+          expect((await fetch(`${instance.url}/api/health`)).status).toBe(200);
+          await timeUntil(
+            async () => (await fetch(`${instance.url}/api/getrate.php`)).headers.has(STALE),
+            10_000,
+          );
+          const rates = await fetch(`${instance.url}/api/getrate.php`, {
+            headers: { origin: 'capacitor://localhost' },
+          });
+          expect(rates.status).toBe(200);
+          const producedAt = Date.parse(rates.headers.get(STALE) ?? '');
+          expect(producedAt).toBeLessThanOrEqual(Date.now());
+          expect(Number(rates.headers.get('age'))).toBeGreaterThanOrEqual(0);
+          expect(rates.headers.get('access-control-expose-headers')).toBe('Age, Kestrum-Stale');
+          expect(((await rates.json()) as unknown[]).length).toBe(6);
+          for (const write of [
+            vote(instance, `During${instance.url.slice(-5)}`),
+            adminGet(`${instance.url}/api/addrate.php?id=4&buy=95000&sell=95500`),
+          ]) {
+            const res = await write;
+            expect(res.status).toBe(503);
+            expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+            expect(Number(res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+            expect(await res.json()).toHaveProperty('error');
+          }
+        }
+        // Every kind of request went on over the outage, stale reads among them.
+        const during = () => load.answers.filter((a) => a.at > began);
+        await timeUntil(
+          () => Promise.resolve(during().filter((a) => a.stale).length > 100),
+          20_000,
+        );
+      } finally {
+        await end();
+      }
+      const back = Date.now();
+      const recovered = await Promise.all(
+        both.map((instance, i) =>
+          timeUntil(async () => {
+            const rates = await fetch(`${instance.url}/api/getrate.php`);
+            if (rates.headers.has(STALE)) return false;
+            return (await code(vote(instance, `Back${i}${back.toString(36)}`))) === 'success';
+          }, 10_000),
+        ),
+      );
+      const answers = await load.stop();
+      const outage = answers.filter((a) => a.at > began && a.at < back);
+      const failed = answers.filter((a) => a.status >= 500);
+      const readsRefused = answers.filter((a) => a.read && a.status !== 200);
+      const statuses = (list: Answer[]) =>
+        Object.entries(
+          list.reduce<Record<string, number>>((n, a) => {
+            const key = `${a.read ? 'read' : 'write'} ${a.status}${a.stale ? ' stale' : ''}`;
+            n[key] = (n[key] ?? 0) + 1;
+            return n;
+          }, {}),
+        )
+          .map(([k, v]) => `${k}: ${v}`)
+          .join(', ');
+      console.log(
+        `over the outage (${back - began} ms) ${statuses(outage)}; fresh answers and votes again after ${recovered.join(' and ')} ms`,
+      );
+      expect(failed.filter((a) => a.status !== 503 || !a.json)).toEqual([]);
+      expect(readsRefused).toEqual([]);
+      expect(outage.some((a) => !a.read && a.status === 503)).toBe(true);
+      for (const ms of recovered) expect(ms).toBeLessThan(1000);
+      // Listening resumed too: a post on one still reaches the other's cache.
+      const [a, b] = instances;
+      const buy = 96_000 + (back % 1000);
+      expect((await adminGet(`${a!.url}/api/addrate.php?id=6&buy=${buy}&sell=96999`)).status).toBe(
+        200,
+      );
+      await timeUntil(async () => (await buyOf(b!, 'Telvok')) === buy, 1000);
+    }, 90_000);
+  });
 });
+
+const STALE = 'kestrum-stale';
+const READS = [
+  '/',
+  '/api/getrate.php',
+  '/api/getchartdata.php',
+  '/api/gethistory.php',
+  '/api/getnews.php',
+  '/api/getlatestnews.php',
+  '/api/getheadnews.php',
+  '/api/getonenews.php?id=1',
+  '/api/getfuel.php',
+  '/api/getcrypto.php',
+  '/api/getsentiment.php',
+  '/api/showads.php',
+];
+
+interface Answer {
+  read: boolean;
+  status: number;
+  json: boolean;
+  stale: boolean;
+  at: number;
+}
+
+const readiness = async (instance: RunningService) =>
+  (await (await fetch(`${instance.url}/api/ready`)).json()) as { status: string; reason?: string };
+
+/** Eight clients asking both instances for every read and a vote in turn, until stopped. */
+function startLoad(targets: RunningService[]) {
+  const answers: Answer[] = [];
+  let running = true;
+  let n = 0;
+  const clients = Array.from({ length: 8 }, async (_, client) => {
+    for (let i = client; running; i++) {
+      const target = targets[i % targets.length]!;
+      const read = i % (READS.length + 1) !== READS.length;
+      const path = read
+        ? READS[i % (READS.length + 1)]!
+        : `/api/setsentiment.php?up=1&down=0&deviceid=Outage${(n++).toString(36)}${Date.now().toString(36)}`;
+      try {
+        const res = await fetch(target.url + path);
+        await res.arrayBuffer();
+        answers.push({
+          read,
+          status: res.status,
+          json: /^application\/json/.test(res.headers.get('content-type') ?? ''),
+          stale: res.headers.has(STALE),
+          at: Date.now(),
+        });
+      } catch {
+        answers.push({ read, status: 0, json: false, stale: false, at: Date.now() });
+      }
+    }
+  });
+  return {
+    answers,
+    stop: async () => {
+      running = false;
+      await Promise.all(clients);
+      return answers;
+    },
+  };
+}
 
 describe('the vote limit on two instances', () => {
   it('records exactly the limit of votes sent to both at once from one address', async () => {

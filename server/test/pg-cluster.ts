@@ -153,6 +153,19 @@ export class PgCluster {
     await exited;
   }
 
+  /**
+   * Freezes (SIGSTOP) or thaws (SIGCONT) the server and every backend it started: connections
+   * stay open and nothing answers, as with a hung machine or a network that drops packets.
+   */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void {
+    const pid = this.server?.pid;
+    if (pid === undefined) throw new Error('PostgreSQL is not running');
+    const children = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+    const pids = [pid, ...children.stdout.split('\n').filter(Boolean).map(Number)];
+    // The server first on the way down and last on the way up, so it forks no backend meanwhile.
+    for (const each of signal === 'SIGSTOP' ? pids : pids.reverse()) process.kill(each, signal);
+  }
+
   /** A new, empty database on this cluster; answers its URL. */
   createDatabase(prefix?: string): Promise<string> {
     return createDatabase(this.url(), prefix);

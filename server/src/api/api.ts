@@ -10,7 +10,7 @@ import { newsRoutes } from './news.js';
 import { pollRoutes } from './poll.js';
 import { priceRoutes } from './prices.js';
 import { rateRoutes } from './rates.js';
-import { API_HEADERS, refuseMethod, sendJson } from './reply.js';
+import { API_HEADERS, EXPOSED_HEADERS, refuseMethod, sendJson } from './reply.js';
 import { alertRoutes } from './alerts.js';
 import type { PushOrigin } from '../domain/push-origins.js';
 import { staysInside } from '../files.js';
@@ -58,6 +58,7 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     const origin = request.headers.origin;
     if (origin !== undefined && allowedOrigins.has(origin)) {
       reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', EXPOSED_HEADERS);
     }
     done();
   });

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { parseId } from '../input.js';
 import type { ArticleRow } from '../store/store.js';
 import { beirutStamp } from '../time.js';
-import { cachedGet } from './reply.js';
+import { unavailableReason } from '../store/unavailable.js';
+import { cachedGet, markStale } from './reply.js';
 import { ID_QUERY, NEWS_LIST, route } from './schemas.js';
 
 const LISTS: [file: string, count: number][] = [
@@ -11,6 +12,8 @@ const LISTS: [file: string, count: number][] = [
   // the ticker
   ['getheadnews.php', 8],
 ];
+
+const KEPT_ARTICLES = 200;
 
 export function newsRoutes(api: FastifyInstance, address: (stored: string) => string): void {
   const record = (a: ArticleRow) => ({
@@ -27,12 +30,28 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
     );
   }
 
+  // The last answer for each of the most recently asked articles, served (marked stale) while
+  // the database cannot be reached.
+  const lastGood = new Map<number, { records: ReturnType<typeof record>[]; at: number }>();
   api.get<{ Querystring: { id: string } }>(
     '/getonenews.php',
     { schema: route(ID_QUERY, NEWS_LIST) },
-    async (request) => {
-      const article = await api.store.article(parseId(request.query.id, 'id'));
-      return article ? [record(article)] : [];
+    async (request, reply) => {
+      const id = parseId(request.query.id, 'id');
+      let article: ArticleRow | undefined;
+      try {
+        article = await api.store.article(id);
+      } catch (error) {
+        const last = lastGood.get(id);
+        if (!last || unavailableReason(error) === undefined) throw error;
+        markStale(reply, last.at);
+        return last.records;
+      }
+      const records = article ? [record(article)] : [];
+      lastGood.delete(id);
+      lastGood.set(id, { records, at: Date.now() });
+      if (lastGood.size > KEPT_ARTICLES) lastGood.delete(lastGood.keys().next().value!);
+      return records;
     },
   );
 }

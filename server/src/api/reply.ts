@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CachedAnswer, EncodedForm, Encoding } from '../cache.js';
 import type { Topic } from '../store/store.js';
+import { unavailableReason } from '../store/unavailable.js';
 import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
 
@@ -35,6 +36,19 @@ export function headRefused(api: FastifyInstance, file: string): void {
   api.head(`/${file}`, (_request, reply) => refuseMethod(reply, 'GET'));
 }
 
+/**
+ * Marks an answer that the database could not make again as the one made at `at`: `Age` in
+ * seconds, and the instant itself, which the app shows as "not updated" with that time.
+ */
+export function markStale(reply: FastifyReply, at: number): void {
+  reply.header('age', String(Math.max(0, Math.floor((Date.now() - at) / 1000))));
+  reply.header(STALE_HEADER, new Date(at).toISOString());
+}
+
+export const STALE_HEADER = 'kestrum-stale';
+/** What a page of another origin (the native builds) may read of an answer. */
+export const EXPOSED_HEADERS = 'Age, Kestrum-Stale';
+
 export const SUCCESS = [{ code: 'success' }];
 export const ALREADY_VOTED = [{ code: 'already_voted' }];
 
@@ -42,7 +56,8 @@ export const ALREADY_VOTED = [{ code: 'already_voted' }];
  * A GET route whose answer is serialised once and served from the answer cache until the next
  * write to its `topic`, compressed once per encoding. `partOf` splits the answer by something other than writes
  * (the poll's day, the chart's range in the validated `querystring`). Nothing is made per request
- * on a hit: this is the service's busiest path.
+ * on a hit: this is the service's busiest path. While the database cannot be reached, the last
+ * answer made is served, marked stale.
  */
 export function cachedGet(
   api: FastifyInstance,
@@ -59,6 +74,16 @@ export function cachedGet(
   // The cache key changes with the part only (once a day for the poll), not per request.
   let keyPart: string | undefined;
   let key = '';
+  let lastGood: { answer: CachedAnswer; at: number } | undefined;
+  const remember = (answer: CachedAnswer): void => {
+    if (lastGood?.answer !== answer) lastGood = { answer, at: Date.now() };
+    api.storeHealth.ok();
+  };
+  const stale = (reply: FastifyReply, accepted: Encoding, last: NonNullable<typeof lastGood>) => {
+    reply.headers(CACHED_HEADERS);
+    markStale(reply, last.at);
+    return encodedBody(reply, last.answer, accepted);
+  };
   api.get(
     `/${file}`,
     // Compressed here, once, instead of on every request by the compress plugin.
@@ -75,8 +100,29 @@ export function cachedGet(
       const cached = api.answers.get(key, make, part, topic);
       const accepted = pickEncoding(request.headers['accept-encoding']);
       if (!(cached instanceof Promise)) return sendHit(reply, cached.encoded(accepted));
+      const last = lastGood;
+      if (api.storeHealth.failing !== undefined && last) {
+        // The database failed the last read: answer now, and let this read find out whether it
+        // is back.
+        cached.then(remember, (error: unknown) =>
+          api.storeHealth.failed(unavailableReason(error) ?? 'the database failed'),
+        );
+        return reply.send(stale(reply, accepted, last));
+      }
       reply.headers(CACHED_HEADERS);
-      return cached.then((a) => encodedBody(reply, a, accepted));
+      return cached.then(
+        (a) => {
+          remember(a);
+          return encodedBody(reply, a, accepted);
+        },
+        (error: unknown) => {
+          const reason = unavailableReason(error);
+          if (reason === undefined) throw error;
+          api.storeHealth.failed(reason);
+          if (!lastGood) throw error;
+          return stale(reply, accepted, lastGood);
+        },
+      );
     },
   );
 }
@@ -103,7 +149,13 @@ function sendHit(reply: FastifyReply, form: EncodedForm): FastifyReply {
   reply.hijack();
   reply.raw.writeHead(
     200,
-    allowed === undefined ? head : { ...head, 'access-control-allow-origin': String(allowed) },
+    allowed === undefined
+      ? head
+      : {
+          ...head,
+          'access-control-allow-origin': String(allowed),
+          'access-control-expose-headers': EXPOSED_HEADERS,
+        },
   );
   reply.raw.end(form.body);
   return reply;

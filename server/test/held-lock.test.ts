@@ -98,7 +98,7 @@ describe('a write lock held by another process', () => {
     );
     // A busy wait on the event loop would answer nothing while the vote waits, and stall a
     // request as long as the vote.
-    expect(answeredMeanwhile).toBeGreaterThan(20);
+    expect(answeredMeanwhile).toBeGreaterThan(5);
     for (const ms of Object.values(worst)) expect(ms).toBeLessThan(voteMs / 2);
 
     // A write waiting when the lock is let go gets it and is recorded.

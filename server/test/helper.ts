@@ -28,6 +28,8 @@ export async function makeApp(options: BuildOptions = {}): Promise<TestApp> {
     adminKey: ADMIN_KEY,
     appDir: '/nonexistent/kestrum-app',
     logger: false,
+    // Only tests of timeouts set a shorter one: on a machine this loaded a query can take seconds.
+    dbTimeoutMs: 10_000,
     now: () => clock.now,
     ...options,
   });

@@ -167,16 +167,12 @@ describe('two instances on one PostgreSQL', () => {
   // While PostgreSQL is stopped or frozen, under load on both instances: the page and the last
   // answers of every read are served (marked stale), writes are refused with 503 JSON, readiness
   // says degraded with 200, and both answer fresh again within a second of its return. Two
-  // instances of their own, with answers cached for the default second, so that reads need the
-  // database during the outage.
+  // instances of their own, with the default settings: answers cached for a second, so that reads
+  // need the database during the outage, and its default timeout.
   const pair: RunningService[] = [];
+  const DEFAULTS = { KESTRUM_CACHE_MS: '1000', KESTRUM_DB_TIMEOUT_MS: '2000' };
   beforeAll(async () => {
-    pair.push(
-      ...(await Promise.all([
-        start({ KESTRUM_CACHE_MS: '1000' }),
-        start({ KESTRUM_CACHE_MS: '1000' }),
-      ])),
-    );
+    pair.push(...(await Promise.all([start(DEFAULTS), start(DEFAULTS)])));
   }, 60_000);
 
   describe.each([

@@ -42,6 +42,8 @@ export function startService(
       HOST: '127.0.0.1',
       KESTRUM_ADMIN_KEY: SERVICE_KEY,
       KESTRUM_VOTE_LIMIT: '100000',
+      // On a machine this loaded a query can take seconds: only tests of timeouts set their own.
+      KESTRUM_DB_TIMEOUT_MS: '10000',
       KESTRUM_APP_DIR: '/nonexistent/kestrum-app',
       ...env,
     },

@@ -36,5 +36,5 @@ export const POSTGRES: StoreKind = {
 export const STORES = [SQLITE, POSTGRES];
 
 /** Opens the store at a file path or URL, as the service does. */
-export const openStore = (db: string): Promise<Store> => open({ dbPath: db });
+export const openStore = (db: string): Promise<Store> => open({ dbPath: db, dbTimeoutMs: 10_000 });
 export type { Store };

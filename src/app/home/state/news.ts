@@ -3,7 +3,7 @@ import { inject, signal } from '@angular/core';
 import { DebugLog } from '../../../core/debug-log.service';
 import { NewsRecord } from '../../../lib/records';
 import { LiraService } from '../../../services/lira.service';
-import { TILE_WIDTH } from '../cards/strip/strip-card.component';
+import { TILE_WIDTH } from '../cards/strip/tile-width';
 import { settleOn } from './settle';
 
 /**

@@ -5,9 +5,6 @@ import { NewsRecord, hasPicture } from '../../../../lib/records';
 import { ClipPipe } from '../../../../shared/clip.pipe';
 import { ListSlices, NearEndDirective } from '../../../../shared/list-slices';
 
-/** Width of one tile of the article strip. */
-export const TILE_WIDTH = 130;
-
 /** The latest articles as a row of tiles; a tap on a tile asks for that article. */
 @Component({
   selector: 'app-strip-card',

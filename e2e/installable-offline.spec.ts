@@ -108,9 +108,12 @@ test('opened offline after one visit, home starts with the last rates marked as 
     new RegExp(`^\\s*Offline — last rates \\d\\d:\\d\\d: buy ${first.buy} · sell ${first.sell}`),
   );
   await expect(line).toContainText('غير متصل — آخر الأسعار');
-  // The card itself shows no stored rate as if it were current.
-  await expect(home(page).locator('.average-buy')).toHaveText('');
-  await expect(home(page).locator('.average-sell')).toHaveText('');
+  // The card shows the last rates too, never as if they were current: marked with their time.
+  await expect(home(page).locator('.average-buy')).toHaveText(first.buy);
+  await expect(home(page).locator('.average-sell')).toHaveText(first.sell);
+  await expect(home(page).locator('.average-card .k-as-of')).toHaveText(
+    /^as of \d\d:\d\d, offline - حتى \d\d:\d\d، غير متصل$/,
+  );
 
   // Back online: the service's rates change meanwhile, and the reload shows only those.
   await context.setOffline(false);
@@ -122,6 +125,7 @@ test('opened offline after one visit, home starts with the last rates marked as 
   await expect(home(page).locator('.average-buy')).toHaveText('90100');
   await expect(home(page).locator('.average-sell')).toHaveText('90300');
   await expect(line).toHaveCount(0);
+  await expect(home(page).locator('.average-card .k-as-of')).toHaveText(/^Updated /);
 });
 
 test('with the worker in control, every API request still goes out', async ({ page, context }) => {

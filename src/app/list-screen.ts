@@ -1,33 +1,42 @@
-import { inject, signal } from '@angular/core';
+import { inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { DebugLog } from '../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../core/loading-overlay.service';
 import { ScreenViews } from '../core/screen-view.service';
+import { KeptEndpoint } from '../lib/kept-answers';
+import { KeptList } from '../services/kept-answers';
 import { LiraService } from '../services/lira.service';
 
 /**
  * What the list screens share: one list fetched under the loading overlay, kept until the next
- * answer replaces it whole (a failure only closes the overlay), written to the debug log after
+ * answer replaces it whole; after a failure the screen shows the last answer kept under
+ * `endpoint` with its time (`mark`), or says there is none. The answer is written to the debug log after
  * `logText` when there is one. Call it in a field initializer: it takes what it needs by
  * injection and runs the screen's start actions at once, the fetch and then the view report.
  * The screen's own fetch method is `load`.
  */
 export function listScreen<T>(
   screenName: string,
+  endpoint: KeptEndpoint,
   fetch: (lira: LiraService) => Observable<T[]>,
   logText?: string,
 ) {
   const lira = inject(LiraService);
   const overlay = inject(LoadingOverlay);
   const log = inject(DebugLog);
-  const records = signal<T[]>([]);
+  const list = new KeptList<T>(endpoint);
   const load = (): void =>
-    fetchUnderOverlay(overlay, fetch(lira), (answer) => {
-      records.set(answer);
-      if (logText !== undefined) log.write(logText, answer);
-    });
+    fetchUnderOverlay(
+      overlay,
+      fetch(lira),
+      (answer) => {
+        list.answered(answer);
+        if (logText !== undefined) log.write(logText, answer);
+      },
+      () => list.failed(),
+    );
   load();
   void inject(ScreenViews).report(screenName);
-  return { records: records.asReadonly(), load };
+  return { records: list.records.asReadonly(), mark: list.mark.asReadonly(), load };
 }

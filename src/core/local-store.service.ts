@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
+import { KEPT_PREFIX, KeptEndpoint } from '../lib/kept-answers';
 import { LAST_RATES_KEY } from '../lib/last-rates';
 
 /** The store keys through which screens hand data to each other. */
@@ -10,8 +11,14 @@ export const STORE_KEYS = {
   onenews: 'onenews',
 } as const;
 
-/** The four hand-over keys, and the last rates the home screen keeps for when it is offline. */
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS] | typeof LAST_RATES_KEY;
+/**
+ * The four hand-over keys, the last rates the home screen keeps for when it is offline, and the
+ * last answer of each start request.
+ */
+export type StoreKey =
+  | (typeof STORE_KEYS)[keyof typeof STORE_KEYS]
+  | typeof LAST_RATES_KEY
+  | `${typeof KEPT_PREFIX}${KeptEndpoint}`;
 
 /** The platform's key/value store; the web build (and the phone container's web view) use localStorage. */
 export const KEY_VALUE_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem'>>(

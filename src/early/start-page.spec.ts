@@ -9,12 +9,16 @@ const FILES: StartFiles = {
 };
 
 /** A page whose network, timers and frames run only when the test says so. */
-function fakePage(pathname: string, answer: { status: number; body: string } | 'offline') {
+function fakePage(
+  pathname: string,
+  answer: { status: number; body: string; stale?: string } | 'offline',
+) {
   const doc = document.implementation.createHTMLDocument('page');
   doc.head.replaceChildren();
   Object.defineProperty(doc, 'readyState', { value: 'interactive' });
   doc.body.innerHTML =
-    '<div id="k-shell"><div class="average-buy"></div><div class="k-trend"></div>' +
+    '<div id="k-shell"><button class="k-menu-button"><svg></svg></button>' +
+    '<div class="average-buy"></div><div class="k-trend"></div>' +
     '<div class="average-sell"></div></div>';
   // What the page head holds, in order, with the rates request among it when it was sent.
   const added = () =>
@@ -36,7 +40,11 @@ function fakePage(pathname: string, answer: { status: number; body: string } | '
         respond = () =>
           answer === 'offline'
             ? fail(new TypeError('offline'))
-            : done({ status: answer.status, text: () => Promise.resolve(answer.body) });
+            : done({
+                status: answer.status,
+                headers: new Headers(answer.stale ? { 'Kestrum-Stale': answer.stale } : {}),
+                text: () => Promise.resolve(answer.body),
+              });
       });
     },
     setTimeout: (run: () => void, at = 0) => timers.push({ at, run }),
@@ -90,7 +98,16 @@ describe('startPage', () => {
     expect(await page.win.kestrumEarlyRates?.answer).toEqual({
       status: 200,
       body: '[{"r_buy":"880","r_sell":9,"r_old_sell":1}]',
+      stale: null,
     });
+  });
+
+  it("keeps the service's stale marker for the app", async () => {
+    const stale = '2026-12-24T12:05:00.000Z';
+    const page = fakePage('/', { status: 200, body: '[]', stale });
+    startPage(page.win, FILES);
+    await page.answer();
+    expect((await page.win.kestrumEarlyRates?.answer)?.stale).toBe(stale);
   });
 
   it('waits for the first contentful frame when the answer comes before it', async () => {
@@ -154,7 +171,9 @@ describe('startPage', () => {
     expect(page.doc.querySelector('.k-trend img')).toBeNull();
     expect(page.doc.getElementById('k-shell')?.hasAttribute(PAINTED_ATTRIBUTE)).toBe(false);
     const kept = await page.win.kestrumEarlyRates?.answer;
-    expect(kept).toEqual(answer === 'offline' ? { status: 0, body: null } : answer);
+    expect(kept).toEqual(
+      answer === 'offline' ? { status: 0, body: null } : { ...answer, stale: null },
+    );
     page.drawFrame();
     page.runTimers(0);
     expect(page.events.slice(1)).toEqual(APP_FILES);

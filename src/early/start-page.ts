@@ -73,7 +73,13 @@ export function startPage(win: PageWindow, files: StartFiles): void {
   const at = win.performance.now();
   const answer: Promise<EarlyAnswer> = win
     .fetch(url)
-    .then((response) => response.text().then((body) => ({ status: response.status, body })))
+    .then((response) =>
+      response.text().then((body) => ({
+        status: response.status,
+        body,
+        stale: response.headers.get('Kestrum-Stale'),
+      })),
+    )
     .catch(() => ({ status: 0, body: null }));
   win.kestrumEarlyRates = { url, at, answer };
   win.setTimeout(startApp, APP_WAIT_MS);

@@ -6,7 +6,10 @@ import type { RawAnswer } from '../lib/answer';
  * request takes that answer instead of sending its own: still one request for the start, and
  * every later request is a new one.
  */
-export type EarlyAnswer = RawAnswer;
+export interface EarlyAnswer extends RawAnswer {
+  /** The service's `Kestrum-Stale` header, when it answered with its last good answer. */
+  stale?: string | null;
+}
 
 export interface EarlyRequest {
   /** The address the page head asked for. */

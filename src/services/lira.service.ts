@@ -5,6 +5,7 @@ import { catchError, map } from 'rxjs/operators';
 
 import { environment } from '../environments/environment';
 import { answerRecords, answeredStatus } from '../lib/answer';
+import { staleInstant } from '../lib/kept-answers';
 import { EarlyAnswer, takeEarlyAnswer } from './early-rates';
 import {
   ChartPoint,
@@ -67,13 +68,32 @@ export function decodeEarlyAnswer(answer: EarlyAnswer): Record<string, unknown>[
 export class LiraService {
   private readonly http = inject(HttpClient);
   private readonly base = inject(SERVICE_BASE);
+  // The answers the service marked as its last good one, beside the value each operation delivers.
+  private readonly staleMarks = new WeakMap<object, string>();
+
+  /**
+   * When the service answered with its last good answer instead of a fresh one (a
+   * `Kestrum-Stale` header), the ISO instant that answer was produced; null for a fresh answer.
+   * Pass the value an operation delivered.
+   */
+  staleSince(answer: object): string | null {
+    return this.staleMarks.get(answer) ?? null;
+  }
+
+  private marked<T extends object>(records: T, header: string | null | undefined): T {
+    const stale = staleInstant(header);
+    if (stale) this.staleMarks.set(records, stale);
+    return records;
+  }
 
   getRatesFunction(): Observable<RateRecord[]> {
     // The page head may have sent the start's request already: its answer is taken once.
     return defer(() => {
       const early = takeEarlyAnswer(this.address('getrate.php'));
       if (!early) return this.get<RateRecord>('getrate.php');
-      return from(early).pipe(map((answer) => decodeEarlyAnswer(answer) as RateRecord[]));
+      return from(early).pipe(
+        map((answer) => this.marked(decodeEarlyAnswer(answer) as RateRecord[], answer.stale)),
+      );
     });
   }
 
@@ -162,7 +182,9 @@ export class LiraService {
     return this.http
       .get(this.address(file, query), { headers, observe: 'response', responseType: 'text' })
       .pipe(
-        map((response: HttpResponse<string>) => decodeAnswer(response.body) as T[]),
+        map((response: HttpResponse<string>) =>
+          this.marked(decodeAnswer(response.body) as T[], response.headers.get('Kestrum-Stale')),
+        ),
         catchError((error: unknown) =>
           throwError(() =>
             error instanceof ServiceFailure

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { CLIP } from '../../lib/clip';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
 import { CARD_SLICE, ListSlices, NearEndDirective } from '../../shared/list-slices';
+import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
 @Component({
@@ -10,13 +11,15 @@ import { listScreen } from '../list-screen';
   templateUrl: './fuelpage.page.html',
   styleUrl: './fuelpage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [...CARD_SCREEN_IMPORTS, NearEndDirective],
+  imports: [...CARD_SCREEN_IMPORTS, NearEndDirective, AsOfLineComponent],
 })
 export class FuelpagePage {
   readonly clip = CLIP;
   readonly slices = new ListSlices(CARD_SLICE);
-  private readonly list = listScreen('FuelPage', (lira) => lira.getFuelFunction());
+  private readonly list = listScreen('FuelPage', 'getfuel.php', (lira) => lira.getFuelFunction());
   readonly fuelArray = this.list.records;
+  /** How old the list is when it is not a fresh answer, or that there is none. */
+  readonly mark = this.list.mark;
 
   getPrices(): void {
     this.list.load();

@@ -8,6 +8,7 @@ import { FakeAnalytics } from '../../platform/analytics/fake';
 import { CryptopagePage } from '../cryptopage/cryptopage.page';
 import { HistorypagePage } from '../historypage/historypage.page';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
+import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { FuelpagePage } from './fuelpage.page';
 
 /** Counts overlays the way the real one does, without Ionic's animations. */
@@ -35,6 +36,8 @@ function setUp() {
       provideHttpClientTesting(),
       { provide: ANALYTICS, useValue: analytics },
       { provide: LoadingOverlay, useValue: overlay },
+      // One store per test: what a test keeps for offline must not leak into the next.
+      { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
     ],
   });
   return { analytics, overlay, http: TestBed.inject(HttpTestingController) };
@@ -134,15 +137,33 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
       'no connection',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
     ],
-  ])('%s closes the overlay and leaves the list empty, silently', async (_, fail) => {
-    const { http, overlay } = setUp();
+  ])(
+    '%s closes the overlay; with nothing kept the list stays empty and says so',
+    async (_, fail) => {
+      const { http, overlay } = setUp();
+      const fixture = await open(screen);
+      fail(http.expectOne(url));
+      await fixture.whenStable();
+      expect(overlay.openCount).toBe(0);
+      expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual([]);
+      expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(0);
+      expect(text(fixture)).toContain('Could not load: nothing saved to show yet');
+      expect(document.querySelector('ion-alert')).toBeNull();
+    },
+  );
+
+  it('a failure after an earlier opening shows the list kept then, with its time', async () => {
+    const { http } = setUp();
+    const first = await open(screen);
+    http.expectOne(url).flush(JSON.stringify(sample));
+    await first.whenStable();
+    expect(text(first)).not.toContain('as of');
+    first.destroy();
     const fixture = await open(screen);
-    fail(http.expectOne(url));
+    http.expectOne(url).error(new ProgressEvent('error'));
     await fixture.whenStable();
-    expect(overlay.openCount).toBe(0);
-    expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual([]);
-    expect((fixture.nativeElement as HTMLElement).querySelectorAll(row).length).toBe(0);
-    expect(document.querySelector('ion-alert')).toBeNull();
+    expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual(sample);
+    expect(text(fixture)).toMatch(/as of \d\d:\d\d, not updated - حتى \d\d:\d\d، لم يتم التحديث/);
   });
 
   it('each opening fetches anew and reports again', async () => {

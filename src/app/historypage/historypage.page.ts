@@ -12,6 +12,7 @@ import { ListSlices, NearEndDirective } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { FocusableScrollDirective } from '../../shared/focusable-scroll.directive';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
 defineLabel();
@@ -30,14 +31,19 @@ defineLabel();
     IonItem,
     ClipPipe,
     NearEndDirective,
+    AsOfLineComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HistorypagePage {
   readonly clip = CLIP;
   readonly slices = new ListSlices();
-  private readonly list = listScreen('HistoryPage', (lira) => lira.getHistoryFunction());
+  private readonly list = listScreen('HistoryPage', 'gethistory.php', (lira) =>
+    lira.getHistoryFunction(),
+  );
   readonly ratesArray = this.list.records;
+  /** How old the list is when it is not a fresh answer, or that there is none. */
+  readonly mark = this.list.mark;
 
   getHistory(): void {
     this.list.load();

@@ -218,14 +218,13 @@ describe('HomePage', () => {
       expect(randomCalls).toBe(draws);
     });
 
-    it('shows 100 votes and two 37 % bars of 50 % before the first totals', async () => {
+    it('shows no poll figures before the first totals: the placeholder is never drawn as counted', async () => {
       await create();
-      expect(text()).toContain('مرتكز على 100 صوت');
-      expect(text()).toContain('Based on 100 votes');
-      expect(all<HTMLElement>('.bar').map((b) => [b.textContent?.trim(), b.style.width])).toEqual([
-        ['50 %', '37%'],
-        ['50 %', '37%'],
-      ]);
+      // The fields start as the rules say; the card does not pass them off as votes.
+      expect([page.vote_number(), page.up_number(), page.down_number()]).toEqual(['100', 50, 50]);
+      expect(text()).not.toContain('Based on');
+      expect(all('.bar')).toHaveLength(0);
+      expect(text()).toContain("Waiting for the poll's figures - بانتظار أرقام الاستطلاع");
       answerOthers();
     });
   });
@@ -263,17 +262,38 @@ describe('HomePage', () => {
       expect(shown).toEqual(bars);
     });
 
-    it.each<[string, unknown]>([
-      ['a failed request', new Error()],
-      ['an empty answer', []],
-    ])('%s leaves the card as it was', async (_name, body) => {
+    it('an empty answer leaves the card as it was', async () => {
       await create();
       answerOthers(['getsentiment.php']);
-      answer('getsentiment.php', body);
+      answer('getsentiment.php', []);
       await fixture.whenStable();
-      expect(text()).toContain('Based on 100 votes');
-      expect(all('.bar')).toHaveLength(2);
+      expect(text()).toContain("Waiting for the poll's figures");
+      expect(h.storage.getItem('kept:getsentiment.php')).toBeNull();
+    });
+
+    it('a failure with nothing kept says so in words, never with placeholder figures', async () => {
+      await create();
+      answerOthers(['getsentiment.php']);
+      answer('getsentiment.php', new Error());
+      await fixture.whenStable();
+      expect(text()).toContain('Could not load: nothing saved to show yet');
+      expect(text()).not.toContain('Based on');
+      expect(all('.bar')).toHaveLength(0);
       expect(h.events).toEqual(['overlay shown', 'overlay closed']);
+    });
+
+    it('a failure after an answer keeps its figures, marked with their time', async () => {
+      await create();
+      answerOthers(['getsentiment.php']);
+      answer('getsentiment.php', [{ up_percent: 65, down_percent: 35, s_total: 23 }]);
+      await fixture.whenStable();
+      expect(text()).not.toContain('as of');
+      h.now = new Date(2026, 11, 24, 15, 0);
+      void page.getSentiment();
+      answer('getsentiment.php', new Error());
+      await fixture.whenStable();
+      expect(text()).toContain('as of 14:05, not updated - حتى 14:05، لم يتم التحديث');
+      expect(text()).toContain('Based on 23 votes');
     });
   });
 
@@ -576,6 +596,11 @@ describe('HomePage', () => {
     ];
     const refreshLine = () =>
       (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.refresh-line')!;
+    const cardMark = () =>
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('.average-card .k-as-of')
+        ?.textContent?.replace(/\s+/g, ' ')
+        .trim();
     const shareButton = () =>
       (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.share-button')!;
 
@@ -600,8 +625,9 @@ describe('HomePage', () => {
         'Rates not updated — last rates 14:05: buy 89250 · sell 89750',
       );
       expect(staleLine()?.textContent).toContain('آخر الأسعار 14:05: شراء 89250 · بيع 89750');
-      // The card itself still shows what the service last answered, nothing else.
+      // The card itself still shows what the service last answered, marked with its time.
       expect(averages()).toEqual(['89250', '89750']);
+      expect(cardMark()).toBe('as of 14:05, not updated - حتى 14:05، لم يتم التحديث');
 
       refreshLine().click();
       answer('getrate.php', [{ ...source, r_buy: 90000 }]);
@@ -621,9 +647,73 @@ describe('HomePage', () => {
       staleLine()!.querySelector<HTMLButtonElement>('.stale-dismiss')!.click();
       await fixture.whenStable();
       expect(staleLine()).toBeNull();
+      // The card still says why it is empty.
+      expect(cardMark()).toBe(
+        'Could not load: nothing saved to show yet - تعذر التحميل: لا توجد بيانات محفوظة بعد',
+      );
     });
 
-    it('a stored record from an earlier run is only ever shown in the line, never in the card', async () => {
+    it("an answer carrying the service's stale marker shows, marked as not updated with its time", async () => {
+      await create();
+      answerOthers(['getrate.php']);
+      http.expectOne(API + 'getrate.php').flush(JSON.stringify([source]), {
+        headers: { 'Kestrum-Stale': new Date(2026, 11, 24, 13, 50).toISOString() },
+      });
+      await fixture.whenStable();
+      expect(averages()).toEqual(['89250', '89750']);
+      expect(cardMark()).toBe('as of 13:50, not updated - حتى 13:50، لم يتم التحديث');
+      // Kept with the time the service produced it, not the time it arrived.
+      expect(JSON.parse(h.storage.getItem('kept:getrate.php') ?? '{}')).toEqual({
+        at: new Date(2026, 11, 24, 13, 50).toISOString(),
+        records: [source],
+      });
+      refreshLine().click();
+      answer('getrate.php', [source]);
+      await fixture.whenStable();
+      expect(cardMark()).toBe('Updated 14:05 - آخر تحديث 14:05');
+    });
+
+    it("a start that fails shows every card's last answer, each marked with its time", async () => {
+      configure();
+      const at = new Date(2026, 11, 24, 9, 30).toISOString();
+      const kept = (endpoint: string, records: unknown[]) =>
+        h.storage.setItem('kept:' + endpoint, JSON.stringify({ at, records }));
+      kept('getrate.php', [{ ...source, l_name: 'Kept source' }]);
+      kept('getsentiment.php', [{ up_percent: 65, down_percent: 35, s_total: 23 }]);
+      kept('getheadnews.php', [{ n_title: 'Kept headline' }]);
+      kept('getnews.php', [{ n_title: 'Kept article', n_image: '' }]);
+      kept('getchartdata.php', [{ r_date: 'Mon', r_sell: 89700 }]);
+      fixture = await createHomePage();
+      page = fixture.componentInstance;
+      await fixture.whenStable();
+      for (const endpoint of [
+        'getrate.php',
+        'getsentiment.php',
+        'getheadnews.php',
+        'getnews.php',
+        'getchartdata.php',
+      ]) {
+        answer(endpoint, new Error('offline'));
+      }
+      await fixture.whenStable();
+      await flush();
+      await fixture.whenStable();
+      expect(averages()).toEqual(['89250', '89750']);
+      expect(cardMark()).toBe('as of 09:30, not updated - حتى 09:30، لم يتم التحديث');
+      expect(text()).toContain('Based on 23 votes');
+      expect(text()).toContain('Kept source');
+      expect(text()).toContain('Kept headline');
+      expect(text()).toContain('Kept article');
+      expect(page.labelArray()).toEqual(['Mon']);
+      // One mark per card: average (its own line), ticker, poll, sources, chart, strip.
+      expect(all('app-as-of-line').map((line) => line.textContent?.trim())).toEqual(
+        Array(5).fill('as of 09:30, not updated - حتى 09:30، لم يتم التحديث'),
+      );
+      // The kept rates can be shared, with their time.
+      expect(shareButton().disabled).toBe(false);
+    });
+
+    it('a stored record from an earlier run is not shown beside an answer', async () => {
       configure();
       h.storage.setItem(
         'lastRates',

@@ -21,6 +21,7 @@ import { SHARE_COPIED_MESSAGE, SHARE_FAILED_MESSAGE, shareText } from '../../lib
 import { NewsRecord } from '../../lib/records';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { SHARE } from '../../platform/share/share';
+import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
 import { QueryValue } from '../../services/lira.service';
@@ -64,6 +65,7 @@ import { HomeSentiment } from './state/sentiment';
     StripCardComponent,
     StaleRatesLineComponent,
     PullRefreshComponent,
+    AsOfLineComponent,
   ],
 })
 export class HomePage {
@@ -103,8 +105,9 @@ export class HomePage {
   /** The averages on screen and when they arrived, for sharing. */
   readonly currentRates = this.rates.current;
   readonly staleLine = this.rates.staleLine;
+  protected readonly ratesMark = this.rates.cardMark;
 
-  protected readonly totals = this.sentiment.card;
+  protected readonly poll = this.sentiment.shown;
   readonly vote_number = this.sentiment.vote_number;
   readonly up_number = this.sentiment.up_number;
   readonly down_number = this.sentiment.down_number;
@@ -114,11 +117,14 @@ export class HomePage {
 
   readonly newsArray = this.news.headlines;
   readonly newsAllArray = this.news.articles;
+  protected readonly headlinesMark = this.news.headlinesMark;
+  protected readonly articlesMark = this.news.articlesMark;
 
   readonly hiratesArray = this.chart.points;
   readonly labelArray = this.chart.labels;
   readonly pricesArray = this.chart.prices;
   protected readonly drawnSeries = this.chart.drawn;
+  protected readonly chartMark = this.chart.mark;
 
   constructor() {
     // Start sequence. The ready actions wait on the platform, so they always run after the

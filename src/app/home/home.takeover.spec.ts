@@ -58,7 +58,11 @@ async function paintShell(answer: { status: number; body: string }): Promise<voi
     location: { pathname: '/' },
     performance,
     fetch: () =>
-      Promise.resolve({ status: answer.status, text: () => Promise.resolve(answer.body) }),
+      Promise.resolve({
+        status: answer.status,
+        headers: new Headers(),
+        text: () => Promise.resolve(answer.body),
+      }),
     setTimeout: () => 0,
     requestAnimationFrame: (run: () => void) => frames.push(run),
   } as unknown as Parameters<typeof startPage>[0];

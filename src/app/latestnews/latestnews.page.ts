@@ -8,6 +8,7 @@ import { ClipPipe } from '../../shared/clip.pipe';
 import { ListSlices } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
 @Component({
@@ -15,7 +16,14 @@ import { listScreen } from '../list-screen';
   templateUrl: './latestnews.page.html',
   styleUrl: './latestnews.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScreenHeaderComponent, BackButtonComponent, IonContent, CarouselComponent, ClipPipe],
+  imports: [
+    ScreenHeaderComponent,
+    BackButtonComponent,
+    IonContent,
+    CarouselComponent,
+    ClipPipe,
+    AsOfLineComponent,
+  ],
 })
 export class LatestnewsPage {
   readonly hasPicture = hasPicture;
@@ -24,10 +32,13 @@ export class LatestnewsPage {
 
   private readonly list = listScreen(
     'NewsPage',
+    'getlatestnews.php',
     (lira) => lira.getLatestNewsFunction(),
     'latest news: ',
   );
   readonly newsArray = this.list.records;
+  /** How old the list is when it is not a fresh answer, or that there is none. */
+  readonly mark = this.list.mark;
 
   getNews(): void {
     this.list.load();

@@ -16,6 +16,7 @@ import { ClipPipe } from '../../shared/clip.pipe';
 import { ListSlices, NearEndDirective } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
 defineLabel();
@@ -34,6 +35,7 @@ defineThumbnail();
     IonItem,
     ClipPipe,
     NearEndDirective,
+    AsOfLineComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -46,8 +48,15 @@ export class NewspagePage {
   readonly clip = CLIP;
   readonly slices = new ListSlices();
 
-  private readonly list = listScreen('NewsPage', (lira) => lira.getNewsFunction(), 'news: ');
+  private readonly list = listScreen(
+    'NewsPage',
+    'getnews.php',
+    (lira) => lira.getNewsFunction(),
+    'news: ',
+  );
   readonly newsArray = this.list.records;
+  /** How old the list is when it is not a fresh answer, or that there is none. */
+  readonly mark = this.list.mark;
 
   getNews(): void {
     this.list.load();

@@ -3,17 +3,11 @@ import { computed, inject, signal } from '@angular/core';
 import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
-import { LocalStore } from '../../../core/local-store.service';
-import {
-  Bilingual,
-  LAST_RATES_KEY,
-  LastRates,
-  lastRatesOf,
-  readLastRates,
-  staleRatesLine,
-} from '../../../lib/last-rates';
+import { Bilingual, LastRates, staleRatesLine } from '../../../lib/last-rates';
+import { asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
 import { RateSummary, summarizeRates } from '../../../lib/rate-summary';
 import { RateRecord } from '../../../lib/records';
+import { KeptAnswers, failureReason } from '../../../services/kept-answers';
 import { LiraService } from '../../../services/lira.service';
 
 interface Rates {
@@ -31,8 +25,8 @@ export class HomeRates {
   private readonly lira = inject(LiraService);
   private readonly overlay = inject(LoadingOverlay);
   private readonly log = inject(DebugLog);
-  private readonly store = inject(LocalStore);
   private readonly clock = inject(CLOCK);
+  private readonly kept = inject(KeptAnswers);
 
   // Each answer replaces the sources and the summary together.
   private readonly rates = signal<Rates>({
@@ -49,6 +43,11 @@ export class HomeRates {
   readonly current = signal<LastRates | null>(null);
   /** Shown above the average card after a failed request, until the next answer. */
   readonly staleLine = signal<Bilingual | null>(null);
+  /**
+   * The average card's own line: when its numbers arrived, how old they are once an update has
+   * failed, or that there are none to show. Dismissing the line above leaves this one.
+   */
+  readonly cardMark = signal<{ line: Bilingual; fresh: boolean } | null>(null);
 
   /**
    * Fetches under the overlay; `settled` runs once the answer or the failure is in, and so does
@@ -61,26 +60,33 @@ export class HomeRates {
         this.lira.getRatesFunction(),
         (records) => {
           try {
-            const summary = summarizeRates(records);
+            const { summary, time, last } = this.kept.keepRates(records);
             this.rates.set({ records, summary, settled: true });
             this.log.write('test: ', records);
             this.log.write('buy: ', summary.averageBuy);
             this.log.write('sell: ', summary.averageSell);
-            this.keep(lastRatesOf(summary, this.clock()));
+            this.current.set(last);
+            this.staleLine.set(null);
+            this.cardMark.set({
+              line: time.stale
+                ? asOfLine(time.at, 'stale', this.clock())
+                : updatedLine(time.at, this.clock()),
+              fresh: !time.stale,
+            });
             settled();
           } finally {
             done();
           }
         },
         () => {
-          this.rates.update((rates) => ({ ...rates, settled: true }));
-          this.staleLine.set(
-            staleRatesLine(
-              readLastRates(this.store.get(LAST_RATES_KEY)),
-              globalThis.navigator?.onLine === false,
-              this.clock(),
-            ),
-          );
+          const last = this.kept.lastRates();
+          const why = failureReason();
+          this.staleLine.set(staleRatesLine(last, why === 'offline', this.clock()));
+          const at = this.showLast(last);
+          this.cardMark.set({
+            line: at ? asOfLine(at, why, this.clock()) : nothingKeptLine(why),
+            fresh: false,
+          });
           settled();
           done();
         },
@@ -88,14 +94,35 @@ export class HomeRates {
     );
   }
 
-  dismissStaleLine(): void {
-    this.staleLine.set(null);
+  /**
+   * After a failure: what the card shows stays, or, when it shows nothing yet, the last answer
+   * kept (or the last averages alone) takes its place. The time of what is shown, if anything.
+   */
+  private showLast(last: LastRates | null): string | null {
+    const shown = this.current();
+    if (shown) {
+      this.rates.update((rates) => ({ ...rates, settled: true }));
+      return shown.at;
+    }
+    const kept = this.kept.last<RateRecord>('getrate.php');
+    if (kept && kept.records.length > 0) {
+      const summary = summarizeRates(kept.records);
+      this.rates.set({ records: kept.records, summary, settled: true });
+      this.current.set({ ...summary, at: kept.at });
+      return kept.at;
+    }
+    this.rates.update((rates) => ({ ...rates, settled: true }));
+    if (!last) return null;
+    const { averageBuy, averageSell, arrowIndicator } = last;
+    this.rates.update((rates) => ({
+      ...rates,
+      summary: { averageBuy, averageSell, arrowIndicator },
+    }));
+    this.current.set(last);
+    return last.at;
   }
 
-  /** A fresh answer: remembered for when a later request fails, and no stale notice. */
-  private keep(last: LastRates | null): void {
-    this.current.set(last);
+  dismissStaleLine(): void {
     this.staleLine.set(null);
-    if (last) this.store.set(LAST_RATES_KEY, JSON.stringify(last));
   }
 }

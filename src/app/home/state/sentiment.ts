@@ -12,8 +12,21 @@ import {
   sentimentCard,
   voteRecorded,
 } from '../../../lib/sentiment';
+import { asOfLine, nothingKeptLine } from '../../../lib/kept-answers';
+import { Bilingual } from '../../../lib/last-rates';
+import { SentimentRecord } from '../../../lib/records';
+import { KeptAnswers, failureReason } from '../../../services/kept-answers';
 import { LiraService } from '../../../services/lira.service';
 import { settleOn } from './settle';
+
+/**
+ * What the card shows: real totals only (a fresh answer, or the last one kept, then marked with
+ * its time), never the placeholder figures the fields start with.
+ */
+export interface ShownPoll {
+  card: SentimentCard | null;
+  mark: Bilingual | null;
+}
 
 /**
  * The poll's totals and the votes sent from this device. Create it in a field initializer of the
@@ -24,9 +37,13 @@ export class HomeSentiment {
   private readonly overlay = inject(LoadingOverlay);
   private readonly log = inject(DebugLog);
   private readonly messageBox = inject(MESSAGE_BOX);
+  private readonly kept = inject(KeptAnswers);
+  private shownAt: string | null = null;
 
   private readonly totals = signal<SentimentCard>(INITIAL_SENTIMENT);
   readonly card = this.totals.asReadonly();
+  private readonly shownPoll = signal<ShownPoll>({ card: null, mark: null });
+  readonly shown = this.shownPoll.asReadonly();
   readonly vote_number = computed(() => this.totals().vote_number);
   readonly up_number = computed(() => this.totals().up_number);
   readonly down_number = computed(() => this.totals().down_number);
@@ -34,12 +51,44 @@ export class HomeSentiment {
   readonly down_width = computed(() => this.totals().down_width);
 
   fetchTotals(): Promise<void> {
-    return settleOn(this.lira.getSentimentFunction(), (answer) => {
-      const totals = answer[0];
-      // An empty answer carries no totals: keep the card as it is.
-      if (!totals) return;
-      this.log.write('temp: ', totals);
-      this.totals.set(sentimentCard(totals));
+    return settleOn(
+      this.lira.getSentimentFunction(),
+      (answer) => {
+        const totals = answer[0];
+        // An empty answer carries no totals: keep the card as it is.
+        if (!totals) return;
+        this.log.write('temp: ', totals);
+        const card = sentimentCard(totals);
+        this.totals.set(card);
+        const time = this.kept.keep('getsentiment.php', answer);
+        this.shownAt = time.at;
+        this.shownPoll.set({
+          card,
+          mark: time.stale ? asOfLine(time.at, 'stale', this.kept.now()) : null,
+        });
+      },
+      () => this.failed(),
+    );
+  }
+
+  /** The last real totals, marked with their time; or words saying there are none. */
+  private failed(): void {
+    const why = failureReason();
+    if (this.shownAt !== null) {
+      const at = this.shownAt;
+      this.shownPoll.update((poll) => ({ ...poll, mark: asOfLine(at, why, this.kept.now()) }));
+      return;
+    }
+    const last = this.kept.last<SentimentRecord>('getsentiment.php');
+    const totals = last?.records[0];
+    if (!last || !totals) {
+      this.shownPoll.set({ card: null, mark: nothingKeptLine(why) });
+      return;
+    }
+    this.shownAt = last.at;
+    this.shownPoll.set({
+      card: sentimentCard(totals),
+      mark: asOfLine(last.at, why, this.kept.now()),
     });
   }
 

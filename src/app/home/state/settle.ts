@@ -1,10 +1,14 @@
 import { Observable } from 'rxjs';
 
 /**
- * Starts `request`; `onAnswer` takes its answer, a failure changes nothing. Settles once the
+ * Starts `request`; `onAnswer` takes its answer, `onFailure` a failure. Settles once the
  * request has answered or failed, either way, so that a caller can tell when all are in.
  */
-export function settleOn<T>(request: Observable<T>, onAnswer: (answer: T) => void): Promise<void> {
+export function settleOn<T>(
+  request: Observable<T>,
+  onAnswer: (answer: T) => void,
+  onFailure: () => void = () => undefined,
+): Promise<void> {
   return new Promise((settle) =>
     request.subscribe({
       next: (answer) => {
@@ -14,7 +18,13 @@ export function settleOn<T>(request: Observable<T>, onAnswer: (answer: T) => voi
           settle();
         }
       },
-      error: () => settle(),
+      error: () => {
+        try {
+          onFailure();
+        } finally {
+          settle();
+        }
+      },
     }),
   );
 }

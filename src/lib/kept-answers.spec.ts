@@ -1,0 +1,87 @@
+import {
+  KEPT_BUDGET,
+  asOfLine,
+  keptText,
+  nothingKeptLine,
+  readKept,
+  staleInstant,
+  updatedLine,
+} from './kept-answers';
+
+// Local times, so the expectations hold in any time zone.
+const at1405 = new Date(2026, 11, 24, 14, 5).toISOString();
+const now = new Date(2026, 11, 24, 16, 0);
+
+describe('keptText and readKept', () => {
+  const records = [{ n_title: 'a' }, { n_title: 'bb' }, { n_title: 'ccc' }];
+
+  it('reads back what it kept, whole, when it fits', () => {
+    expect(readKept(keptText(records, at1405, 10_000))).toEqual({ at: at1405, records });
+  });
+
+  it('keeps the leading records that fit in the budget, never more', () => {
+    const whole = keptText(records, at1405, 10_000);
+    for (let budget = 0; budget <= whole.length; budget++) {
+      const text = keptText(records, at1405, budget);
+      const kept = readKept(text);
+      expect(kept?.records).toEqual(records.slice(0, kept?.records.length));
+      if (kept && kept.records.length > 0) expect(text.length).toBeLessThanOrEqual(budget);
+    }
+    // Exactly at the length of the whole answer, all of it is kept.
+    expect(readKept(keptText(records, at1405, whole.length))?.records).toHaveLength(3);
+    expect(readKept(keptText(records, at1405, whole.length - 1))?.records).toHaveLength(2);
+  });
+
+  it('keeps a huge news answer within the budget of its endpoint', () => {
+    const body = 'x'.repeat(5_000);
+    const news = Array.from({ length: 500 }, (_, i) => ({ n_title: `t${i}`, n_text: body }));
+    const text = keptText(news, at1405, KEPT_BUDGET['getnews.php']);
+    expect(text.length).toBeLessThanOrEqual(KEPT_BUDGET['getnews.php']);
+    expect(readKept(text)?.records.length).toBeGreaterThan(40);
+  });
+
+  it.each<[string, string | null]>([
+    ['nothing stored', null],
+    ['not JSON', '{"at":'],
+    ['an array', '[]'],
+    ['no time', '{"records":[]}'],
+    ['an unreadable time', '{"at":"soon","records":[]}'],
+    ['records that are not a list', '{"at":"2026-12-24T12:05:00.000Z","records":{}}'],
+    ['records that are not objects', '{"at":"2026-12-24T12:05:00.000Z","records":[1]}'],
+  ])('reads %s as nothing kept', (_name, text) => {
+    expect(readKept(text)).toBeNull();
+  });
+});
+
+describe('lines saying how old data is', () => {
+  it.each<[string, ReturnType<typeof asOfLine>]>([
+    ['offline', { en: 'as of 14:05, offline', ar: 'حتى 14:05، غير متصل' }],
+    ['failed', { en: 'as of 14:05, not updated', ar: 'حتى 14:05، لم يتم التحديث' }],
+    ['stale', { en: 'as of 14:05, not updated', ar: 'حتى 14:05، لم يتم التحديث' }],
+  ])('%s', (why, line) => {
+    expect(asOfLine(at1405, why as 'offline', now)).toEqual(line);
+  });
+
+  it('gives the date for a time of another day', () => {
+    const tomorrow = new Date(2026, 11, 25, 9, 0);
+    expect(asOfLine(at1405, 'offline', tomorrow).en).toBe('as of 2026-12-24 14:05, offline');
+    expect(updatedLine(at1405, now)).toEqual({ en: 'Updated 14:05', ar: 'آخر تحديث 14:05' });
+  });
+
+  it('says in words that nothing is kept', () => {
+    expect(nothingKeptLine('offline').en).toBe('Offline: nothing saved to show yet');
+    expect(nothingKeptLine('failed').en).toBe('Could not load: nothing saved to show yet');
+  });
+});
+
+describe('staleInstant', () => {
+  it.each<[string | null, string | null]>([
+    ['2026-12-24T12:05:00Z', '2026-12-24T12:05:00.000Z'],
+    [' 2026-12-24T12:05:00.250+02:00 ', '2026-12-24T10:05:00.250Z'],
+    ['', null],
+    [null, null],
+    ['yesterday', null],
+  ])('%j gives %j', (header, instant) => {
+    expect(staleInstant(header)).toBe(instant);
+  });
+});

@@ -1,0 +1,118 @@
+import { Bilingual, whenText } from './last-rates';
+import { readJsonObject } from './stored-json';
+
+/**
+ * The last good answer of each request the app starts with, kept in the local store under
+ * "kept:<endpoint>" as JSON {"at":"<ISO instant>","records":[…]}, so that a screen opened without
+ * a network shows what it last knew, marked with its time.
+ */
+export type KeptEndpoint =
+  | 'getrate.php'
+  | 'getsentiment.php'
+  | 'getheadnews.php'
+  | 'getnews.php'
+  | 'getlatestnews.php'
+  | 'getchartdata.php'
+  | 'getfuel.php'
+  | 'getcrypto.php'
+  | 'gethistory.php';
+
+export const KEPT_PREFIX = 'kept:';
+
+/**
+ * Characters of JSON each endpoint may keep: 768,000 in all, about 1.5 MB of the browser's 5 MB
+ * (it stores UTF-16). Articles carry their whole body, so the news lists get the most; an answer
+ * over its budget keeps its leading records.
+ */
+export const KEPT_BUDGET: Readonly<Record<KeptEndpoint, number>> = {
+  'getrate.php': 32_000,
+  'getsentiment.php': 2_000,
+  'getheadnews.php': 32_000,
+  'getnews.php': 256_000,
+  'getlatestnews.php': 192_000,
+  'getchartdata.php': 96_000,
+  'getfuel.php': 16_000,
+  'getcrypto.php': 32_000,
+  'gethistory.php': 110_000,
+};
+
+export interface KeptAnswer<T> {
+  records: T[];
+  /** When the answer was produced, as an ISO 8601 instant. */
+  at: string;
+}
+
+/**
+ * The stored text for an answer: as many leading records as fit in `budget` characters (none,
+ * when not even the first does).
+ */
+export function keptText(records: readonly unknown[], at: string, budget: number): string {
+  const head = `{"at":${JSON.stringify(at)},"records":[`;
+  let length = head.length + 2;
+  let count = 0;
+  for (const record of records) {
+    const size = JSON.stringify(record).length + (count > 0 ? 1 : 0);
+    if (length + size > budget) break;
+    length += size;
+    count++;
+  }
+  return JSON.stringify({ at, records: records.slice(0, count) });
+}
+
+/** The stored answer, or null when the text is missing or is not one. */
+export function readKept<T>(text: string | null): KeptAnswer<T> | null {
+  const value = readJsonObject(text);
+  if (!value) return null;
+  const { at, records } = value;
+  if (typeof at !== 'string' || Number.isNaN(Date.parse(at))) return null;
+  if (!Array.isArray(records)) return null;
+  if (!records.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) return null;
+  return { at, records: records as T[] };
+}
+
+/**
+ * Why what is shown is not a fresh answer: the device has no network, the request failed
+ * otherwise, or the service itself answered with its last good answer (`Kestrum-Stale`).
+ */
+export type NotFresh = 'offline' | 'failed' | 'stale';
+
+const WHY: Record<NotFresh | 'updating', Bilingual> = {
+  offline: { en: 'offline', ar: 'غير متصل' },
+  failed: { en: 'not updated', ar: 'لم يتم التحديث' },
+  stale: { en: 'not updated', ar: 'لم يتم التحديث' },
+  updating: { en: 'updating', ar: 'جار التحديث' },
+};
+
+/** Why shown data is not fresh, in both languages. */
+export function whyText(why: NotFresh | 'updating'): Bilingual {
+  return WHY[why];
+}
+
+/** "as of 14:05, offline - حتى 14:05، غير متصل": shown data and how old it is. */
+export function asOfLine(at: string, why: NotFresh, now: Date): Bilingual {
+  const when = whenText(new Date(at), now);
+  return { en: `as of ${when}, ${WHY[why].en}`, ar: `حتى ${when}، ${WHY[why].ar}` };
+}
+
+/** Said where a request failed and nothing was ever kept to show instead. */
+export function nothingKeptLine(why: Exclude<NotFresh, 'stale'>): Bilingual {
+  return why === 'offline'
+    ? { en: 'Offline: nothing saved to show yet', ar: 'غير متصل: لا توجد بيانات محفوظة بعد' }
+    : {
+        en: 'Could not load: nothing saved to show yet',
+        ar: 'تعذر التحميل: لا توجد بيانات محفوظة بعد',
+      };
+}
+
+/** "Updated 14:05 - آخر تحديث 14:05": when the numbers on screen arrived. */
+export function updatedLine(at: string, now: Date): Bilingual {
+  const when = whenText(new Date(at), now);
+  return { en: `Updated ${when}`, ar: `آخر تحديث ${when}` };
+}
+
+/** The instant a `Kestrum-Stale` header gives, as ISO 8601; null when absent or unreadable. */
+export function staleInstant(header: string | null | undefined): string | null {
+  if (!header) return null;
+  const time = Date.parse(header.trim());
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
+}

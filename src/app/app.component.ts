@@ -1,10 +1,22 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationError, Router } from '@angular/router';
 import { filter } from 'rxjs/operators';
 
 import { DebugLog } from '../core/debug-log.service';
+import { showPlainNotice } from '../core/plain-notice';
 import { focusFollowsScreens } from '../core/screen-focus';
+
+export const SCREEN_FAILED_MESSAGE = 'This screen could not be loaded - تعذر تحميل هذه الشاشة';
+export const OFFLINE_SCREEN_MESSAGE =
+  'This screen could not be loaded while offline - تعذر تحميل هذه الشاشة دون اتصال';
+export const RETRY_LABEL = 'Retry - إعادة المحاولة';
+export const CLOSE_LABEL = 'Close - إغلاق';
+
+/** Angular's "Cannot match any routes" (NG04002): a path that is no screen, not a failed load. */
+function isUnknownPath(error: unknown): boolean {
+  return error instanceof Error && /NG04002|Cannot match any routes/.test(error.message);
+}
 
 @Component({
   selector: 'app-root',
@@ -16,6 +28,7 @@ import { focusFollowsScreens } from '../core/screen-focus';
 export class AppComponent {
   private readonly router = inject(Router);
   private readonly log = inject(DebugLog);
+  private readonly doc = inject(DOCUMENT);
 
   constructor() {
     inject(DestroyRef).onDestroy(focusFollowsScreens());
@@ -28,6 +41,17 @@ export class AppComponent {
         this.log.write('Navigation failed: ' + event.url, event.error);
         // A mistyped link keeps the current screen; only a first opening has none to keep.
         if (!this.router.navigated) void this.router.navigateByUrl('/');
+        // A screen whose files could not load says so, with a way to try again.
+        if (!isUnknownPath(event.error)) this.offerRetry(event.url);
       });
+  }
+
+  private offerRetry(url: string): void {
+    const text =
+      globalThis.navigator?.onLine === false ? OFFLINE_SCREEN_MESSAGE : SCREEN_FAILED_MESSAGE;
+    void showPlainNotice(this.doc, text, [
+      { label: CLOSE_LABEL },
+      { label: RETRY_LABEL, run: () => void this.router.navigateByUrl(url) },
+    ]);
   }
 }

@@ -1,6 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, InjectionToken, inject } from '@angular/core';
 
 import { LoadingOverlay } from './loading-overlay.service';
+import { showPlainNotice } from './plain-notice';
 
 /** Shows a message with one OK button; settles once the user has dismissed it. */
 export type MessageBox = (text: string) => Promise<void>;
@@ -14,7 +15,14 @@ export const MESSAGE_BOX = new InjectionToken<MessageBox>('MESSAGE_BOX', {
   providedIn: 'root',
   factory: () => {
     const overlays = inject(LoadingOverlay);
+    const doc = inject(DOCUMENT);
+    // Offline before the worker has stored the alert's file, the box is drawn in plain markup.
     return (text) =>
-      overlays.aboveOverlays(() => import('./alert-box').then((module) => module.showAlert(text)));
+      overlays.aboveOverlays(() =>
+        import('./alert-box').then(
+          (module) => module.showAlert(text),
+          () => showPlainNotice(doc, text),
+        ),
+      );
   },
 });

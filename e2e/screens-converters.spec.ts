@@ -35,8 +35,10 @@ test.describe('converters', () => {
     const amount = Number(buy) * 3 + 1;
     await typeAmount(page, 'app-lbppage', String(amount));
     await expect(result).toHaveText('4 USD');
+    // No one changes a negative amount: refused like text.
     await typeAmount(page, 'app-lbppage', `-${amount}`);
-    await expect(result).toHaveText('-3 USD');
+    await expect(result).toHaveText('— USD');
+    await expect(page.locator('app-lbppage .hint')).toHaveText('Enter a number - أدخل رقماً');
     await typeAmount(page, 'app-lbppage', '');
     await expect(result).toHaveText('0 USD');
     await expect(page.locator('app-lbppage .hint')).toHaveCount(0);
@@ -60,24 +62,29 @@ test.describe('converters', () => {
   ];
 
   for (const [path, tag, unit] of direct) {
-    test(`${path} opened before any rates explains instead of showing Infinity or 0`, async ({
+    test(`${path} opened with no rates anywhere explains instead of showing Infinity or 0`, async ({
       page,
     }) => {
+      await page.route('**/api/getrate.php', (route) => route.abort('connectionrefused'));
       await page.goto(path);
+      await expect(page.locator(`${tag} .rate-used`)).toContainText(
+        'Could not load: nothing saved to show yet',
+      );
       await typeAmount(page, tag, '100');
       await expect(page.locator(`${tag} .result`)).toHaveText(`— ${unit}`);
       await expect(page.locator(`${tag} .hint`)).toHaveText(
         'Rates have not loaded yet - لم يتم تحميل الأسعار بعد',
       );
+      // A handed-over average is read afresh on the next change, and said to be of unknown age.
       await page.evaluate(() => {
         localStorage.setItem('averageBuy', '90');
         localStorage.setItem('averageSell', '90');
       });
-      // Read afresh on the next change.
       await typeAmount(page, tag, '101');
       await expect(page.locator(`${tag} .result`)).toHaveText(
         unit === 'USD' ? '2 USD' : '9090 LBP',
       );
+      await expect(page.locator(`${tag} .rate-used`)).toContainText('90, time unknown');
       await typeAmount(page, tag, '1,000');
       await expect(page.locator(`${tag} .hint`)).toHaveText('Enter a number - أدخل رقماً');
     });

@@ -1,11 +1,16 @@
 import {
+  ConverterRate,
   HINT_NOT_A_NUMBER,
   HINT_NO_RATES,
   HINT_TOO_LARGE,
+  converterRate,
   lbpToUsd,
+  rateLine,
   resultView,
+  typedAmount,
   usdToLbp,
 } from './convert';
+import { LastRates } from './last-rates';
 
 describe('converter rule', () => {
   // [typed, stored average, LBP→USD, USD→LBP]
@@ -39,11 +44,12 @@ describe('result line', () => {
   const cases: [string, string | null, string, string, string | null][] = [
     ['100', '90', '2', '2', null],
     ['', '90', '0', '0', null],
-    ['-100', '90', '-1', '-1', null],
+    ['-100', '90', '-1', '—', HINT_NOT_A_NUMBER], // a negative amount is refused like text
+    ['-0', '90', '0', '0', null],
     ['100', null, 'Infinity', '—', HINT_NO_RATES],
     ['100', '', 'Infinity', '—', HINT_NO_RATES],
     ['100', '0', 'Infinity', '—', HINT_NO_RATES],
-    ['-100', '0', '-Infinity', '—', HINT_NO_RATES],
+    ['-100', '0', '-Infinity', '—', HINT_NOT_A_NUMBER],
     ['100', '0', '0', '—', HINT_NO_RATES], // USD→LBP: 100 × 0 is no price
     ['', null, 'NaN', '0', HINT_NO_RATES],
     ['100', 'abc', 'NaN', '—', HINT_NO_RATES],
@@ -63,5 +69,94 @@ describe('result line', () => {
         expect(resultView(typed, average, computed).shown).not.toMatch(/NaN|Infinity/);
       }
     }
+  });
+});
+
+describe('typed amounts', () => {
+  it.each<[string, string]>([
+    ['١٠٠', '100'], // Arabic-Indic
+    ['۱۰۰', '100'], // Eastern Arabic-Indic (Persian, Urdu keyboards)
+    ['٢٫٥', '2.5'], // the Arabic decimal separator
+    ['۲.۵', '2.5'],
+    ['١2٣', '123'], // mixed as typed
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
+    ['١٬٠٠٠', '1٬000'], // the thousands separator stays, and stays refused
+    ['12.5', '12.5'],
+  ])('%j reads as %j', (typed, plain) => {
+    expect(typedAmount(typed)).toBe(plain);
+  });
+
+  it('converts Arabic digits by the same rule', () => {
+    expect(lbpToUsd(typedAmount('١٠٠'), '90')).toBe('2');
+    expect(usdToLbp(typedAmount('٢٫٥'), '90')).toBe('225');
+    expect(resultView(typedAmount('١٬٠٠٠'), '90', 'NaN').hint).toBe(HINT_NOT_A_NUMBER);
+  });
+});
+
+describe('the rate a converter uses', () => {
+  const at1405 = new Date(2026, 11, 24, 14, 5).toISOString();
+  const now = new Date(2026, 11, 24, 16, 0);
+  const last: LastRates = {
+    averageBuy: '89250',
+    averageSell: '89633',
+    arrowIndicator: 1,
+    at: at1405,
+  };
+  const fresh = { value: '89700', at: at1405, stale: false };
+
+  it.each<[string, Parameters<typeof converterRate>, ConverterRate | null]>([
+    [
+      'its own answer first',
+      [fresh, last, 'averageSell', '1', null],
+      { value: '89700', at: at1405, why: null },
+    ],
+    [
+      'an answer the service marked stale',
+      [{ ...fresh, stale: true }, null, 'averageSell', null, null],
+      { value: '89700', at: at1405, why: 'stale' },
+    ],
+    [
+      'the kept rates while its own is on its way',
+      [null, last, 'averageSell', '1', null],
+      { value: '89633', at: at1405, why: 'updating' },
+    ],
+    [
+      'the kept rates once it failed',
+      [null, last, 'averageBuy', null, 'offline'],
+      { value: '89250', at: at1405, why: 'offline' },
+    ],
+    [
+      'the handed-over average, with no time',
+      [null, null, 'averageBuy', '90', 'failed'],
+      { value: '90', at: null, why: 'failed' },
+    ],
+    ['nothing, when the hand-over is empty', [null, null, 'averageBuy', ' ', 'failed'], null],
+    ['nothing at all', [null, null, 'averageBuy', null, null], null],
+  ])('%s', (_name, args, rate) => {
+    expect(converterRate(...args)).toEqual(rate);
+  });
+
+  it.each<[ConverterRate, 'averageBuy' | 'averageSell', string, string]>([
+    [
+      { value: '89633', at: at1405, why: null },
+      'averageSell',
+      'at sell 89633, 14:05',
+      'بسعر البيع 89633، 14:05',
+    ],
+    [
+      { value: '89250', at: at1405, why: 'offline' },
+      'averageBuy',
+      'at buy 89250, as of 14:05, offline',
+      'بسعر الشراء 89250، حتى 14:05، غير متصل',
+    ],
+    [
+      { value: '90', at: null, why: 'failed' },
+      'averageBuy',
+      'at buy 90, time unknown',
+      'بسعر الشراء 90، الوقت غير معروف',
+    ],
+  ])('%j reads %j', (rate, side, en, ar) => {
+    expect(rateLine(rate, side, now)).toEqual({ en, ar });
   });
 });

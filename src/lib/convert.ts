@@ -1,3 +1,5 @@
+import { NotFresh, whyText } from './kept-answers';
+import { Bilingual, LastRates, whenText } from './last-rates';
 import { toNumber, wholeNumberText } from './numbers';
 
 /** LBP to USD: divide by the average buy rate, always rounding up (toward plus infinity). */
@@ -27,7 +29,8 @@ export interface ResultView {
 export function resultView(amount: string, average: string | null, computed: string): ResultView {
   const typed = toNumber(amount);
   const rate = toNumber(average);
-  if (Number.isNaN(typed)) return { shown: '—', hint: HINT_NOT_A_NUMBER };
+  // No one has a negative amount of money to change: refused like any other text.
+  if (Number.isNaN(typed) || typed < 0) return { shown: '—', hint: HINT_NOT_A_NUMBER };
   if (!Number.isFinite(rate) || rate === 0) {
     // Nothing typed is still nothing, whatever the rate.
     return { shown: typed === 0 ? '0' : '—', hint: HINT_NO_RATES };
@@ -37,3 +40,77 @@ export function resultView(amount: string, average: string | null, computed: str
   }
   return { shown: computed, hint: null };
 }
+
+const ARABIC_INDIC_ZERO = 0x0660;
+const EASTERN_ARABIC_INDIC_ZERO = 0x06f0;
+const ARABIC_DECIMAL_SEPARATOR = '\u066b';
+
+/**
+ * A typed amount as the number rule reads it: Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹)
+ * digits become 0–9 and the Arabic decimal separator (٫) a ".". Only for what a person types;
+ * the service's fields keep the plain rule.
+ */
+export function typedAmount(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (char) => {
+    if (char === ARABIC_DECIMAL_SEPARATOR) return '.';
+    const code = char.charCodeAt(0);
+    return String(
+      code - (code >= EASTERN_ARABIC_INDIC_ZERO ? EASTERN_ARABIC_INDIC_ZERO : ARABIC_INDIC_ZERO),
+    );
+  });
+}
+
+/** The rate a converter uses: its value as text, when it was produced, and why it is not fresh. */
+export interface ConverterRate {
+  value: string;
+  /** ISO instant; null for an average handed over without a time. */
+  at: string | null;
+  why: NotFresh | 'updating' | null;
+}
+
+export interface FreshRate {
+  value: string;
+  at: string;
+  stale: boolean;
+}
+
+/**
+ * Which rate to convert at: the converter's own fresh answer; else the last rates kept, with
+ * their time; else the average the home menu handed over. `why` says why the stored one is used:
+ * its own request is still under way ("updating") or failed. Null when there is none.
+ */
+export function converterRate(
+  fresh: FreshRate | null,
+  last: LastRates | null,
+  side: 'averageBuy' | 'averageSell',
+  handedOver: string | null,
+  failed: Exclude<NotFresh, 'stale'> | null,
+): ConverterRate | null {
+  if (fresh) return { value: fresh.value, at: fresh.at, why: fresh.stale ? 'stale' : null };
+  const why = failed ?? 'updating';
+  if (last && last[side] !== '') return { value: last[side], at: last.at, why };
+  if (handedOver !== null && handedOver.trim() !== '') return { value: handedOver, at: null, why };
+  return null;
+}
+
+const SIDE: Record<'averageBuy' | 'averageSell', Bilingual> = {
+  averageBuy: { en: 'buy', ar: 'الشراء' },
+  averageSell: { en: 'sell', ar: 'البيع' },
+};
+
+/** "at sell 89633, 14:05", or with how old it is: "at sell 89633, as of 14:05, offline". */
+export function rateLine(
+  rate: ConverterRate,
+  side: 'averageBuy' | 'averageSell',
+  now: Date,
+): Bilingual {
+  const en = `at ${SIDE[side].en} ${rate.value}`;
+  const ar = `بسعر ${SIDE[side].ar} ${rate.value}`;
+  if (rate.at === null) return { en: `${en}, time unknown`, ar: `${ar}، الوقت غير معروف` };
+  const when = whenText(new Date(rate.at), now);
+  if (rate.why === null) return { en: `${en}, ${when}`, ar: `${ar}، ${when}` };
+  const why = whyText(rate.why);
+  return { en: `${en}, as of ${when}, ${why.en}`, ar: `${ar}، حتى ${when}، ${why.ar}` };
+}
+
+export const RATE_LOADING: Bilingual = { en: 'Loading the rates', ar: 'جار تحميل الأسعار' };

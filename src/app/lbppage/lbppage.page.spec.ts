@@ -1,6 +1,9 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Type, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { CLOCK } from '../../core/clock';
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
 import { UsdpagePage } from '../usdpage/usdpage.page';
@@ -14,13 +17,25 @@ function setUp() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: CLOCK, useValue: () => new Date(2026, 11, 24, 16, 0) },
       { provide: ANALYTICS, useValue: analytics },
       { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
       { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
     ],
   });
-  return { analytics, lines, store: TestBed.inject(LocalStore) };
+  const http = TestBed.inject(HttpTestingController);
+  /** Answers the converter's own rates request, or fails it. */
+  const rates = (body: unknown[] | 'offline') => {
+    const request = http.expectOne('/api/getrate.php');
+    if (body === 'offline') request.error(new ProgressEvent('error'));
+    else request.flush(JSON.stringify(body));
+  };
+  return { analytics, lines, store: TestBed.inject(LocalStore), rates, http };
 }
+
+const at0930 = new Date(2026, 11, 24, 9, 30).toISOString();
 
 const root = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
 
@@ -62,17 +77,20 @@ const screens: {
 
 describe.each(screens)('$name', ({ screen, view, key, unit }) => {
   it('reports its view and shows 0 until the first change', async () => {
-    const { analytics } = setUp();
+    const { analytics, rates } = setUp();
     const fixture = TestBed.createComponent(screen);
+    await fixture.whenStable();
+    rates([{ r_buy: 89250, r_sell: 89633, r_old_sell: 1 }]);
     await fixture.whenStable();
     expect(analytics.views).toEqual([view]);
     expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(`0 ${unit}`);
     expect(root(fixture).querySelector('.hint')).toBeNull();
   });
 
-  it('logs the typed text and reads the stored average afresh on every change', async () => {
-    const { lines, store } = setUp();
+  it('without rates of its own, logs the typed text and reads the handed-over average afresh on every change', async () => {
+    const { lines, store, rates } = setUp();
     const fixture = TestBed.createComponent(screen);
+    rates('offline');
     const shown: string[] = [];
     for (const [average, typed] of [
       ['90', '100'],
@@ -94,8 +112,9 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
   });
 
   it('explains a missing rate instead of showing Infinity or a false 0', async () => {
-    setUp();
+    const { rates } = setUp();
     const fixture = TestBed.createComponent(screen);
+    rates('offline');
     await type(fixture, '100');
     const page = fixture.componentInstance as { amountUSD(): string; amountLBP(): string };
     // The computed field keeps the rule's value; only the line the user reads changes.
@@ -108,13 +127,61 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     );
   });
 
+  it('fetches the rates itself, converts at them and says which rate and when', async () => {
+    const { rates, store } = setUp();
+    store.set(key, '1');
+    const fixture = TestBed.createComponent(screen);
+    await type(fixture, '١٠٠');
+    // Until its own answer comes it converts at the handed-over average, saying its time is unknown.
+    expect(root(fixture).querySelector('.rate-used')?.textContent).toContain('time unknown');
+    rates([{ r_buy: 90, r_sell: 90, r_old_sell: 1 }]);
+    await fixture.whenStable();
+    const side = unit === 'USD' ? 'buy' : 'sell';
+    expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(
+      unit === 'USD' ? '2 USD' : '9000 LBP',
+    );
+    expect(root(fixture).querySelector('.rate-used')?.textContent?.replace(/\s+/g, ' ')).toContain(
+      `at ${side} 90, 16:00`,
+    );
+    const result = root(fixture).querySelector('.outcome')!;
+    expect(result.getAttribute('aria-live')).toBe('polite');
+    // Typed digits of both Arabic forms and the Arabic decimal separator; a negative is refused.
+    for (const [typed, shown] of [
+      ['۱۰۰', unit === 'USD' ? '2 USD' : '9000 LBP'],
+      ['٢٫٥', unit === 'USD' ? '1 USD' : '225 LBP'],
+      ['-100', `— ${unit}`],
+    ]) {
+      await type(fixture, typed);
+      expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(shown);
+    }
+    expect(root(fixture).querySelector('.hint')?.textContent).toContain('Enter a number');
+  });
+
+  it('offline, converts at the last rates kept and says how old they are', async () => {
+    const { rates, store } = setUp();
+    store.set(
+      'lastRates',
+      JSON.stringify({ averageBuy: '90', averageSell: '90', arrowIndicator: 1, at: at0930 }),
+    );
+    const fixture = TestBed.createComponent(screen);
+    rates('offline');
+    await type(fixture, '100');
+    expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(
+      unit === 'USD' ? '2 USD' : '9000 LBP',
+    );
+    expect(root(fixture).querySelector('.rate-used')?.textContent?.replace(/\s+/g, ' ')).toMatch(
+      /at (buy|sell) 90, as of 09:30, (not updated|offline)/,
+    );
+  });
+
   it('stays a text field (any text reaches the number rule) that asks for the decimal keyboard', () => {
-    setUp();
+    const { rates } = setUp();
     const fixture = TestBed.createComponent(screen);
     fixture.detectChanges();
     const input = root(fixture).querySelector('ion-input')!;
     expect(input.getAttribute('type')).toBe('text');
     expect(input.getAttribute('inputmode')).toBe('decimal');
     expect(input.getAttribute('placeholder')).toBe('Amount');
+    rates([]);
   });
 });

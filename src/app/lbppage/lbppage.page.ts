@@ -5,7 +5,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 // its value accessor) into the start bundle, though only the converters use it.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-import { STORE_KEYS } from '../../core/local-store.service';
 import { lbpToUsd } from '../../lib/convert';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
@@ -29,7 +28,7 @@ export class LbppagePage extends ConverterScreen {
     super({
       from: 'LBP',
       to: 'USD',
-      average: STORE_KEYS.averageBuy,
+      average: 'averageBuy',
       convert: lbpToUsd,
       screenName: 'LBPtoUSDPage',
     });

@@ -1,4 +1,4 @@
-import { EarlyScope, PAINTED_ATTRIBUTE } from '../services/early-rates';
+import { EarlyScope, PAINTED_ATTRIBUTE, takeEarlyTaps } from '../services/early-rates';
 import { APP_WAIT_MS, startPage } from './start-page';
 import { StartFiles } from './start-files';
 
@@ -108,6 +108,18 @@ describe('startPage', () => {
     startPage(page.win, FILES);
     await page.answer();
     expect((await page.win.kestrumEarlyRates?.answer)?.stale).toBe(stale);
+  });
+
+  it('queues taps on the menu control until the app takes them, once', () => {
+    const page = fakePage('/', { status: 200, body: '[]' });
+    startPage(page.win, FILES);
+    const button = page.doc.querySelector<HTMLElement>('.k-menu-button')!;
+    button.querySelector('svg')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(takeEarlyTaps(page.win)).toEqual(['menu']);
+    // Taken: later taps belong to the app's own button, the queue is gone.
+    button.click();
+    expect(takeEarlyTaps(page.win)).toEqual([]);
   });
 
   it('waits for the first contentful frame when the answer comes before it', async () => {

@@ -1,7 +1,7 @@
 import { summarizeRates } from '../lib/rate-summary';
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
-import { PAINTED_ATTRIBUTE, SHELL_ID } from '../services/early-rates';
+import { EARLY_MENU_CLASS, PAINTED_ATTRIBUTE, SHELL_ID } from '../services/early-rates';
 import type { EarlyAnswer, EarlyScope } from '../services/early-rates';
 import { paintAverageCard } from './paint';
 import { StartFiles, addStartFiles } from './start-files';
@@ -46,6 +46,21 @@ function whenDrawn(win: PageWindow, run: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+/**
+ * Until the app runs, a tap on the shell's menu control is queued for it (it opens the menu once
+ * the app is up) and the control shows it was taken; the app then makes the shell inert, so that
+ * later taps reach its own controls.
+ */
+function queueEarlyTaps(win: PageWindow, doc: Document): void {
+  const taps: string[] = (win.kestrumEarlyTaps = []);
+  doc.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.(`.${EARLY_MENU_CLASS}`);
+    if (!button || win.kestrumEarlyTaps !== taps) return;
+    taps.push('menu');
+    button.setAttribute('aria-expanded', 'true');
+  });
+}
+
 function whenParsed(doc: Document, run: () => void): void {
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
@@ -69,6 +84,7 @@ export function startPage(win: PageWindow, files: StartFiles): void {
     return;
   }
   doc.documentElement.classList.add('k-home');
+  queueEarlyTaps(win, doc);
   const url = environment.serviceBase + 'getrate.php';
   const at = win.performance.now();
   const answer: Promise<EarlyAnswer> = win

@@ -21,6 +21,18 @@ export interface EarlyRequest {
 
 export interface EarlyScope {
   kestrumEarlyRates?: EarlyRequest;
+  /** Controls of the painted shell tapped before the app ran ("menu"), for the app to replay. */
+  kestrumEarlyTaps?: string[];
+}
+
+/** The painted shell's menu control; a tap on it before the app runs is queued. */
+export const EARLY_MENU_CLASS = 'k-menu-button';
+
+/** The queued early taps, once: the first caller takes them. */
+export function takeEarlyTaps(scope: EarlyScope = globalThis as EarlyScope): string[] {
+  const taps = scope.kestrumEarlyTaps ?? [];
+  delete scope.kestrumEarlyTaps;
+  return taps;
 }
 
 /** The painted shell's element, which the page head paints and the home screen takes over. */

@@ -24,6 +24,7 @@ import { SHARE } from '../../platform/share/share';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
+import { takeEarlyTaps } from '../../services/early-rates';
 import { QueryValue } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { AverageCardComponent } from './cards/average/average-card.component';
@@ -137,6 +138,8 @@ export class HomePage {
     void this.getSentiment();
     this.getShowAds();
     this.identity.settle();
+    // The painted shell's menu control, tapped before the app ran: the menu opens now.
+    if (takeEarlyTaps().includes('menu')) this.menuTapped();
   }
 
   /** Each fetch settles once it has answered or failed. */

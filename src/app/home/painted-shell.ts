@@ -12,8 +12,10 @@ export class PaintedShell {
   private element: HTMLElement | null = this.doc.getElementById(SHELL_ID);
 
   constructor() {
-    // The app's screen is what assistive technology reads from now on: each text once.
+    // The app's screen is what assistive technology reads from now on: each text once. Inert, its
+    // menu control no longer takes taps for the app: they reach the app's own button beneath.
     this.element?.setAttribute('aria-hidden', 'true');
+    this.element?.setAttribute('inert', '');
   }
 
   /** Whether it is still on the page. */

@@ -1,0 +1,268 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+// Offline-first: every card and list shows its last answer marked with its time, or says in words
+// that there is none; screens that cannot load say so with a retry; the first screen's menu
+// control works before the app has started; converters stand alone.
+
+const home = (page: Page) => page.locator('app-home');
+const AS_OF = /as of \d\d:\d\d, offline - حتى \d\d:\d\d، غير متصل/;
+const shots = process.env['E2E_SHOTS'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+}
+
+/** Opens home and waits until the worker has stored the app's files and controls the page. */
+async function visitWithWorker(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(home(page).locator('.average-buy')).toHaveText(/^\d+$/);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+    timeout: 20_000,
+  });
+}
+
+/** Until a request for `path` is let go, it hangs (a slow network); then it goes on as it was. */
+async function hold(page: Page, pattern: string | RegExp): Promise<() => void> {
+  const held: Route[] = [];
+  let open = false;
+  await page.route(pattern, (route) => (open ? route.fallback() : void held.push(route)));
+  return () => {
+    open = true;
+    for (const route of held.splice(0)) void route.fallback();
+  };
+}
+
+test.describe('offline start after one visit', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`every card shows its last answer with its time (${scheme})`, async ({
+      page,
+      context,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await visitWithWorker(page);
+      // Every card's answer is in: the poll's real figures, the strip, the chart.
+      await expect(home(page).locator('.votes').nth(1)).toHaveText(/^Based on \d+ votes$/);
+      const votes = await home(page).locator('.votes').nth(1).innerText();
+      await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
+      const buy = await home(page).locator('.average-buy').innerText();
+      await expect(home(page).locator('.average-card .k-as-of')).toHaveText(
+        /^Updated \d\d:\d\d - آخر تحديث \d\d:\d\d$/,
+      );
+      // The fuel list, opened once online, is kept too.
+      await page.goto('/fuelpage');
+      await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+      await expect(page.locator('app-fuelpage ion-loading')).toHaveCount(0);
+
+      await context.setOffline(true);
+      await page.goto('/');
+      const card = home(page).locator('.average-card');
+      await expect(card.locator('.average-buy')).toHaveText(buy);
+      await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
+      // The poll shows the last real figures, marked; never the placeholder's 100 votes.
+      const poll = home(page).locator('app-sentiment-card');
+      await expect(poll.locator('.votes').nth(1)).toHaveText(votes);
+      await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
+      await expect(home(page).locator('.source-card').first()).toBeVisible();
+      await expect(
+        home(page).locator('app-ticker + app-as-of-line, app-ticker ~ app-as-of-line').first(),
+      ).toHaveText(AS_OF);
+      await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
+      // Ticker, poll, sources, chart and strip each carry their mark.
+      await expect(home(page).locator('app-as-of-line')).toHaveCount(5);
+      await expect(home(page).locator('app-as-of-line').filter({ hasText: AS_OF })).toHaveCount(5);
+      await shot(page, `offline-home-${scheme}`);
+
+      // Dismissing the line above the card leaves the card's own mark.
+      await home(page).locator('.stale-dismiss').click();
+      await expect(home(page).locator('app-stale-rates-line')).toHaveCount(0);
+      await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
+
+      await home(page).locator('.menu-button').click();
+      await page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات').click();
+      await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+      await expect(page.locator('app-fuelpage app-as-of-line')).toHaveText(AS_OF);
+      await shot(page, `offline-fuel-${scheme}`);
+
+      // A list never answered says so in words.
+      await page.goBack();
+      await home(page).locator('.menu-button').click();
+      await page.locator('ion-menu').getByText('Prices History - تاريخ أسعار الدولار').click();
+      await expect(page.locator('app-historypage app-as-of-line')).toHaveText(
+        'Offline: nothing saved to show yet - غير متصل: لا توجد بيانات محفوظة بعد',
+      );
+      await shot(page, `offline-history-${scheme}`);
+
+      // A vote stays refused with the true message.
+      await page.goBack();
+      await poll.locator('.vote-up').click();
+      await expect(page.getByText('Your vote could not be sent')).toBeVisible();
+      await context.setOffline(false);
+    });
+  }
+
+  test('back online, the poll stays marked until a real answer comes', async ({
+    page,
+    context,
+  }) => {
+    await visitWithWorker(page);
+    await expect(home(page).locator('.votes').nth(1)).toHaveText(/^Based on \d+ votes$/);
+    const votes = await home(page).locator('.votes').nth(1).innerText();
+    await context.setOffline(true);
+    await page.goto('/');
+    const poll = home(page).locator('app-sentiment-card');
+    await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
+
+    await context.setOffline(false);
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/getrate.php'));
+    await home(page).getByText('Tap to Refresh').click();
+    await refreshed;
+    await expect(home(page).locator('.average-card .k-as-of')).toHaveText(/^Updated /);
+    // The refresh line asks for the rates only: the poll keeps its last real figures, marked.
+    await expect(poll.locator('.votes').nth(1)).toHaveText(votes);
+    await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
+  });
+});
+
+test.describe('first visit without a worker', () => {
+  test('a screen whose files cannot load says so and retries; a vote says it was not sent', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(home(page).locator('.average-buy')).toHaveText(/^\d+$/);
+    // The menu and the poll have rendered (their files came while online).
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await expect(home(page).locator('.vote-up')).toBeVisible();
+    await context.setOffline(true);
+    await home(page).locator('.menu-button').click();
+    await page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات').click();
+    const notice = page.getByRole('alertdialog');
+    await expect(notice).toContainText(
+      'This screen could not be loaded while offline - تعذر تحميل هذه الشاشة دون اتصال',
+    );
+    await expect(notice.locator('[lang="ar"]').first()).toBeVisible();
+    await shot(page, 'screen-failed');
+
+    await context.setOffline(false);
+    await notice.getByRole('button', { name: /Retry/ }).click();
+    await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+    await expect(notice).toHaveCount(0);
+
+    // Back home and offline again: the vote's box comes, though its own file cannot.
+    await page.goBack();
+    await context.setOffline(true);
+    await home(page).locator('.vote-up').click();
+    const box = page.getByRole('alertdialog');
+    await expect(box).toContainText('Your vote could not be sent - تعذر إرسال صوتك');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(box).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await context.setOffline(false);
+  });
+});
+
+test.describe('the first screen before the app', () => {
+  test('on a throttled connection, a tap on the painted menu control opens the menu once the app is up', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const cdp = await page.context().newCDPSession(page);
+    // A slow phone network: 300 ms round trips, 160 kB/s down.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: 160 * 1024,
+      uploadThroughput: 64 * 1024,
+    });
+    // And the app's entry script held back until the tap has been made.
+    const release = await hold(page, /\/main-[A-Z0-9]+\.js$/);
+    await page.goto('/', { waitUntil: 'commit' });
+    const control = page.locator('#k-shell').getByRole('button', { name: 'Menu - القائمة' });
+    await expect(control).toBeVisible();
+    await expect(page.locator('#k-shell .k-loading')).toHaveText(
+      'Loading the rest - جار تحميل الباقي',
+    );
+    expect(await page.locator('app-home').count()).toBe(0);
+    await control.click();
+    await expect(control).toHaveAttribute('aria-expanded', 'true');
+    expect(await page.locator('app-home').count()).toBe(0);
+    release();
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(1, { timeout: 60_000 });
+    await expect(page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات')).toBeVisible();
+  });
+});
+
+test.describe('converters opened directly', () => {
+  const cases = [
+    { path: '/usdpage', tag: 'app-usdpage', side: 'sell', typed: '١٠٠', shows: '9000000 LBP' },
+    { path: '/lbppage', tag: 'app-lbppage', side: 'buy', typed: '۱۸۰۰۰۰', shows: '2 USD' },
+  ];
+  const answer = [{ l_name: 'Only', r_buy: 90000, r_sell: 90000, r_old_buy: 1, r_old_sell: 1 }];
+
+  for (const { path, tag, side, typed, shows } of cases) {
+    test(`${path} fetches the rates itself, says which and when, and reads Arabic digits`, async ({
+      page,
+    }) => {
+      await page.route('**/api/getrate.php', (route) => route.fulfill({ json: answer }));
+      const asked = page.waitForRequest((r) => r.url().endsWith('/api/getrate.php'));
+      await page.goto(path);
+      await asked;
+      const rate = page.locator(`${tag} .rate-used`);
+      await expect(rate).toContainText(new RegExp(`^\\s*at ${side} 90000, \\d\\d:\\d\\d`));
+      const input = page.locator(`${tag} ion-input input`);
+      await input.fill(typed);
+      const result = page.locator(`${tag} .result`);
+      await expect(result).toHaveText(shows);
+      await expect(page.locator(`${tag} .outcome`)).toHaveAttribute('aria-live', 'polite');
+      await input.fill('٢٫٥');
+      await expect(result).toHaveText(path === '/usdpage' ? '225000 LBP' : '1 USD');
+      await input.fill('-50');
+      await expect(result).toHaveText(`— ${path === '/usdpage' ? 'LBP' : 'USD'}`);
+      await expect(page.locator(`${tag} .hint`)).toHaveText('Enter a number - أدخل رقماً');
+      await shot(page, `converter-${tag}`);
+    });
+  }
+
+  test('offline, a converter uses the last rates with their time', async ({ page }) => {
+    await page.goto('/');
+    await expect(home(page).locator('.average-sell')).toHaveText(/^\d+$/);
+    const sell = await home(page).locator('.average-sell').innerText();
+    await page.route('**/api/getrate.php', (route) => route.abort('internetdisconnected'));
+    await page.goto('/usdpage');
+    const rate = page.locator('app-usdpage .rate-used');
+    await expect(rate).toContainText(
+      new RegExp(`at sell ${sell}, as of \\d\\d:\\d\\d, (offline|not updated)`),
+    );
+    await page.locator('app-usdpage ion-input input').fill('1');
+    await expect(page.locator('app-usdpage .result')).toHaveText(`${sell} LBP`);
+  });
+});
+
+test.describe("the service's stale marker", () => {
+  test('an answer marked stale shows, marked as not updated with its time', async ({ page }) => {
+    const produced = new Date(Date.now() - 3 * 60_000);
+    const hhmm = `${String(produced.getHours()).padStart(2, '0')}:${String(produced.getMinutes()).padStart(2, '0')}`;
+    const stale = { 'Kestrum-Stale': produced.toISOString(), Age: '180' };
+    await page.route('**/api/getrate.php', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...stale } });
+    });
+    await page.route('**/api/getfuel.php', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...stale } });
+    });
+    await page.goto('/');
+    const card = home(page).locator('.average-card');
+    await expect(card.locator('.average-buy')).toHaveText(/^\d+$/);
+    await expect(card.locator('.k-as-of')).toHaveText(
+      `as of ${hhmm}, not updated - حتى ${hhmm}، لم يتم التحديث`,
+    );
+    await page.goto('/fuelpage');
+    await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+    await expect(page.locator('app-fuelpage app-as-of-line')).toHaveText(
+      `as of ${hhmm}, not updated - حتى ${hhmm}، لم يتم التحديث`,
+    );
+  });
+});

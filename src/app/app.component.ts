@@ -7,9 +7,8 @@ import { DebugLog } from '../core/debug-log.service';
 import { showPlainNotice } from '../core/plain-notice';
 import { focusFollowsScreens } from '../core/screen-focus';
 
-export const SCREEN_FAILED_MESSAGE = 'This screen could not be loaded - تعذر تحميل هذه الشاشة';
-export const OFFLINE_SCREEN_MESSAGE =
-  'This screen could not be loaded while offline - تعذر تحميل هذه الشاشة دون اتصال';
+const SCREEN_FAILED = { en: 'This screen could not be loaded', ar: 'تعذر تحميل هذه الشاشة' };
+const WHILE_OFFLINE = { en: ' while offline', ar: ' دون اتصال' };
 export const RETRY_LABEL = 'Retry - إعادة المحاولة';
 export const CLOSE_LABEL = 'Close - إغلاق';
 
@@ -47,9 +46,10 @@ export class AppComponent {
   }
 
   private offerRetry(url: string): void {
-    const text =
-      globalThis.navigator?.onLine === false ? OFFLINE_SCREEN_MESSAGE : SCREEN_FAILED_MESSAGE;
-    void showPlainNotice(this.doc, text, [
+    const offline = globalThis.navigator?.onLine === false;
+    const en = SCREEN_FAILED.en + (offline ? WHILE_OFFLINE.en : '');
+    const ar = SCREEN_FAILED.ar + (offline ? WHILE_OFFLINE.ar : '');
+    void showPlainNotice(this.doc, `${en} - ${ar}`, [
       { label: CLOSE_LABEL },
       { label: RETRY_LABEL, run: () => void this.router.navigateByUrl(url) },
     ]);

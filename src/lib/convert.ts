@@ -109,8 +109,10 @@ export function rateLine(
   if (rate.at === null) return { en: `${en}, time unknown`, ar: `${ar}، الوقت غير معروف` };
   const when = whenText(new Date(rate.at), now);
   if (rate.why === null) return { en: `${en}, ${when}`, ar: `${ar}، ${when}` };
-  const why = whyText(rate.why);
+  const why = rate.why === 'updating' ? UPDATING : whyText(rate.why);
   return { en: `${en}, as of ${when}, ${why.en}`, ar: `${ar}، حتى ${when}، ${why.ar}` };
 }
+
+const UPDATING: Bilingual = { en: 'updating', ar: 'جار التحديث' };
 
 export const RATE_LOADING: Bilingual = { en: 'Loading the rates', ar: 'جار تحميل الأسعار' };

@@ -76,15 +76,15 @@ export function readKept<T>(text: string | null): KeptAnswer<T> | null {
  */
 export type NotFresh = 'offline' | 'failed' | 'stale';
 
-const WHY: Record<NotFresh | 'updating', Bilingual> = {
+const NOT_UPDATED: Bilingual = { en: 'not updated', ar: 'لم يتم التحديث' };
+const WHY: Record<NotFresh, Bilingual> = {
   offline: { en: 'offline', ar: 'غير متصل' },
-  failed: { en: 'not updated', ar: 'لم يتم التحديث' },
-  stale: { en: 'not updated', ar: 'لم يتم التحديث' },
-  updating: { en: 'updating', ar: 'جار التحديث' },
+  failed: NOT_UPDATED,
+  stale: NOT_UPDATED,
 };
 
 /** Why shown data is not fresh, in both languages. */
-export function whyText(why: NotFresh | 'updating'): Bilingual {
+export function whyText(why: NotFresh): Bilingual {
   return WHY[why];
 }
 

@@ -165,7 +165,8 @@ for (const size of SIZES) {
         await useSize(page, size);
         await page.addInitScript((key) => localStorage.setItem(key, '89633'), stored);
         await page.goto(path);
-        const input = page.locator('ion-input input');
+        // Ionic's scroll assist clones the input for a moment while it scrolls it into view.
+        const input = page.locator('ion-input input:not(.cloned-input)');
         for (const amount of ['250', '123456789012']) {
           await input.fill(amount);
           await expect(page.locator('.result')).toContainText(to);

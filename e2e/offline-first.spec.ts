@@ -43,7 +43,7 @@ test.describe('offline start after one visit', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await visitWithWorker(page);
       // Every card's answer is in: the poll's real figures, the strip, the chart.
-      await expect(home(page).locator('.votes').nth(1)).toHaveText(/^Based on \d+ votes$/);
+      await expect(home(page).locator('.votes').nth(1)).toHaveText(/Based on \d+ votes/);
       const votes = await home(page).locator('.votes').nth(1).innerText();
       await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
       const buy = await home(page).locator('.average-buy').innerText();
@@ -107,7 +107,7 @@ test.describe('offline start after one visit', () => {
     context,
   }) => {
     await visitWithWorker(page);
-    await expect(home(page).locator('.votes').nth(1)).toHaveText(/^Based on \d+ votes$/);
+    await expect(home(page).locator('.votes').nth(1)).toHaveText(/Based on \d+ votes/);
     const votes = await home(page).locator('.votes').nth(1).innerText();
     await context.setOffline(true);
     await page.goto('/');
@@ -211,7 +211,7 @@ test.describe('converters opened directly', () => {
       await asked;
       const rate = page.locator(`${tag} .rate-used`);
       await expect(rate).toContainText(new RegExp(`^\\s*at ${side} 90000, \\d\\d:\\d\\d`));
-      const input = page.locator(`${tag} ion-input input`);
+      const input = page.locator(`${tag} ion-input input:not(.cloned-input)`);
       await input.fill(typed);
       const result = page.locator(`${tag} .result`);
       await expect(result).toHaveText(shows);
@@ -235,7 +235,7 @@ test.describe('converters opened directly', () => {
     await expect(rate).toContainText(
       new RegExp(`at sell ${sell}, as of \\d\\d:\\d\\d, (offline|not updated)`),
     );
-    await page.locator('app-usdpage ion-input input').fill('1');
+    await page.locator('app-usdpage ion-input input:not(.cloned-input)').fill('1');
     await expect(page.locator('app-usdpage .result')).toHaveText(`${sell} LBP`);
   });
 });

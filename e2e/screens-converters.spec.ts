@@ -15,7 +15,7 @@ async function typeAmount(page: Page, tag: string, text: string): Promise<void> 
   // A closing side menu hands focus back to its button when it has finished; typing before
   // that would lose the keystrokes, as it would for a person.
   await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
-  const input = page.locator(`${tag} ion-input input`);
+  const input = page.locator(`${tag} ion-input input:not(.cloned-input)`);
   await input.fill(text);
 }
 
@@ -28,7 +28,7 @@ test.describe('converters', () => {
     await page.locator('ion-menu').getByText('LBP to USD - محول ليرة إلى دولار').click();
     const result = page.locator('app-lbppage .result');
     await expect(result).toHaveText('0 USD');
-    const input = page.locator('app-lbppage ion-input input');
+    const input = page.locator('app-lbppage ion-input input:not(.cloned-input)');
     expect(await input.getAttribute('type')).toBe('text');
     expect(await input.getAttribute('inputmode')).toBe('decimal');
 

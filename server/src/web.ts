@@ -15,7 +15,10 @@ export interface WebAppOptions {
   indexHtml: string | undefined;
 }
 
-const HASHED_FILE = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+// Angular's chunk optimizer names bundles with eight base64url characters (chunk-1lg7-SWx.js);
+// other hashed outputs (media) keep esbuild's upper-case hashes.
+const HASHED_FILE =
+  /^(?:main|chunk|polyfills|styles|worker)-[\w-]{8}\.(?:js|css)$|-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 // The service worker and the web manifest keep their names across versions: the browser must ask
 // each time whether they changed, or a new version would wait for an old copy to expire.
 const REVALIDATED_FILES = new Set(['sw.js', 'manifest.webmanifest']);

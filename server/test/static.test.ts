@@ -23,6 +23,9 @@ describe('the app files', () => {
     writeFileSync(join(dir, 'index.html'), INDEX);
     writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1);');
     writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    for (const name of ['chunk-1lg7-SWx.js', 'chunk-ctchohr5.js', 'icon-maskable.png']) {
+      writeFileSync(join(dir, name), 'x');
+    }
     writeFileSync(join(dir, 'sw.js'), "self.addEventListener('fetch', () => undefined);");
     writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Kestrum"}');
     mkdirSync(join(dir, 'media'));
@@ -54,7 +57,10 @@ describe('the app files', () => {
 
   it.each([
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', 'application/javascript'],
+    ['/chunk-1lg7-SWx.js', 'public, max-age=31536000, immutable', 'application/javascript'],
+    ['/chunk-ctchohr5.js', 'public, max-age=31536000, immutable', 'application/javascript'],
     ['/icon.svg', 'public, max-age=3600', 'image/svg+xml'],
+    ['/icon-maskable.png', 'public, max-age=3600', 'image/png'],
     ['/sw.js', 'no-cache', 'application/javascript'],
     ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
   ])('caches %s as %s', async (url, cacheControl, type) => {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -41,7 +41,7 @@ function installDevTools(): void {
     provideIonicAngular({ mode: 'md' }),
     // XMLHttpRequest: the browser decodes a large answer itself, where fetch's stream is read and
     // joined chunk by chunk in script.
-    provideHttpClient(),
+    provideHttpClient(withXhr()),
     provideAnalytics(),
     provideAds(),
     providePush(),

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import {
@@ -123,7 +123,7 @@ describe('HomePage', () => {
       imports: [HomePage],
       providers: [
         provideZonelessChangeDetection(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ANALYTICS, useValue: new FakeAnalytics() },
         { provide: APP_LIFECYCLE, useValue: h.lifecycle },

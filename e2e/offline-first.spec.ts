@@ -73,6 +73,29 @@ test.describe('offline start after one visit', () => {
       await expect(home(page).locator('app-as-of-line')).toHaveCount(5);
       await expect(home(page).locator('app-as-of-line').filter({ hasText: AS_OF })).toHaveCount(5);
       await shot(page, `offline-home-${scheme}`);
+      if (shots) {
+        // The chart and the strip, further down.
+        await home(page).locator('.strip-card').scrollIntoViewIfNeeded();
+        // The kept points are drawn once the chart has come near.
+        await expect
+          .poll(() =>
+            home(page)
+              .locator('.chart-card canvas')
+              .evaluate((canvas: HTMLCanvasElement) => {
+                const { data } = canvas
+                  .getContext('2d')!
+                  .getImageData(0, 0, canvas.width, canvas.height);
+                return data.some((value, i) => i % 4 === 3 && value > 0);
+              }),
+          )
+          .toBe(true);
+        await shot(page, `offline-home-end-${scheme}`);
+        await home(page).locator('.average-card').scrollIntoViewIfNeeded();
+      }
+      // Pictures come from the network: offline they keep their space, without a broken mark.
+      await home(page).locator('.strip-card').scrollIntoViewIfNeeded();
+      await expect(home(page).locator('.strip-card img').first()).toHaveCSS('visibility', 'hidden');
+      await home(page).locator('.average-card').scrollIntoViewIfNeeded();
 
       // Dismissing the line above the card leaves the card's own mark.
       await home(page).locator('.stale-dismiss').click();

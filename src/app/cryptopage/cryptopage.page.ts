@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { CLIP } from '../../lib/clip';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
 import { CARD_SLICE, ListSlices, NearEndDirective } from '../../shared/list-slices';
+import { HideBrokenDirective } from '../../shared/hide-broken.directive';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
@@ -11,7 +12,7 @@ import { listScreen } from '../list-screen';
   templateUrl: './cryptopage.page.html',
   styleUrl: './cryptopage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [...CARD_SCREEN_IMPORTS, NearEndDirective, AsOfLineComponent],
+  imports: [...CARD_SCREEN_IMPORTS, NearEndDirective, AsOfLineComponent, HideBrokenDirective],
 })
 export class CryptopagePage {
   readonly clip = CLIP;

@@ -11,6 +11,7 @@ import { LocalStore, STORE_KEYS } from '../../core/local-store.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { readStoredArticle } from './article';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
+import { HideBrokenDirective } from '../../shared/hide-broken.directive';
 
 defineCardSubtitle();
 
@@ -19,7 +20,7 @@ defineCardSubtitle();
   templateUrl: './detailspage.page.html',
   styleUrl: './detailspage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: CARD_SCREEN_IMPORTS,
+  imports: [...CARD_SCREEN_IMPORTS, HideBrokenDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DetailspagePage {

@@ -8,6 +8,7 @@ import { ClipPipe } from '../../shared/clip.pipe';
 import { ListSlices } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { HideBrokenDirective } from '../../shared/hide-broken.directive';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
@@ -23,6 +24,7 @@ import { listScreen } from '../list-screen';
     CarouselComponent,
     ClipPipe,
     AsOfLineComponent,
+    HideBrokenDirective,
   ],
 })
 export class LatestnewsPage {

@@ -16,6 +16,7 @@ import { ClipPipe } from '../../shared/clip.pipe';
 import { ListSlices, NearEndDirective } from '../../shared/list-slices';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
+import { HideBrokenDirective } from '../../shared/hide-broken.directive';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { listScreen } from '../list-screen';
 
@@ -36,6 +37,7 @@ defineThumbnail();
     ClipPipe,
     NearEndDirective,
     AsOfLineComponent,
+    HideBrokenDirective,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { CLIP } from '../../../../lib/clip';
 import { NewsRecord, hasPicture } from '../../../../lib/records';
 import { ClipPipe } from '../../../../shared/clip.pipe';
+import { HideBrokenDirective } from '../../../../shared/hide-broken.directive';
 import { ListSlices, NearEndDirective } from '../../../../shared/list-slices';
 
 /** The latest articles as a row of tiles; a tap on a tile asks for that article. */
@@ -11,7 +12,7 @@ import { ListSlices, NearEndDirective } from '../../../../shared/list-slices';
   templateUrl: './strip-card.component.html',
   styleUrl: './strip-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ClipPipe, NearEndDirective],
+  imports: [ClipPipe, NearEndDirective, HideBrokenDirective],
 })
 export class StripCardComponent {
   readonly newsAllArray = input<readonly NewsRecord[]>([]);

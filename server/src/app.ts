@@ -2,7 +2,6 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { BlockList, isIP, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { apiPlugin } from './api/api.js';
 import { sendJson } from './api/reply.js';
@@ -36,6 +35,7 @@ import type { Store, VapidKeys } from './store/store.js';
 import { StoreHealth } from './store/health.js';
 import { StoreUnavailable, unavailableReason } from './store/unavailable.js';
 import { webAppPlugin } from './web.js';
+import { ConnectionGate, descriptorUse, totalCap } from './connections.js';
 
 export { API_FILES_DIR } from './api/api.js';
 
@@ -112,44 +112,14 @@ export interface BuildOptions {
   requestTimeoutMs?: number;
   headersTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
-  /** Open connections one client address may hold; trusted proxies are not capped. */
+  /** Open connections one client (an IPv6 /64) may hold; trusted proxies are not capped. */
   connectionsPerAddress?: number;
+  /** Open connections in all; at most what the descriptor limit leaves (the default). */
+  maxConnections?: number;
   now?: () => Date;
   /** How long a serialized answer may be served after a write by another process. */
   cacheTtlMs?: number;
   push?: PushOptions;
-}
-
-function blockList(entries: string[]): BlockList {
-  const list = new BlockList();
-  for (const entry of entries) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return list;
-}
-
-/** Closes a new connection beyond `cap` open ones from the same address. */
-function capConnections(cap: number, exempt: BlockList): (socket: Socket) => void {
-  const open = new Map<string, number>();
-  return (socket) => {
-    const address = socket.remoteAddress;
-    if (!address) return;
-    if (exempt.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  };
 }
 
 export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -204,9 +174,16 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         part === 'querystring' ? queryErrorMessage(errors) : bodyErrorMessage(errors, part),
       ),
   });
+  const total = totalCap(options.maxConnections, descriptorUse());
+  if (total.note) app.log.warn(total.note);
   app.server.on(
     'connection',
-    capConnections(options.connectionsPerAddress ?? 256, blockList(trusted)),
+    new ConnectionGate({
+      total: total.cap,
+      perClient: options.connectionsPerAddress ?? 256,
+      exempt: trusted,
+      log: (line) => app.log.warn(line),
+    }).admit,
   );
 
   const store =

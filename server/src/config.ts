@@ -38,6 +38,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold (trusted proxies are not capped). */
   connectionsPerAddress: number;
+  /** Open connections in all; undefined: as many as the descriptor limit leaves. */
+  maxConnections: number | undefined;
   /** Log every request (one line each); otherwise only errors and slow requests. */
   requestLog: boolean;
   slowRequestMs: number;
@@ -111,6 +113,7 @@ const SCHEMA = {
     KESTRUM_HEADERS_TIMEOUT_MS: ms(10_000),
     KESTRUM_KEEP_ALIVE_TIMEOUT_MS: ms(5_000),
     KESTRUM_CONNECTIONS_PER_ADDRESS: whole(1, 100_000, 256),
+    KESTRUM_MAX_CONNECTIONS: { ...whole(1, 10_000_000, 0), default: undefined },
     KESTRUM_REQUEST_LOG: { ...onOff, default: 'off' },
     KESTRUM_SLOW_MS: whole(1, 600_000, 1000),
     KESTRUM_DRAIN_MS: whole(0, 600_000, 0),
@@ -150,6 +153,7 @@ interface RawSettings {
   KESTRUM_HEADERS_TIMEOUT_MS: number;
   KESTRUM_KEEP_ALIVE_TIMEOUT_MS: number;
   KESTRUM_CONNECTIONS_PER_ADDRESS: number;
+  KESTRUM_MAX_CONNECTIONS?: number;
   KESTRUM_REQUEST_LOG: 'on' | 'off';
   KESTRUM_SLOW_MS: number;
   KESTRUM_DRAIN_MS: number;
@@ -319,6 +323,7 @@ export function readSettings(env: Env = process.env): Settings {
     headersTimeoutMs: raw.KESTRUM_HEADERS_TIMEOUT_MS,
     keepAliveTimeoutMs: raw.KESTRUM_KEEP_ALIVE_TIMEOUT_MS,
     connectionsPerAddress: raw.KESTRUM_CONNECTIONS_PER_ADDRESS,
+    maxConnections: raw.KESTRUM_MAX_CONNECTIONS,
     requestLog: raw.KESTRUM_REQUEST_LOG === 'on',
     slowRequestMs: raw.KESTRUM_SLOW_MS,
     drainMs: raw.KESTRUM_DRAIN_MS,

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
     headersTimeoutMs: settings.headersTimeoutMs,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     connectionsPerAddress: settings.connectionsPerAddress,
+    maxConnections: settings.maxConnections,
     requestLog: settings.requestLog,
     slowRequestMs: settings.slowRequestMs,
     cacheTtlMs: settings.cacheMs,

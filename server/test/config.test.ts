@@ -28,6 +28,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,
       connectionsPerAddress: 256,
+      maxConnections: undefined,
       requestLog: false,
       slowRequestMs: 1000,
       drainMs: 0,

@@ -24,16 +24,23 @@ export interface StartOptions {
   quiet?: boolean;
   /** The checkout to run it from (benchmarks against an older revision); this one if not given. */
   root?: string;
+  /** Run it under this limit of open files (`ulimit -n`). */
+  fileLimit?: number;
 }
 
 /** Starts the real service on a free port and resolves with its address once it listens. */
 export function startService(
   env: Record<string, string>,
-  { npm = false, quiet = false, root }: StartOptions = {},
+  { npm = false, quiet = false, root, fileLimit }: StartOptions = {},
 ): Promise<RunningService> {
-  const [command, args] = npm
+  const [program, programArgs] = npm
     ? ['npm', ['run', '--silent', 'serve']]
     : [process.execPath, ['--import', 'tsx', 'server/src/main.ts']];
+  // The shell lowers its own limit, then becomes the service.
+  const [command, args] =
+    fileLimit === undefined
+      ? [program, programArgs]
+      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, program, ...programArgs]];
   const child = spawn(command, args, {
     ...(root ? { cwd: root } : {}),
     env: {

@@ -75,7 +75,7 @@ export interface PostgresOptions {
  * left instances refusing requests for 10 to 15 s after a short restart.
  */
 export const reconnectDelay = (attempt: number): number =>
-  Math.min(0.025 * 2 ** attempt, 0.4) * (0.75 + Math.random() / 4);
+  Math.min(0.02 * 2 ** attempt, 0.2) * (0.75 + Math.random() / 4);
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);

@@ -29,6 +29,8 @@ function service(port: number) {
       KESTRUM_ADMIN_KEY: E2E_ADMIN_KEY,
       KESTRUM_ADS: 'off',
       KESTRUM_VOTE_LIMIT: '1000',
+      KESTRUM_VAPID_SUBJECT: 'mailto:e2e@kestrum.test',
+      KESTRUM_ALERT_LIMIT: '1000',
       ...(process.env['E2E_APP_DIR'] ? { KESTRUM_APP_DIR: process.env['E2E_APP_DIR'] } : {}),
     },
   };

@@ -37,6 +37,7 @@ const SCREENS: Screen[] = [
   screenAt('detailspage', 'ion-card-title', false),
   screenAt('cryptopage', 'ion-card'),
   screenAt('latestnews', '.slide'),
+  screenAt('alertspage', '.alert-form .add', false),
 ];
 
 async function seriousViolations(page: Page, include: string) {

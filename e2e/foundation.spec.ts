@@ -139,6 +139,7 @@ test.describe('routes', () => {
     ['/detailspage', 'app-detailspage', 'Lebanon News', true],
     ['/cryptopage', 'app-cryptopage', 'Crypto Prices', true],
     ['/latestnews', 'app-latestnews', 'Latest News', true],
+    ['/alertspage', 'app-alertspage', 'Rate alerts', true],
   ];
 
   for (const [path, tag, title, hasBack] of screens) {

@@ -96,6 +96,7 @@ test('the menu reaches every screen', async ({ page }) => {
     ['USD to LBP - محول دولار إلى ليرة', /\/usdpage$/, 'USD to LBP'],
     ['Fuel Prices - أسعار المحروقات', /\/fuelpage$/, 'Fuel Prices'],
     ['Prices History - تاريخ أسعار الدولار', /\/historypage$/, 'Lira Prices History'],
+    ['Rate alerts - تنبيهات السعر', /\/alertspage$/, 'Rate alerts'],
   ];
   for (const [entry, url, title] of entries) {
     await home(page).locator('.menu-button').click();

@@ -45,6 +45,10 @@ export const routes: Routes = [
     path: 'latestnews',
     loadComponent: () => import('./latestnews/latestnews.page').then((m) => m.LatestnewsPage),
   },
+  {
+    path: 'alertspage',
+    loadComponent: () => import('./alertspage/alertspage.page').then((m) => m.AlertspagePage),
+  },
 ];
 
 @NgModule({

@@ -15,6 +15,7 @@ import { FuelpagePage } from './fuelpage/fuelpage.page';
 import { HistorypagePage } from './historypage/historypage.page';
 import { HomePage } from './home/home.page';
 import { LatestnewsPage } from './latestnews/latestnews.page';
+import { AlertspagePage } from './alertspage/alertspage.page';
 import { LbppagePage } from './lbppage/lbppage.page';
 import { NewspagePage } from './newspage/newspage.page';
 import { UsdpagePage } from './usdpage/usdpage.page';
@@ -33,6 +34,7 @@ describe('route table', () => {
       'detailspage',
       'cryptopage',
       'latestnews',
+      'alertspage',
     ]);
     expect(routes[1]).toEqual({ path: '', redirectTo: 'home', pathMatch: 'full' });
   });
@@ -47,6 +49,7 @@ describe('route table', () => {
     ['detailspage', DetailspagePage],
     ['cryptopage', CryptopagePage],
     ['latestnews', LatestnewsPage],
+    ['alertspage', AlertspagePage],
   ];
 
   it.each(lazy)('%s loads its screen on first opening', async (path, screen) => {

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { KEPT_PREFIX, KeptEndpoint } from '../lib/kept-answers';
+import { ALERTS_KEY } from '../lib/alerts';
 import { LAST_RATES_KEY } from '../lib/last-rates';
 
 /** The store keys through which screens hand data to each other. */
@@ -12,13 +13,14 @@ export const STORE_KEYS = {
 } as const;
 
 /**
- * The four hand-over keys, the last rates the home screen keeps for when it is offline, and the
- * last answer of each start request.
+ * The four hand-over keys, the last rates the home screen keeps for when it is offline, the
+ * last answer of each start request, and this device's rate alerts.
  */
 export type StoreKey =
   | (typeof STORE_KEYS)[keyof typeof STORE_KEYS]
   | typeof LAST_RATES_KEY
-  | `${typeof KEPT_PREFIX}${KeptEndpoint}`;
+  | `${typeof KEPT_PREFIX}${KeptEndpoint}`
+  | typeof ALERTS_KEY;
 
 /** The platform's key/value store; the web build (and the phone container's web view) use localStorage. */
 export const KEY_VALUE_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem'>>(

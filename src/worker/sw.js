@@ -8,7 +8,8 @@
 //   index.html stand in, which holds no rates (the app then asks the service as always);
 // - nothing under api/ is ever answered, stored or passed through here: the browser sends those
 //   requests itself, online or not;
-// - a new version installs in the background and waits until the page asks it to take over.
+// - a new version installs in the background and waits until the page asks it to take over;
+// - a rate alert's push message is shown as a notification; a tap on it opens home.
 /* global __FILES__, __VERSION__ */
 const FILES = __FILES__;
 const VERSION = __VERSION__;
@@ -96,3 +97,46 @@ async function page(event) {
     throw error;
   }
 }
+
+// A rate alert from the rate service: JSON {title, body, url, rate, direction, threshold,
+// average}. Every push must show a notification; one that cannot be read still says something.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = {};
+  }
+  const title = typeof message.title === 'string' ? message.title : 'Kestrum';
+  const body = typeof message.body === 'string' ? message.body : 'The rate has moved - تغيّر السعر';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      icon: new URL('icons/icon-192.png', SCOPE).href,
+      lang: 'en',
+      // A newer crossing of the same alert replaces the older one on the screen.
+      tag: `rate-${message.rate}-${message.direction}-${message.threshold}`,
+      data: { url: '/home' },
+    }),
+  );
+});
+
+// Opens home: an open window of the app is brought forward and taken there, else a new one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = new URL('home', SCOPE).href;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === SCOPE.origin);
+      if (open) {
+        // Each may be refused (focus without the tap's activation, navigate of a page the
+        // worker does not control); the other still happens.
+        await open.navigate(target).catch(() => undefined);
+        await open.focus().catch(() => undefined);
+        return;
+      }
+      await self.clients.openWindow(target);
+    })(),
+  );
+});

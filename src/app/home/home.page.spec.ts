@@ -833,7 +833,7 @@ describe('HomePage', () => {
       expect(toggle.mock.calls).toEqual([['first'], ['first']]);
     });
 
-    it('lists the five entries in order', async () => {
+    it('lists the six entries in order', async () => {
       await create();
       answerOthers();
       expect(all('ion-menu ion-item').map((e) => e.textContent?.trim())).toEqual([
@@ -842,6 +842,7 @@ describe('HomePage', () => {
         'USD to LBP - محول دولار إلى ليرة',
         'Fuel Prices - أسعار المحروقات',
         'Prices History - تاريخ أسعار الدولار',
+        'Rate alerts - تنبيهات السعر',
       ]);
     });
 

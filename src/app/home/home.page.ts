@@ -242,6 +242,10 @@ export class HomePage {
     this.navigation.open('/historypage');
   }
 
+  btnAlerts(): void {
+    this.navigation.open('/alertspage');
+  }
+
   /** The ad switch, read once per run. */
   getShowAds(): void {
     this.admob.getShowAds();

@@ -7,7 +7,13 @@ import { NewsRecord } from '../../../lib/records';
 
 /** The screens the home menu, the ticker and the strip lead to. */
 export type HomeTarget =
-  '/newspage' | '/lbppage' | '/usdpage' | '/fuelpage' | '/historypage' | '/detailspage';
+  | '/newspage'
+  | '/lbppage'
+  | '/usdpage'
+  | '/fuelpage'
+  | '/historypage'
+  | '/detailspage'
+  | '/alertspage';
 
 /**
  * Where the home screen leads, with what it hands over through the local store: the other screens

@@ -1,0 +1,210 @@
+// Rate alerts in the browser: the screen (add, list, delete, permission refused, offline) with
+// the Push API stubbed (headless Chromium has no push service), and the service worker's push and
+// notificationclick handlers driven through the DevTools protocol.
+import { expect, test, type Page } from '@playwright/test';
+import { createECDH, randomBytes } from 'node:crypto';
+
+const home = (page: Page) => page.locator('app-home');
+const screen = (page: Page) => page.locator('app-alertspage');
+
+/** A subscription as a browser would make one, on a listed push service. */
+function subscription() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint: `https://fcm.googleapis.com/fcm/send/e2e-${randomBytes(8).toString('hex')}`,
+    expirationTime: null,
+    keys: {
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  };
+}
+
+/**
+ * A Push API stand-in: a worker registration whose pushManager hands out `sub`, and a
+ * permission prompt that answers `answer`. Calls are recorded in window.pushCalls.
+ */
+async function stubPush(page: Page, answer: NotificationPermission) {
+  const sub = subscription();
+  await page.addInitScript(
+    ({ sub, answer }) => {
+      /* eslint-disable @typescript-eslint/require-await -- the browser's API answers promises */
+      const calls: string[] = [];
+      (window as unknown as { pushCalls: string[] }).pushCalls = calls;
+      let permission: NotificationPermission = 'default';
+      let current: unknown = null;
+      const made = { ...sub, options: {}, toJSON: () => sub, unsubscribe: async () => true };
+      const pushManager = {
+        getSubscription: async () => current,
+        subscribe: async (options: { applicationServerKey: Uint8Array }) => {
+          calls.push(`subscribe ${options.applicationServerKey.length}`);
+          made.options = { applicationServerKey: options.applicationServerKey.buffer };
+          current = made;
+          return made;
+        },
+      };
+      Object.defineProperty(Notification, 'permission', { get: () => permission });
+      Notification.requestPermission = async () => {
+        calls.push('requestPermission');
+        permission = answer;
+        return answer;
+      };
+      (window as unknown as { PushManager: unknown }).PushManager ??= class {};
+      navigator.serviceWorker.getRegistration = async () =>
+        ({ pushManager }) as unknown as ServiceWorkerRegistration;
+      /* eslint-enable @typescript-eslint/require-await */
+    },
+    { sub, answer },
+  );
+  return sub;
+}
+
+const pushCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pushCalls: string[] }).pushCalls);
+
+async function openFromMenu(page: Page) {
+  await page.goto('/home');
+  await expect(home(page).locator('.average-sell')).not.toBeEmpty();
+  await home(page).locator('.menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Rate alerts - تنبيهات السعر' }).click();
+  await expect(page).toHaveURL(/\/alertspage$/);
+}
+
+test('adds an alert typed in Arabic digits, lists it after a reload, and deletes it', async ({
+  page,
+  request,
+}) => {
+  await stubPush(page, 'granted');
+  await openFromMenu(page);
+  // Nothing is asked at start, nor on opening the screen.
+  expect(await pushCalls(page)).toEqual([]);
+  const average = (await home(page).locator('.average-sell').innerText()).trim();
+  await expect(screen(page).locator('input[name=threshold]')).toHaveValue(average);
+
+  await screen(page).locator('input[name=threshold]').fill('٩٥٠٠٠');
+  await screen(page)
+    .getByRole('button', { name: /Add alert/ })
+    .click();
+  const row = screen(page).locator('.alert-row');
+  await expect(row).toHaveText(/Sell above 95000 - البيع فوق 95000/);
+  expect(await pushCalls(page)).toEqual(['requestPermission', 'subscribe 65']);
+
+  const [stored] = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('alerts') ?? '[]') as { id: string }[],
+  );
+  expect((await request.get(`/api/alerts/${stored.id}`)).status()).toBe(200);
+
+  await page.reload();
+  await expect(row).toHaveText(/Sell above 95000/);
+  await row.getByRole('button', { name: 'Delete Sell above 95000' }).click();
+  await expect(row).toHaveCount(0);
+  await expect(screen(page)).toContainText('No alerts yet - لا تنبيهات بعد');
+  expect((await request.get(`/api/alerts/${stored.id}`)).status()).toBe(404);
+});
+
+test('refused notifications: says so in both languages and adds nothing', async ({ page }) => {
+  await stubPush(page, 'denied');
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(r.url());
+  });
+  await page.goto('/alertspage');
+  await screen(page).locator('input[name=threshold]').fill('90000');
+  await screen(page)
+    .getByRole('button', { name: /Add alert/ })
+    .click();
+  await expect(screen(page).getByRole('alert')).toContainText(
+    'Notifications are blocked: allow them to get alerts. Nothing was added - الإشعارات محظورة',
+  );
+  await expect(screen(page).locator('.alert-row')).toHaveCount(0);
+  expect(posts).toEqual([]);
+});
+
+test('no push at all (no service worker): says the device cannot receive alerts', async ({
+  page,
+}) => {
+  // Workers are blocked in these tests: no registration, as in a development build.
+  await page.goto('/alertspage');
+  await screen(page).locator('input[name=threshold]').fill('90000');
+  await screen(page)
+    .getByRole('button', { name: /Add alert/ })
+    .click();
+  await expect(screen(page).getByRole('alert')).toContainText(
+    'This device cannot receive alerts: nothing was added - هذا الجهاز لا يستقبل التنبيهات',
+  );
+});
+
+test('offline: the alert is not added and the screen says why', async ({ page, context }) => {
+  await stubPush(page, 'granted');
+  await page.goto('/alertspage');
+  await expect(screen(page).getByRole('button', { name: /Add alert/ })).toBeVisible();
+  await context.setOffline(true);
+  await screen(page).locator('input[name=threshold]').fill('90000');
+  await screen(page)
+    .getByRole('button', { name: /Add alert/ })
+    .click();
+  await expect(screen(page).getByRole('alert')).toContainText(
+    'No connection: the alert was not added - لا اتصال: لم يُضف التنبيه',
+  );
+  await expect(screen(page).locator('.alert-row')).toHaveCount(0);
+  await context.setOffline(false);
+});
+
+test.describe('the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('shows a pushed alert and opens home when it is tapped', async ({ page, context }) => {
+    await context.grantPermissions(['notifications']);
+    const cdp = await context.newCDPSession(page);
+    const registrations: string[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+      for (const r of list as { registrationId: string; isDeleted: boolean }[]) {
+        if (!r.isDeleted) registrations.push(r.registrationId);
+      }
+    });
+    await cdp.send('ServiceWorker.enable');
+    await page.goto('/alertspage');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
+      timeout: 20_000,
+    });
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+
+    const payload = {
+      title: 'Rate alert - تنبيه السعر',
+      body: 'Sell rate above 90000: now 90120 - سعر البيع فوق 90000: الآن 90120',
+      url: '/home',
+      rate: 'sell',
+      direction: 'above',
+      threshold: 90000,
+      average: '90120',
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(page.url()).origin,
+      registrationId: registrations.at(-1)!,
+      data: JSON.stringify(payload),
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).map((n) => [n.title, n.body]);
+      });
+    await expect.poll(shown).toEqual([[payload.title, payload.body]]);
+
+    // A tap: the worker's notificationclick handler with the shown notification.
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      scope.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: notification }),
+      );
+    });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(shown).toEqual([]);
+  });
+});

@@ -64,7 +64,11 @@ class FakeLoading {
   }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets pending promise chains and zero-delay tasks run, on a faked clock as on the real one. */
+const flush = () =>
+  vi.isFakeTimers()
+    ? vi.advanceTimersByTimeAsync(0)
+    : new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LoadingOverlay', () => {
   let overlay: LoadingOverlay;
@@ -158,6 +162,45 @@ describe('LoadingOverlay', () => {
     await Promise.all([a, b, closeA, closeB]);
     expect(controller.onScreen()).toEqual([]);
     expect(overlay.openCount).toBe(0);
+  });
+
+  describe('focus after the overlay', () => {
+    afterEach(() => (document.body.innerHTML = ''));
+
+    /** Home leaving, news entering: both still on screen, as mid-transition. */
+    function twoScreens(): { homeTitle: HTMLElement; newsTitle: HTMLElement } {
+      document.body.innerHTML =
+        '<ion-router-outlet><div class="ion-page"><header><div class="screen-title" tabindex="-1">Kestrum</div>' +
+        '<button class="refresh">Refresh</button></header></div>' +
+        '<div class="ion-page"><ion-header><ion-title>Lebanon News</ion-title></ion-header></div></ion-router-outlet>';
+      return {
+        homeTitle: document.querySelector<HTMLElement>('.screen-title')!,
+        newsTitle: document.querySelector<HTMLElement>('ion-title')!,
+      };
+    }
+
+    /** Shows an overlay while `focused` has focus and closes it with focus on the page body. */
+    async function overlayOver(focused: HTMLElement): Promise<void> {
+      focused.focus();
+      await showFully();
+      // Ionic leaves focus on the page body when its overlay goes.
+      (document.activeElement as HTMLElement).blur();
+      await overlay.close();
+    }
+
+    it('goes back where it was when that is on the screen on top', async () => {
+      document.body.innerHTML =
+        '<ion-router-outlet><div class="ion-page"><ion-title>Kestrum</ion-title><button class="refresh">Refresh</button></div></ion-router-outlet>';
+      await overlayOver(document.querySelector<HTMLElement>('.refresh')!);
+      expect(document.activeElement?.className).toBe('refresh');
+    });
+
+    it('goes to the screen on top when it was on the screen that is leaving', async () => {
+      // The next screen's list asked for the overlay before it entered.
+      const { homeTitle, newsTitle } = twoScreens();
+      await overlayOver(homeTitle);
+      expect(document.activeElement).toBe(newsTitle);
+    });
   });
 
   it('a controller that fails to create does not break later overlays', async () => {
@@ -257,16 +300,21 @@ describe('LoadingOverlay', () => {
   });
 
   describe('an overlay left open too long', () => {
+    const STALL_MS = 10_000;
     const indicator = () => document.querySelector<HTMLElement>('.still-loading');
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    /** Moves the faked clock on by `ms`, running what falls due. */
+    const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+    afterEach(() => vi.useRealTimers());
 
     beforeEach(() => {
+      vi.useFakeTimers();
       TestBed.resetTestingModule();
       controller = new ManualLoadingController();
       TestBed.configureTestingModule({
         providers: [
           { provide: LoadingController, useValue: controller },
-          { provide: OVERLAY_STALL_MS, useValue: 40 },
+          { provide: OVERLAY_STALL_MS, useValue: STALL_MS },
         ],
       });
       overlay = TestBed.inject(LoadingOverlay);
@@ -275,7 +323,9 @@ describe('LoadingOverlay', () => {
     it('gives way to a status line that blocks nothing, until its request ends', async () => {
       const loading = await showFully();
       expect(indicator()?.hidden).toBe(true);
-      await wait(60);
+      await wait(STALL_MS - 1);
+      expect(loading.dismissed).toBe(false);
+      await wait(1);
       expect(loading.dismissed).toBe(true);
       expect(indicator()?.hidden).toBe(false);
       expect(indicator()?.getAttribute('role')).toBe('status');
@@ -289,7 +339,7 @@ describe('LoadingOverlay', () => {
 
     it('a later overlay still blocks, and closes take the most recent first', async () => {
       await showFully();
-      await wait(60);
+      await wait(STALL_MS);
       const later = await showFully();
       // The status line stays for the first request while the second one blocks.
       expect(controller.onScreen()).toEqual([later]);
@@ -305,13 +355,13 @@ describe('LoadingOverlay', () => {
     it('an overlay closed in time never shows the status line', async () => {
       await showFully();
       await overlay.close();
-      await wait(60);
+      await wait(STALL_MS);
       expect(indicator()?.hidden).toBe(true);
     });
 
     it('one that had not even appeared is never put on screen', async () => {
       void overlay.show();
-      await wait(60);
+      await wait(STALL_MS);
       controller.finishCreates();
       await flush();
       expect(controller.created[0].removed).toBe(true);

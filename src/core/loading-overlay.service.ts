@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Observable } from 'rxjs';
 
-import { currentScreen, focusScreen } from './screen-focus';
+import { currentScreen, focusLost, focusScreen } from './screen-focus';
 import { uncoverPage } from './uncover-page';
 
 export const LOADING_MESSAGE = 'Loading - جار التحميل';
@@ -169,17 +169,13 @@ export class LoadingOverlay {
     if (now && now !== this.doc.body && now.isConnected && now !== entry.element) return;
     if (this.open.some((other) => other.element && !other.takenDown)) return;
     const back = entry.returnFocus;
-    const usable =
-      back instanceof HTMLElement &&
-      back !== this.doc.body &&
-      back.isConnected &&
-      !back.closest('.ion-page-hidden, [aria-hidden="true"]');
-    if (usable) {
+    if (back instanceof HTMLElement && back !== this.doc.body && back.isConnected) {
       back.focus({ preventScroll: true });
-    } else {
-      const screen = currentScreen(this.doc);
-      if (screen) focusScreen(screen);
     }
+    // Where it was may be gone, hidden or no longer focusable: a menu item in a menu that closed
+    // while the overlay was up, the screen left behind.
+    const screen = currentScreen(this.doc);
+    if (screen && focusLost(this.doc, screen)) focusScreen(screen);
   }
 
   /** The indicator shows while any open overlay has given way. */

@@ -77,4 +77,37 @@ describe('focus lost after a screen has settled', () => {
     expect(document.activeElement?.textContent).toBe('Fuel Prices');
     stop();
   });
+
+  it('goes to the screen on top when it was left on the screen still leaving', () => {
+    const stop = focusFollowsScreens(document);
+    // Mid-transition: the screen left behind is not hidden yet.
+    document.body.innerHTML =
+      '<ion-router-outlet><div class="ion-page"><header><div class="screen-title" tabindex="-1">Kestrum</div></header></div>' +
+      '<div class="ion-page"><ion-header><ion-title>Lebanon News</ion-title></ion-header></div></ion-router-outlet>';
+    const [home, news] = [...document.querySelectorAll<HTMLElement>('.ion-page')];
+    home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    news.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    home.querySelector<HTMLElement>('.screen-title')!.focus();
+    news.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    expect(document.activeElement?.textContent).toBe('Lebanon News');
+    stop();
+  });
+
+  it('stays in an open menu or a message box', () => {
+    const stop = focusFollowsScreens(document);
+    document.body.innerHTML =
+      '<ion-menu class="show-menu"><button class="entry">Fuel</button></ion-menu>' +
+      '<ion-alert><button class="ok">OK</button></ion-alert>' +
+      '<ion-router-outlet><div class="ion-page"><ion-header><ion-title>Kestrum</ion-title></ion-header></div>' +
+      '<div class="ion-page"><ion-header><ion-title>Fuel Prices</ion-title></ion-header></div></ion-router-outlet>';
+    const [home, fuel] = [...document.querySelectorAll<HTMLElement>('.ion-page')];
+    home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    fuel.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    for (const where of ['.entry', '.ok']) {
+      document.querySelector<HTMLElement>(where)!.focus();
+      fuel.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      expect(document.activeElement?.className).toBe(where.slice(1));
+    }
+    stop();
+  });
 });

@@ -34,11 +34,16 @@ export function focusFollowsScreens(doc: Document = document): () => void {
   };
 }
 
-/** Focus is nowhere, or somewhere nobody sees: on the page body, or in a hidden screen or menu. */
+/**
+ * Focus is nowhere, or somewhere nobody sees: on the page body, in a hidden menu, or in a screen
+ * other than the one on top (one that is leaving is not hidden yet, but will be in a moment, and
+ * the browser drops focus then without telling anyone).
+ */
 export function focusLost(doc: Document, screen: Element): boolean {
   const focused = doc.activeElement;
   if (!focused || focused === doc.body || !focused.isConnected) return true;
   if (screen.contains(focused)) return false;
+  if (focused.closest('ion-router-outlet > .ion-page')) return true;
   return !!focused.closest('.ion-page-hidden, [aria-hidden="true"], ion-menu:not(.show-menu)');
 }
 

@@ -20,10 +20,16 @@ async function acknowledge(page: Page, message: string): Promise<void> {
 }
 
 test('a second vote on the same day is refused', async ({ page }) => {
+  const poll = page.waitForResponse((r) => r.url().includes('/api/getsentiment.php'));
   await openHome(page);
-  const votes = async () =>
-    Number(/\d+/.exec(await home(page).locator('.votes').nth(1).innerText())?.[0]);
-  const before = await votes();
+  const count = home(page).locator('.votes').nth(1);
+  const votes = async () => Number(/\d+/.exec(await count.innerText())?.[0]);
+  // The card shows a placeholder count until the poll's answer is in; read the count it shows
+  // from that answer, not before.
+  const [totals] = (await (await poll).json()) as { s_total: number }[];
+  const before = totals?.s_total ?? NaN;
+  expect(before).toBeGreaterThanOrEqual(0);
+  await expect(count).toHaveText(`Based on ${before} votes`);
   await home(page).getByRole('button', { name: 'Up - صعود' }).click();
   await acknowledge(page, VOTED);
   // The totals are fetched again once the box is acknowledged; others may vote meanwhile.

@@ -79,10 +79,26 @@ test.describe('outside services in a development build', () => {
         articleRequests += 1;
         return failRequest ? route.fulfill({ status: 500, body: 'down' }) : route.continue();
       });
+      // Counts article requests the page has finished with: "loadend" comes after the app's own
+      // handlers, which store the article before they would open it.
+      await page.evaluate(() => {
+        const win = window as { articleAnswers?: number };
+        win.articleAnswers = 0;
+        // Called below with each request as `this`.
+        // eslint-disable-next-line @typescript-eslint/unbound-method
+        const send = XMLHttpRequest.prototype.send;
+        XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, ...args) {
+          this.addEventListener('loadend', () => {
+            if (this.responseURL.includes('/api/getonenews.php')) win.articleAnswers! += 1;
+          });
+          return send.apply(this, args);
+        };
+      });
       await openNotification(page, data);
-      // Give an article answer time to arrive and (wrongly) open something.
       await expect.poll(() => articleRequests).toBe(requests);
-      await page.waitForTimeout(300);
+      await expect
+        .poll(() => page.evaluate(() => (window as { articleAnswers?: number }).articleAnswers))
+        .toBe(requests);
       await expect(page).toHaveURL(/\/home$/);
       expect(await page.evaluate(() => localStorage.getItem('onenews'))).toBeNull();
     });

@@ -79,8 +79,19 @@ for (const [name, vector] of vectors) {
     const go = body.locator('#go');
     if ((await go.count()) > 0) await go.click({ force: true });
 
-    // Give handlers, refreshes and frames time to fire.
-    await page.waitForTimeout(300);
+    // A handler put in by hand after the article fires once its image has failed to load: by
+    // then a handler the article kept (image errors, toggles, focus, the link tapped) would have
+    // run too. It is taken out again before the body is searched.
+    await body.evaluate((root) =>
+      root.insertAdjacentHTML(
+        'beforeend',
+        '<img class="canary" src="x" onerror="window.__canary=1">',
+      ),
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as { __canary?: number }).__canary))
+      .toBe(1);
+    await body.locator('.canary').evaluate((canary) => canary.remove());
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await expect(page).toHaveURL(/\/detailspage$/);

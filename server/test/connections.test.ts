@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, type BuildOptions } from '../src/app.js';
 
 let app: FastifyInstance | undefined;
@@ -174,16 +174,31 @@ describe('timeouts and connection caps', () => {
           }),
       ),
     );
-    const closed = await Promise.all(
-      sockets.map((s) =>
-        Promise.race([s.closed, new Promise<boolean>((r) => setTimeout(() => r(false), 500))]),
+    // Two are closed at once; the three kept still answer.
+    const closed = new Set<Socket>();
+    for (const s of sockets) void s.closed.then(() => closed.add(s.socket));
+    await vi.waitFor(() => expect(closed.size).toBe(2));
+    const kept = sockets.filter((s) => !closed.has(s.socket));
+    const answers = await Promise.all(
+      kept.map(
+        ({ socket }) =>
+          new Promise<string>((resolve) => {
+            let text = '';
+            socket.on('data', (chunk: Buffer) => {
+              text += chunk.toString();
+              if (text.includes('\r\n\r\n')) resolve(text);
+            });
+            socket.write(GOOD);
+          }),
       ),
     );
-    expect(closed.filter(Boolean)).toHaveLength(2);
+    for (const text of answers) expect(text).toMatch(/^HTTP\/1.1 200 /);
+    expect(closed.size).toBe(2);
     for (const s of sockets) s.socket.destroy();
-    // Closed sockets free their places.
-    await new Promise((r) => setTimeout(r, 100));
-    const again = await raw(port, GOOD, 300);
-    expect(again.text).toMatch(/^HTTP\/1.1 200 /);
+    // Closed sockets free their places (once the server has seen them close).
+    await vi.waitFor(
+      async () => expect((await raw(port, GOOD, 300)).text).toMatch(/^HTTP\/1.1 200 /),
+      { timeout: 5000 },
+    );
   });
 });

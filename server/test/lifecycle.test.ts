@@ -35,6 +35,24 @@ const until = async (what: () => boolean, ms: number): Promise<void> => {
   }
 };
 
+/** Waits until nothing listens at `url` any more. */
+async function refused(url: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const accepted = await new Promise<boolean>((resolve) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (!accepted) return;
+    if (Date.now() > end) throw new Error(`${url} still listens`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 // Each test starts a process, which takes seconds on a busy machine.
 describe('service process', { timeout: 30_000 }, () => {
   it('answers health and readiness as JSON', async () => {
@@ -112,7 +130,9 @@ describe('service process', { timeout: 30_000 }, () => {
       const vote = fetch(`${instance.url}/api/setsentiment.php?up=1&down=0&deviceid=Flight01`);
       await voteWaiting();
       instance.child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
+      // Past the point where it stops listening, it is still there for the vote in flight.
+      await until(() => instance.output.includes('SIGTERM: closing'), 10_000);
+      await refused(instance.url);
       expect(instance.child.exitCode).toBeNull();
       await lock!.unsafe('COMMIT');
       const answer = await vote;

@@ -30,9 +30,18 @@ describe('uncoverPage', () => {
   });
 
   it('waits for an overlay that is on its way out', async () => {
-    const doc = lockedPage(['<ion-loading></ion-loading>']);
-    setTimeout(() => doc.querySelector('ion-loading')!.remove(), 60);
-    await uncoverPage(doc, 1000);
-    expect(locked(doc)).toEqual({ hidden: null, noScroll: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const doc = lockedPage(['<ion-loading></ion-loading>']);
+      const done = uncoverPage(doc, 1000);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(locked(doc)).toEqual({ hidden: 'true', noScroll: true });
+      doc.querySelector('ion-loading')!.remove();
+      await vi.advanceTimersByTimeAsync(50);
+      await done;
+      expect(locked(doc)).toEqual({ hidden: null, noScroll: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

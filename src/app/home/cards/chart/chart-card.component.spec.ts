@@ -114,7 +114,10 @@ describe('ChartCardComponent below the first view', () => {
     });
   });
 
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('loads Chart.js only once the canvas comes near, then draws the latest series', async () => {
     const fixture = TestBed.createComponent(ChartCardComponent);
@@ -125,7 +128,9 @@ describe('ChartCardComponent below the first view', () => {
     const watch = FakeObserver.last;
     const canvas = (fixture.nativeElement as HTMLElement).querySelector('canvas');
     expect(watch?.observed).toEqual([canvas]);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, NEAR_SETTLE_MS + 50));
+    // The settling wait runs on a clock moved by hand from here on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const settle = () => vi.advanceTimersByTimeAsync(NEAR_SETTLE_MS);
     // Near for a moment only (the cards above not drawn yet), then far again: nothing loads.
     watch?.report(true);
     watch?.report(false);
@@ -133,7 +138,10 @@ describe('ChartCardComponent below the first view', () => {
     expect([loads, drawnLabels]).toEqual([0, []]);
 
     watch?.report(true);
-    await settle();
+    await vi.advanceTimersByTimeAsync(NEAR_SETTLE_MS - 1);
+    expect(loads).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await fixture.whenStable();
     expect([loads, drawnLabels]).toEqual([1, [['new']]]);
     expect(watch?.disconnected).toBe(true);
   });

@@ -8,6 +8,10 @@ const ON_BOTH_STORES = ['admin', 'alerts', 'chart-ranges', 'endpoints', 'poll'].
 export default defineConfig({
   test: {
     environment: 'node',
+    // Limits for a test that hangs, not speed checks: tests wait on conditions, and a loaded
+    // machine (several builds and browsers at once) makes a start or a seed take seconds.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // A real PostgreSQL for the store contract and the API tests on it; a run without one fails.
     globalSetup: ['server/test/global-setup.ts'],
     projects: [

@@ -266,13 +266,15 @@ describe('two instances on one PostgreSQL', () => {
       expect(readsRefused).toEqual([]);
       expect(outage.some((a) => !a.read && a.status === 503)).toBe(true);
       for (const ms of recovered) expect(ms).toBeLessThan(1000);
-      // Listening resumed too: a post on one still reaches the other's cache.
+      // Listening resumed too: a post on one still reaches the other's cache, long before its
+      // answers expire. (Listening again may take a moment after the outage; once it does, the
+      // other drops every answer, since what was announced meanwhile is lost.)
       const [a, b] = instances;
       const buy = 96_000 + (back % 1000);
       expect((await adminGet(`${a!.url}/api/addrate.php?id=6&buy=${buy}&sell=96999`)).status).toBe(
         200,
       );
-      await timeUntil(async () => (await buyOf(b!, 'Telvok')) === buy, 1000);
+      await timeUntil(async () => (await buyOf(b!, 'Telvok')) === buy, CACHE_MS / 6);
     }, 90_000);
   });
 });

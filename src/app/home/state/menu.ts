@@ -10,11 +10,16 @@ export class HomeMenu {
   private swipe = true;
   /** The menu button was tapped before the menu was there: it opens once it is. */
   private wanted = false;
+  private watched?: HTMLIonMenuElement;
 
   constructor(private readonly menu: Signal<ElementRef<HTMLIonMenuElement> | undefined>) {
     effect(() => {
       const element = this.menu()?.nativeElement;
       if (!element) return;
+      if (this.watched !== element) {
+        this.watched = element;
+        closeEntriesTappedWhileOpening(element);
+      }
       element.swipeGesture = this.swipe;
       if (!this.wanted) return;
       this.wanted = false;
@@ -35,4 +40,28 @@ export class HomeMenu {
     const element = this.menu()?.nativeElement;
     if (element) element.swipeGesture = enabled;
   }
+}
+
+/**
+ * Ionic ignores a close asked while the menu is still sliding open, so an entry tapped during
+ * the slide (a quick tap, a slow phone) would open its screen under a menu that stays open.
+ * Such a tap closes the menu as soon as it has opened.
+ */
+export function closeEntriesTappedWhileOpening(
+  element: HTMLElement,
+  close: () => unknown = () => menuController.close('first'),
+): void {
+  let opening = false;
+  let closeWhenOpen = false;
+  element.addEventListener('ionWillOpen', () => (opening = true));
+  element.addEventListener('ionDidOpen', () => {
+    opening = false;
+    if (closeWhenOpen) {
+      closeWhenOpen = false;
+      void close();
+    }
+  });
+  element.addEventListener('click', (event) => {
+    if (opening && (event.target as Element | null)?.closest('ion-item')) closeWhenOpen = true;
+  });
 }

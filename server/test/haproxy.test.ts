@@ -182,6 +182,7 @@ describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
     const outcomes: (Outcome & { at: number; vote: boolean })[] = [];
     const answeredVotes: string[] = [];
     let killedAt = 0;
+    let killedAfter = 0;
     let stop = false;
     let n = 0;
     const clients = Array.from({ length: 16 }, async (_, client) => {
@@ -198,9 +199,13 @@ describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
           answeredVotes.push(device);
         if (!killedAt && outcomes.length >= 400) {
           killedAt = Date.now();
+          killedAfter = outcomes.length;
           instances[0]!.child.kill('SIGKILL');
         }
-        if (killedAt && Date.now() - killedAt > 4000) stop = true;
+        // Long enough after the kill for the health check to have taken the instance out, and
+        // for a few hundred requests whatever the machine's load.
+        if (killedAt && Date.now() - killedAt > 3000 && outcomes.length - killedAfter >= 300)
+          stop = true;
       }
     });
     await Promise.all(clients);
@@ -229,7 +234,7 @@ describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
     // Every request sent from a moment after the kill on is answered: HAProxy sends it to the
     // other instance at once instead of waiting for its health check.
     expect(failed(after.filter((o) => o.at - o.ms > killedAt + 250))).toEqual([]);
-    expect(after.length).toBeGreaterThan(100);
+    expect(after.length).toBeGreaterThanOrEqual(300);
 
     const sql = postgres(db, { max: 1 });
     const stored = await sql<{ device_id: string }[]>`

@@ -17,7 +17,11 @@ export function checkout(rev: string): string {
   if (existsSync(join(dir, 'server/src/app.ts'))) return dir;
   mkdirSync(dir, { recursive: true });
   // The service also imports the app's pure code from src/lib.
-  const archive = execFileSync('git', ['archive', sha, 'server', 'src'], { cwd: REPO });
+  // Past Node's default buffer of 1 MB: the two folders' archive is larger.
+  const archive = execFileSync('git', ['archive', sha, 'server', 'src'], {
+    cwd: REPO,
+    maxBuffer: 256 * 1024 * 1024,
+  });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });
   const manifest = JSON.parse(
     execFileSync('git', ['show', `${sha}:package.json`], { cwd: REPO }).toString(),

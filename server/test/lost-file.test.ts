@@ -63,7 +63,7 @@ describe('the database file lost under a running service', { timeout: 60_000 }, 
     expect(await (await vote(url, 'Before01')).json()).toEqual([{ code: 'success' }]);
 
     rmSync(join(dir, 'data'), { recursive: true, force: true });
-    await refused(vote(url, 'After001'), /kestrum\.db was removed/);
+    await refused(vote(url, 'After001'), /database file was removed/);
     await refused(adminGet(`${url}/api/addrate.php?id=1&buy=89400&sell=89700`), /removed/);
     const ready = await fetch(`${url}/api/ready`);
     expect(ready.status).toBe(503);
@@ -94,7 +94,7 @@ describe('the database file lost under a running service', { timeout: 60_000 }, 
     const { db, service } = await setUp();
     copyFileSync(db, `${db}.copy`);
     renameSync(`${db}.copy`, db);
-    await refused(vote(service.url, 'Replaced'), /kestrum\.db was replaced/);
+    await refused(vote(service.url, 'Replaced'), /database file was replaced/);
     const ready = await fetch(`${service.url}/api/ready`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toMatchObject({ reason: /replaced/ });

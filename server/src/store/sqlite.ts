@@ -462,15 +462,17 @@ class SqliteStore implements Store {
     for (const [file, opened] of this.files) {
       const now = identityOf(file);
       if (now && now.dev === opened.dev && now.ino === opened.ino) continue;
-      this.lost = `${file} was ${now ? 'replaced' : 'removed'} while the service had it open`;
-      this.rescue();
+      // Answered to anyone who asks /api/ready: no paths. The log line names them.
+      const what = file === this.path ? 'database file' : "database's WAL file";
+      this.lost = `the ${what} was ${now ? 'replaced' : 'removed'} while the service had it open`;
+      this.rescue(`${file} was ${now ? 'replaced' : 'removed'} while the service had it open`);
       return this.lost;
     }
     return undefined;
   }
 
   /** What the open file still holds goes to a copy beside it, so a restart can take it up. */
-  private rescue(): void {
+  private rescue(what: string): void {
     const target = rescueName(this.path, new Date());
     try {
       // One level only: a removed folder comes back; anything deeper the backup reports.
@@ -480,12 +482,13 @@ class SqliteStore implements Store {
     }
     this.db.backup(target).then(
       () => {
-        this.lost += `; its data as the service had it was copied to ${target}`;
-        console.error(`Database lost: ${this.lost}`);
+        console.error(
+          `Database lost: ${what}; its data as the service had it was copied to ${target}`,
+        );
       },
       (error: unknown) => {
         console.error(
-          `Database lost: ${this.lost}; copying its data to ${target} failed: ${String(error)}`,
+          `Database lost: ${what}; copying its data to ${target} failed: ${String(error)}`,
         );
       },
     );

@@ -68,13 +68,14 @@ describe('a write lock held by another process', () => {
       return res;
     });
     // While the vote waits for the lock, and a little after: every other kind of request.
-    const worst: Record<string, number> = { health: 0, getrate: 0, page: 0 };
+    const worst: Record<string, number> = { health: 0, ready: 0, getrate: 0, page: 0 };
     let settled = false;
     let answeredMeanwhile = 0;
     void refused.finally(() => (settled = true));
     for (let round = 0; !settled || round < 20; round++) {
       for (const [kind, path] of [
         ['health', '/api/health'],
+        ['ready', '/api/ready'],
         ['getrate', '/api/getrate.php'],
         ['page', '/'],
       ] as const) {
@@ -94,7 +95,7 @@ describe('a write lock held by another process', () => {
     expect(voteMs).toBeGreaterThan(1400);
     expect(voteMs).toBeLessThan(5000);
     console.log(
-      `under a held lock: health ${worst['health']!.toFixed(1)} ms, cached getrate ${worst['getrate']!.toFixed(1)} ms, page ${worst['page']!.toFixed(1)} ms at worst, ${answeredMeanwhile} answered meanwhile; the vote answered 503 after ${voteMs.toFixed(0)} ms`,
+      `under a held lock: health ${worst['health']!.toFixed(1)} ms, ready ${worst['ready']!.toFixed(1)} ms, cached getrate ${worst['getrate']!.toFixed(1)} ms, page ${worst['page']!.toFixed(1)} ms at worst, ${answeredMeanwhile} answered meanwhile; the vote answered 503 after ${voteMs.toFixed(0)} ms`,
     );
     // A busy wait on the event loop would answer nothing while the vote waits, and stall a
     // request as long as the vote.

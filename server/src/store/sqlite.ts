@@ -449,11 +449,17 @@ class SqliteStore implements Store {
       this.writeFailure = undefined;
       return result;
     } catch (error) {
-      const reason = unavailableReason(error);
-      if (reason === undefined || error instanceof StoreUnavailable) throw error;
-      this.writeFailure = `${reason} (${(error as { code?: string }).code})`;
-      throw new StoreUnavailable(this.writeFailure, 30);
+      throw this.failedWrite(error);
     }
+  }
+
+  /** A write that did not reach the file is remembered until one does; a busy lock is not. */
+  private failedWrite(error: unknown): unknown {
+    const reason = unavailableReason(error);
+    if (reason === undefined || error instanceof StoreUnavailable) return error;
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return error;
+    this.writeFailure = `${reason} (${(error as { code?: string }).code})`;
+    return new StoreUnavailable(this.writeFailure, 30);
   }
 
   /** Why writes would no longer reach the database file, looked up now. */
@@ -494,15 +500,21 @@ class SqliteStore implements Store {
     );
   }
 
-  async problem(): Promise<string | undefined> {
+  problem(): Promise<string | undefined> {
     const lost = this.fileLost();
-    if (lost) return lost;
+    if (lost) return Promise.resolve(lost);
     if (this.files.length > 0 && Date.now() >= this.nextCanary) {
       this.nextCanary = Date.now() + CANARY_EVERY_MS;
-      // A lock held elsewhere is no fault of the file; only a failed write is.
-      await this.write(this.canaryTx).catch(() => undefined);
+      // One try, no waiting: a lock held elsewhere is no fault of the file, and a balancer's
+      // check must answer at once.
+      try {
+        this.canaryTx();
+        this.writeFailure = undefined;
+      } catch (error) {
+        this.failedWrite(error);
+      }
     }
-    return this.writeFailure;
+    return Promise.resolve(this.writeFailure);
   }
 
   isEmpty(): Promise<boolean> {

@@ -81,17 +81,17 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
     dotfiles: 'ignore',
     allowedPath: (pathname, root) => staysInside(root, pathname),
     cacheControl: false,
-    setHeaders: (res, filePath) => {
+    setHeaders: (reply, filePath) => {
       // A precompressed copy (main-ABCD1234.js.br) is cached like the file it stands for.
       const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
       if (HASHED_FILE.test(name)) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
       } else if (REVALIDATED_FILES.has(name)) {
-        res.setHeader('cache-control', 'no-cache');
+        reply.header('cache-control', 'no-cache');
       } else if (name.startsWith('index.html')) {
-        res.setHeader('cache-control', 'no-store');
+        reply.header('cache-control', 'no-store');
       } else {
-        res.setHeader('cache-control', 'public, max-age=3600');
+        reply.header('cache-control', 'public, max-age=3600');
       }
     },
   });

@@ -101,7 +101,7 @@ async function page(event) {
 // A rate alert from the rate service: JSON {title, body, url, rate, direction, threshold,
 // average}. Every push must show a notification; one that cannot be read still says something.
 self.addEventListener('push', (event) => {
-  let message = {};
+  let message;
   try {
     message = event.data ? event.data.json() : {};
   } catch {

@@ -82,6 +82,38 @@ test.describe('admin rate entry', () => {
     });
   }
 
+  test('a far move is asked about first and posted only on yes', async ({ page }) => {
+    const before = await rateOf(page, 'Mardun');
+    // Half the current rate, as a slipped digit would be: far whatever an earlier run left.
+    const buy = String(Math.round(Number(before.r_buy) / 2) + Math.floor(Math.random() * 100));
+    const sell = String(Number(buy) + 300);
+    const question = page.locator('ion-alert');
+
+    const first = await post(page, 'Mardun', buy, sell, E2E_ADMIN_KEY);
+    await expect(question).toContainText('Are you sure?');
+    await expect(question).toContainText('هل أنت متأكد؟');
+    await question.getByRole('button', { name: 'No - لا' }).click();
+    await expect(first.admin.locator('.status')).toHaveText('Not posted - لم يُرسل');
+    expect(first.sent.map((r) => new URL(r.url()).search)).toEqual([
+      `?id=5&buy=${buy}&sell=${sell}`,
+    ]);
+    expect(await rateOf(page, 'Mardun')).toEqual(before);
+
+    const second = await post(page, 'Mardun', buy, sell, E2E_ADMIN_KEY);
+    await question.getByRole('button', { name: 'Yes, post it - نعم، أرسل' }).click();
+    await expect(second.admin.locator('.status')).toHaveText('Saved - تم الحفظ');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const posts = second.sent.filter((r) => r.url().includes('addrate.php'));
+    expect(posts.map((r) => new URL(r.url()).search)).toEqual([
+      `?id=5&buy=${buy}&sell=${sell}`,
+      `?id=5&buy=${buy}&sell=${sell}&confirm=1`,
+    ]);
+    expect(await rateOf(page, 'Mardun')).toMatchObject({
+      r_buy: Number(buy),
+      r_sell: Number(sell),
+    });
+  });
+
   test('a value the service refuses is reported as failed', async ({ page }) => {
     const { admin } = await post(page, 'Zerith', '', '', E2E_ADMIN_KEY);
     await expect(admin.locator('.status')).toHaveText('Failed - فشل الإرسال');

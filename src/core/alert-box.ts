@@ -17,3 +17,20 @@ export async function showAlert(text: string): Promise<void> {
   await box.onDidDismiss();
   void uncoverPage();
 }
+
+/** A question with two answers; settles true when the first (yes) was pressed. */
+export async function showQuestion(text: string, yes: string, no: string): Promise<boolean> {
+  defineCustomElement();
+  const box = await alertController.create({
+    message: text,
+    buttons: [
+      { text: no, role: 'cancel' },
+      { text: yes, role: 'confirm' },
+    ],
+    backdropDismiss: false,
+  });
+  await box.present();
+  const { role } = await box.onDidDismiss();
+  void uncoverPage();
+  return role === 'confirm';
+}

@@ -97,22 +97,24 @@ export class LiraService {
     });
   }
 
-  /** `adminKey` goes only in the Authorization header: never in the address, never logged. */
+  /**
+   * `adminKey` goes only in the Authorization header: never in the address, never logged.
+   * `confirm` adds `confirm=1`: the maker has seen that the post moves the rate far.
+   */
   addRateFunction(
     id: QueryValue,
     buy: QueryValue,
     sell: QueryValue,
     adminKey?: string,
+    confirm = false,
   ): Observable<CodeResult[]> {
-    return this.get(
-      'addrate.php',
-      [
-        ['id', id],
-        ['buy', buy],
-        ['sell', sell],
-      ],
-      adminKey,
-    );
+    const query: [string, QueryValue][] = [
+      ['id', id],
+      ['buy', buy],
+      ['sell', sell],
+    ];
+    if (confirm) query.push(['confirm', 1]);
+    return this.get('addrate.php', query, adminKey);
   }
 
   refreshRateFunction(adminKey?: string): Observable<CodeResult[]> {

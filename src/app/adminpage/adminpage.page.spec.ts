@@ -9,6 +9,7 @@ import { FakeAnalytics } from '../../platform/analytics/fake';
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE } from '../../core/local-store.service';
+import { QUESTION_BOX } from '../../core/question-box';
 import { AdminpagePage } from './adminpage.page';
 
 /** Records the order of overlay and request events, so "close, then refresh" can be checked. */
@@ -39,6 +40,8 @@ function setUp() {
   };
   const lines: unknown[][] = [];
   const writes: [string, string][] = [];
+  const questions: string[][] = [];
+  const answers: boolean[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -55,6 +58,13 @@ function setUp() {
         },
       },
       { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
+      {
+        provide: QUESTION_BOX,
+        useValue: (text: string, yes: string, no: string) => {
+          questions.push([text, yes, no]);
+          return Promise.resolve(answers.shift() ?? false);
+        },
+      },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -66,6 +76,8 @@ function setUp() {
     nav,
     lines,
     writes,
+    questions,
+    answers,
     http,
     fixture,
     page: fixture.componentInstance,
@@ -199,6 +211,63 @@ describe('AdminpagePage', () => {
     await fixture.whenStable();
     expect(overlay.openCount).toBe(0);
     expect(statusLine(fixture)).toBe(text);
+  });
+
+  describe('a post the service wants confirmed (409)', () => {
+    const FIRST = '/api/addrate.php?id=1&buy=1&sell=2';
+    const far = () => {
+      const t = setUp();
+      t.page.appid.set('1');
+      t.page.buyprice.set(1);
+      t.page.sellprice.set(2);
+      t.page.adminKey.set(KEY);
+      return t;
+    };
+
+    it('asks first, then sends it again with confirm=1 on yes', async () => {
+      const t = far();
+      t.answers.push(true);
+      t.page.btnAdd();
+      t.http.expectOne(FIRST).flush('{"error":"far"}', { status: 409, statusText: 'Conflict' });
+      await t.fixture.whenStable();
+      expect(t.questions).toEqual([
+        [
+          'Are you sure? This rate is far from the source’s current rate - هل أنت متأكد؟ هذا السعر بعيد عن السعر الحالي للمصدر',
+          'Yes, post it - نعم، أرسل',
+          'No - لا',
+        ],
+      ]);
+      const again = t.http.expectOne(`${FIRST}&confirm=1`);
+      expect(again.request.headers.get('Authorization')).toBe(`Bearer ${KEY}`);
+      again.flush('[{"code":"success"}]');
+      t.http.expectOne('/api/getrates.php').flush('[]');
+      await t.fixture.whenStable();
+      expect(statusLine(t.fixture)).toBe('Saved - تم الحفظ');
+      expect(t.overlay.openCount).toBe(0);
+    });
+
+    it('sends nothing more on no, and says it was not posted', async () => {
+      const t = far();
+      t.answers.push(false);
+      t.page.btnAdd();
+      t.http.expectOne(FIRST).flush('{"error":"far"}', { status: 409, statusText: 'Conflict' });
+      await t.fixture.whenStable();
+      t.http.expectNone(() => true);
+      expect(statusLine(t.fixture)).toBe('Not posted - لم يُرسل');
+      expect(t.overlay.openCount).toBe(0);
+    });
+
+    it('does not ask twice when the confirmed post is refused again', async () => {
+      const t = far();
+      t.answers.push(true, true);
+      t.page.btnAdd();
+      t.http.expectOne(FIRST).flush('', { status: 409, statusText: 'Conflict' });
+      await t.fixture.whenStable();
+      t.http.expectOne(`${FIRST}&confirm=1`).flush('', { status: 409, statusText: 'Conflict' });
+      await t.fixture.whenStable();
+      expect(t.questions).toHaveLength(1);
+      expect(statusLine(t.fixture)).toBe('Failed - فشل الإرسال');
+    });
   });
 
   it('a new post clears the last status while it is under way', async () => {

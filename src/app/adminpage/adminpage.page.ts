@@ -20,7 +20,16 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { LiraService } from '../../services/lira.service';
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
-import { PostStatus, STATUS_TEXT, failureStatus } from './admin-status';
+import { QUESTION_BOX } from '../../core/question-box';
+import {
+  FAR_MOVE_QUESTION,
+  NO,
+  PostStatus,
+  STATUS_TEXT,
+  YES,
+  failureStatus,
+  needsConfirm,
+} from './admin-status';
 import { typedNumber } from './typed-number';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 
@@ -52,6 +61,7 @@ export class AdminpagePage {
   private readonly overlay = inject(LoadingOverlay);
   private readonly log = inject(DebugLog);
   private readonly nav = inject(NavController);
+  private readonly ask = inject(QUESTION_BOX);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   readonly sources = SOURCES;
@@ -90,10 +100,21 @@ export class AdminpagePage {
   btnAdd(): void {
     this.log.write('appid: ', this.appid());
     this.status.set(null);
-    void this.overlay.show();
     // An empty key sends no header at all; the service answers that as a rejected key.
     const key = this.adminKey() === '' ? undefined : this.adminKey();
-    this.lira.addRateFunction(this.appid(), this.buyprice(), this.sellprice(), key).subscribe({
+    this.post(this.appid(), this.buyprice(), this.sellprice(), key, false);
+  }
+
+  /** Posts; a far move the service wants confirmed is asked about, then sent again on yes. */
+  private post(
+    id: string,
+    buy: number | null,
+    sell: number | null,
+    key: string | undefined,
+    confirm: boolean,
+  ): void {
+    void this.overlay.show();
+    this.lira.addRateFunction(id, buy, sell, key, confirm).subscribe({
       next: () => {
         void this.overlay.close();
         this.status.set('saved');
@@ -101,6 +122,13 @@ export class AdminpagePage {
       },
       error: (error: unknown) => {
         void this.overlay.close();
+        if (!confirm && needsConfirm(error)) {
+          void this.ask(FAR_MOVE_QUESTION, YES, NO).then((yes) => {
+            if (yes) this.post(id, buy, sell, key, true);
+            else this.status.set('withdrawn');
+          });
+          return;
+        }
         this.status.set(failureStatus(error));
       },
     });

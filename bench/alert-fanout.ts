@@ -246,4 +246,7 @@ function printTable(rows: string[][]): void {
   });
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

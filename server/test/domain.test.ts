@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { cardAverage, crosses, crossing } from '../src/domain/alerts.js';
+import { nextAttemptAt } from '../src/outbound/retry.js';
 import { fuelDirection } from '../src/domain/fuel.js';
 import { dailyRate, nextCurrentRate } from '../src/domain/rates.js';
 
@@ -42,5 +44,45 @@ describe('fuelDirection', () => {
     [1_600_000, 1_500_000, 'down'],
   ])('from %s to %i is %s', (old, price, direction) => {
     expect(fuelDirection(old, price)).toBe(direction);
+  });
+});
+
+describe('alert crossings and retries', () => {
+  it.each([
+    // [before, after, threshold, direction, crosses]
+    [89_900, 90_100, 90_000, 'above', true],
+    [89_900, 90_000, 90_000, 'above', true], // reaching it counts
+    [90_000, 90_100, 90_000, 'above', false], // starting on it does not
+    [90_100, 89_900, 90_000, 'above', false],
+    [90_100, 89_900, 90_000, 'below', true],
+    [90_100, 90_000, 90_000, 'below', true],
+    [90_000, 89_900, 90_000, 'below', false],
+    [90_000, 90_000, 90_000, 'above', false],
+    [undefined, 90_100, 90_000, 'above', false], // no sources before: no average, no crossing
+  ] as const)('%s → %s crosses %s %s: %s', (before, after, threshold, direction, expected) => {
+    expect(crosses({ direction, threshold }, crossing(before, after))).toBe(expected);
+  });
+
+  it('averages as the home card does: whole pounds, halves away from zero', () => {
+    expect(cardAverage([880, 881])).toBe(881);
+    expect(cardAverage([150.49])).toBe(150);
+    expect(cardAverage([])).toBeUndefined();
+    expect(cardAverage([Number.NaN, 1])).toBeUndefined();
+  });
+
+  const NOW = Date.parse('2026-12-23T10:00:00Z');
+  const HOUR = 3600_000;
+  it.each([
+    [1, undefined, NOW + 5_000],
+    [2, undefined, NOW + 15_000],
+    [4, undefined, NOW + 135_000],
+    [9, undefined, NOW + 300_000],
+    [1, '120', NOW + 120_000], // Retry-After in seconds wins over the schedule
+    [3, '0', NOW + 1_000], // but never sooner than a second
+    [1, 'Wed, 23 Dec 2026 10:10:00 GMT', NOW + 600_000], // or as a date
+    [1, 'soon', NOW + 5_000], // unreadable: the schedule
+    [1, '7200', undefined], // past the TTL: given up
+  ] as const)('attempt %s with Retry-After %s → %s', (attempts, retryAfter, expected) => {
+    expect(nextAttemptAt(NOW, attempts, NOW + HOUR, retryAfter)).toBe(expected);
   });
 });

@@ -386,8 +386,8 @@ export class PostgresStore implements Store {
         m.expires_at AS "expiresAt", m.attempts`;
   }
 
-  async dropMessage(id: number): Promise<void> {
-    await this.sql`DELETE FROM push_messages WHERE id = ${id}`;
+  async dropMessages(ids: readonly number[]): Promise<void> {
+    await this.sql`DELETE FROM push_messages WHERE id = ANY(${ids as number[]}::bigint[])`;
   }
 
   async retryMessage(id: number, nextAt: number): Promise<void> {

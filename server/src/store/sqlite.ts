@@ -571,10 +571,12 @@ class SqliteStore implements Store {
     return this.write(() => this.claimTx(now, leaseMs, limit));
   }
 
-  dropMessage(id: number): Promise<void> {
-    return this.write(() => {
-      this.q.dropMessage.run(id);
+  dropMessages(ids: readonly number[]): Promise<void> {
+    // One transaction, so one disk flush for the lot.
+    const drop = writeTransaction(this.db, () => {
+      for (const id of ids) this.q.dropMessage.run(id);
     });
+    return this.write(drop);
   }
 
   retryMessage(id: number, nextAt: number): Promise<void> {

@@ -178,8 +178,8 @@ export interface Store {
    * takes none of them until the lease runs out (a crash mid-send means a resend then).
    */
   claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]>;
-  /** Sent, or given up on: the message goes. */
-  dropMessage(id: number): Promise<void>;
+  /** Sent, or given up on: the messages go (one transaction). */
+  dropMessages(ids: readonly number[]): Promise<void>;
   /** To be tried again at `nextAt` (its lease ends). */
   retryMessage(id: number, nextAt: number): Promise<void>;
   /** Messages not yet sent (for tests and benchmarks). */

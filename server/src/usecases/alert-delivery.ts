@@ -21,6 +21,9 @@ export interface DeliveryOptions {
   log?: (message: string) => void;
 }
 
+/** Done messages deleted in one write. */
+const DROP_EVERY = 200;
+
 /** Topic per alert and crossing (URL-safe, at most 32 characters, as RFC 8030 asks). */
 export const topicOf = (message: Pick<QueuedMessage, 'alertId' | 'id'>): string =>
   createHash('sha256').update(`${message.alertId}:${message.id}`).digest('base64url').slice(0, 32);
@@ -97,25 +100,39 @@ export class AlertDelivery {
     }
   }
 
+  /**
+   * Sends a claimed batch. Messages that are done with (sent, refused, expired) are deleted
+   * together, DROP_EVERY at a time: one write each would cost a disk flush per message. A crash
+   * before that write means a resend once the lease ends, under the same Topic.
+   */
   private async sendAll(messages: QueuedMessage[]): Promise<void> {
     let next = 0;
+    const done: number[] = [];
+    const flush = async () => {
+      const ids = done.splice(0);
+      if (ids.length > 0) await this.store.dropMessages(ids);
+      this.settled += ids.length;
+    };
     const lane = async () => {
       while (next < messages.length) {
         const message = messages[next++]!;
-        await this.settle(message);
-        this.settled++;
+        // Encrypting and signing is CPU work on the event loop that serves requests: between
+        // messages, let waiting requests (a rate post) go first.
+        await new Promise((resolve) => setImmediate(resolve));
+        if (await this.settle(message)) done.push(message.id);
+        else this.settled++;
+        if (done.length >= DROP_EVERY) await flush();
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.concurrency, messages.length) }, lane));
+    await flush();
   }
 
-  private async settle(message: QueuedMessage): Promise<void> {
+  /** Sends one message; true when it is done with and is to be deleted. */
+  private async settle(message: QueuedMessage): Promise<boolean> {
     const now = this.options.now();
     const ttlSeconds = Math.floor((message.expiresAt - now) / 1000);
-    if (ttlSeconds < 1) {
-      await this.store.dropMessage(message.id);
-      return;
-    }
+    if (ttlSeconds < 1) return true;
     let outcome: PushOutcome;
     try {
       outcome = await this.sender.send({
@@ -129,22 +146,20 @@ export class AlertDelivery {
     } catch (error) {
       // The subscription's keys could not encrypt (checked at creation, so hardly ever).
       this.options.log?.(`alert ${message.alertId}: ${(error as Error).message}`);
-      await this.store.dropMessage(message.id);
-      return;
+      return true;
     }
     switch (outcome.kind) {
       case 'delivered':
-        await this.store.dropMessage(message.id);
-        return;
+        return true;
       case 'gone':
+        // Its messages go with its alerts.
         await this.store.deleteSubscription(message.endpoint);
-        return;
+        return false;
       case 'refused':
         this.options.log?.(
           `alert ${message.alertId}: the push service refused (${outcome.status})`,
         );
-        await this.store.dropMessage(message.id);
-        return;
+        return true;
       case 'retry': {
         const at = nextAttemptAt(
           this.options.now(),
@@ -152,8 +167,9 @@ export class AlertDelivery {
           message.expiresAt,
           outcome.retryAfter,
         );
-        if (at === undefined) await this.store.dropMessage(message.id);
-        else await this.store.retryMessage(message.id, at);
+        if (at === undefined) return true;
+        await this.store.retryMessage(message.id, at);
+        return false;
       }
     }
   }

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
+import { CHART_RANGE_KEY } from '../lib/chart-range';
 import { KEPT_PREFIX, KeptEndpoint } from '../lib/kept-answers';
 import { ALERTS_KEY } from '../lib/alerts';
 import { LAST_RATES_KEY } from '../lib/last-rates';
@@ -14,13 +15,14 @@ export const STORE_KEYS = {
 
 /**
  * The four hand-over keys, the last rates the home screen keeps for when it is offline, the
- * last answer of each start request, and this device's rate alerts.
+ * last answer of each start request, this device's rate alerts and the chart range last chosen.
  */
 export type StoreKey =
   | (typeof STORE_KEYS)[keyof typeof STORE_KEYS]
   | typeof LAST_RATES_KEY
   | `${typeof KEPT_PREFIX}${KeptEndpoint}`
-  | typeof ALERTS_KEY;
+  | typeof ALERTS_KEY
+  | typeof CHART_RANGE_KEY;
 
 /** The platform's key/value store; the web build (and the phone container's web view) use localStorage. */
 export const KEY_VALUE_STORAGE = new InjectionToken<Pick<Storage, 'getItem' | 'setItem'>>(

@@ -46,31 +46,39 @@ describe('chartValues', () => {
 describe('chartDescription', () => {
   it.each([
     {
-      case: 'the latest rate and the span',
-      series: { labelArray: ['2026-11-25', '2026-12-24'], pricesArray: ['89092.00', '89633.00'] },
+      case: 'the range, the span, the lowest, highest and latest rate',
+      series: {
+        labelArray: ['2026-11-25', '2026-12-01', '2026-12-24'],
+        pricesArray: ['89092.00', '89700.00', '89633.00'],
+      },
+      range: '1 month - شهر',
       text:
-        'Lira Chart - مخطط الليرة: latest sell rate 89633.00 (2026-12-24), from 2026-11-25 to ' +
-        '2026-12-24 - آخر سعر بيع 89633.00 (2026-12-24)، من 2026-11-25 إلى 2026-12-24',
+        'Lira Chart - مخطط الليرة, 1 month - شهر: from 2026-11-25 to 2026-12-24, lowest 89092.00, ' +
+        'highest 89700.00, latest sell rate 89633.00 (2026-12-24) - من 2026-11-25 إلى 2026-12-24، ' +
+        'الأدنى 89092.00، الأعلى 89700.00، آخر سعر بيع 89633.00 (2026-12-24)',
     },
     {
       case: 'the latest readable rate when the newest point has none',
-      series: { labelArray: ['a', 'b', 'c'], pricesArray: ['1.00', '2.00', 'NaN'] },
+      series: { labelArray: ['a', 'b', 'c'], pricesArray: ['2.00', '1.00', 'NaN'] },
+      range: '',
       text:
-        'Lira Chart - مخطط الليرة: latest sell rate 2.00 (b), from a to c - ' +
-        'آخر سعر بيع 2.00 (b)، من a إلى c',
+        'Lira Chart - مخطط الليرة: from a to c, lowest 1.00, highest 2.00, latest sell rate 1.00 (b) - ' +
+        'من a إلى c، الأدنى 1.00، الأعلى 2.00، آخر سعر بيع 1.00 (b)',
     },
     {
       case: 'no rates for an empty answer',
       series: { labelArray: [], pricesArray: [] },
-      text: 'Lira Chart - مخطط الليرة: no rates yet - لا أسعار بعد',
+      range: '1 year - سنة',
+      text: 'Lira Chart - مخطط الليرة, 1 year - سنة: no rates yet - لا أسعار بعد',
     },
     {
       case: 'no rates when none is readable',
       series: { labelArray: ['a'], pricesArray: ['NaN'] },
+      range: '',
       text: 'Lira Chart - مخطط الليرة: no rates yet - لا أسعار بعد',
     },
-  ])('names $case', ({ series, text }) => {
-    expect(chartDescription(series)).toBe(text);
+  ])('names $case', ({ series, range, text }) => {
+    expect(chartDescription(series, range)).toBe(text);
   });
 });
 

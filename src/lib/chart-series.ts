@@ -83,22 +83,32 @@ export interface ChartLook {
 }
 
 /**
- * The chart's text alternative: the latest sell rate with its date, and the dates it spans, in
- * both languages. The labels are the service's texts, as on the axis.
+ * The chart's text alternative, in both languages: the range shown, the dates it spans, its
+ * lowest and highest sell rate and the latest one with its date. The labels are the service's
+ * texts, as on the axis.
  */
-export function chartDescription(series: ChartSeries): string {
-  const title = 'Lira Chart - مخطط الليرة';
+export function chartDescription(series: ChartSeries, range = ''): string {
+  const title = `Lira Chart - مخطط الليرة${range ? `, ${range}` : ''}`;
   const { labelArray, pricesArray } = series;
-  let last = pricesArray.length - 1;
-  while (last >= 0 && !Number.isFinite(toNumber(pricesArray[last]))) last--;
+  let last = -1;
+  let low = -1;
+  let high = -1;
+  pricesArray.forEach((text, i) => {
+    const value = toNumber(text);
+    if (!Number.isFinite(value)) return;
+    last = i;
+    if (low < 0 || value < toNumber(pricesArray[low])) low = i;
+    if (high < 0 || value > toNumber(pricesArray[high])) high = i;
+  });
   if (labelArray.length === 0 || last < 0) return `${title}: no rates yet - لا أسعار بعد`;
   const first = labelArray[0];
   const end = labelArray[labelArray.length - 1];
-  const price = pricesArray[last];
-  const on = labelArray[last];
+  const [price, on] = [pricesArray[last], labelArray[last]];
+  const [lowest, highest] = [pricesArray[low], pricesArray[high]];
   return (
-    `${title}: latest sell rate ${price} (${on}), from ${first} to ${end} - ` +
-    `آخر سعر بيع ${price} (${on})، من ${first} إلى ${end}`
+    `${title}: from ${first} to ${end}, lowest ${lowest}, highest ${highest}, ` +
+    `latest sell rate ${price} (${on}) - ` +
+    `من ${first} إلى ${end}، الأدنى ${lowest}، الأعلى ${highest}، آخر سعر بيع ${price} (${on})`
   );
 }
 
@@ -133,6 +143,8 @@ export function lineChartConfig(
       responsive: true,
       maintainAspectRatio: false,
       animation: false,
+      // The card reads pointers and keys itself and shows the read-out as text beside the chart.
+      events: [],
       scales: {
         // Level dates, thinned to what fits, instead of thirty rotated ones; their sizes are
         // measured from a sample, not one by one, so thousands of points stay cheap.
@@ -152,6 +164,7 @@ export function lineChartConfig(
       },
       plugins: {
         legend: { labels: tickLook(look) },
+        tooltip: { enabled: false },
       },
     },
   };

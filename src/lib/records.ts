@@ -12,6 +12,9 @@ export interface RateRecord {
   r_date?: ServiceValue;
   r_old_buy?: ServiceValue;
   r_old_sell?: ServiceValue;
+  /** The source's rate as the Beirut day began; null when it has none from an earlier day. */
+  r_yday_buy?: ServiceValue;
+  r_yday_sell?: ServiceValue;
 }
 
 export interface ChartPoint {

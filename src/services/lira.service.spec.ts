@@ -41,6 +41,13 @@ describe('LiraService', () => {
     ['getFuelFunction', (s) => s.getFuelFunction(), 'getfuel.php'],
     ['getHistoryFunction', (s) => s.getHistoryFunction(), 'gethistory.php'],
     ['getChartFunction', (s) => s.getChartFunction(), 'getchartdata.php'],
+    ['getChartFunction for the month', (s) => s.getChartFunction('1m'), 'getchartdata.php'],
+    ['getChartFunction for a year', (s) => s.getChartFunction('1y'), 'getchartdata.php?range=1y'],
+    [
+      'getChartFunction for all days',
+      (s) => s.getChartFunction('all'),
+      'getchartdata.php?range=all',
+    ],
     ['getNewsFunction', (s) => s.getNewsFunction(), 'getnews.php'],
     ['getLatestNewsFunction', (s) => s.getLatestNewsFunction(), 'getlatestnews.php'],
     ['getOneNewsFunction', (s) => s.getOneNewsFunction(15), 'getonenews.php?id=15'],

@@ -5,6 +5,7 @@ import { catchError, map } from 'rxjs/operators';
 
 import { environment } from '../environments/environment';
 import { answerRecords, answeredStatus } from '../lib/answer';
+import { ChartRange, rangeQuery } from '../lib/chart-range';
 import { staleInstant } from '../lib/kept-answers';
 import { EarlyAnswer, takeEarlyAnswer } from './early-rates';
 import {
@@ -129,8 +130,10 @@ export class LiraService {
     return this.get('gethistory.php');
   }
 
-  getChartFunction(): Observable<ChartPoint[]> {
-    return this.get('getchartdata.php');
+  /** The chart's points; without a range (or for the month) the service's answer without a key. */
+  getChartFunction(range?: ChartRange): Observable<ChartPoint[]> {
+    const key = range === undefined ? undefined : rangeQuery(range);
+    return this.get('getchartdata.php', key === undefined ? [] : [['range', key]]);
   }
 
   getNewsFunction(): Observable<NewsRecord[]> {

@@ -88,6 +88,9 @@ class Harness {
           record.config.data.datasets[0].data = chart.data.datasets[0].data as (number | null)[];
         },
         destroy: () => (record.destroyed = true),
+        getDatasetMeta: () => ({ data: [] }),
+        setActiveElements: () => undefined,
+        render: () => undefined,
       };
       return chart;
     },
@@ -550,6 +553,94 @@ describe('HomePage', () => {
       await flush();
       expect(h.charts[0].updates).toBe(0);
       expect(page.labelArray()).toEqual(['a']);
+    });
+  });
+
+  describe('chart ranges', () => {
+    const chartRequest = (range: string) =>
+      http.expectOne((r) => r.url === `${API}getchartdata.php${range ? `?range=${range}` : ''}`);
+    const pressed = () =>
+      all<HTMLButtonElement>('.ranges button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent?.trim());
+
+    it('asks for the chosen range, remembers it, and starts with it next time', async () => {
+      await create();
+      answerOthers();
+      await flush();
+      expect(pressed()).toEqual(['1M']);
+      void page.chooseRange('1y');
+      chartRequest('1y').flush(JSON.stringify([{ r_date: '2026-01-01', r_sell: 88_000 }]));
+      await flush();
+      expect(page.labelArray()).toEqual(['2026-01-01']);
+      expect(h.storage.getItem('chartRange')).toBe('1y');
+      expect(pressed()).toEqual(['1Y']);
+
+      // The next start asks for the year at once.
+      const storage = h.storage;
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      configure();
+      h.storage.setItem('chartRange', storage.getItem('chartRange')!);
+      fixture = await createHomePage();
+      page = fixture.componentInstance;
+      await fixture.whenStable();
+      answerOthers(['getchartdata.php']);
+      chartRequest('1y').flush('[]');
+      await flush();
+      expect(pressed()).toEqual(['1Y']);
+    });
+
+    it('drops a late answer for a range chosen before the current one', async () => {
+      await create();
+      answerOthers();
+      await flush();
+      void page.chooseRange('1w');
+      void page.chooseRange('all');
+      const week = chartRequest('1w');
+      const all = chartRequest('all');
+      all.flush(
+        JSON.stringify([
+          { r_date: 'all-1', r_sell: 1 },
+          { r_date: 'all-2', r_sell: 2 },
+        ]),
+      );
+      await flush();
+      week.flush(JSON.stringify([{ r_date: 'week-1', r_sell: 3 }]));
+      await flush();
+      expect(page.labelArray()).toEqual(['all-1', 'all-2']);
+      expect(h.charts[0].config.data.labels).toEqual(['all-1', 'all-2']);
+      expect(h.storage.getItem('chartRange')).toBe('all');
+    });
+
+    it("shows the card's own loading state, and a failure for a range it cannot draw", async () => {
+      await create();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', [{ r_date: 'a', r_sell: 1 }]);
+      await flush();
+      const status = () =>
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('.chart-status')
+          ?.textContent?.replace(/\s+/g, ' ')
+          .trim();
+      const overlays = h.events.filter((e) => e === 'overlay shown').length;
+      void page.chooseRange('3m');
+      await fixture.whenStable();
+      expect(status()).toBe('Loading - جار التحميل');
+      // No full-screen overlay for a range.
+      expect(h.events.filter((e) => e === 'overlay shown')).toHaveLength(overlays);
+      chartRequest('3m').flush('oops', { status: 500, statusText: 'Server Error' });
+      await flush();
+      await fixture.whenStable();
+      expect(status()).toBe('Could not load this range - تعذر تحميل هذا المدى');
+      // What was drawn stays; choosing the range again tries again.
+      expect(page.labelArray()).toEqual(['a']);
+      void page.chooseRange('3m');
+      chartRequest('3m').flush(JSON.stringify([{ r_date: 'b', r_sell: 2 }]));
+      await flush();
+      await fixture.whenStable();
+      expect(status()).toBe('');
+      expect(page.labelArray()).toEqual(['b']);
     });
   });
 

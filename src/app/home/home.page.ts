@@ -38,6 +38,7 @@ import { TickerComponent } from './cards/ticker/ticker.component';
 import { ShellHandover } from './painted-shell';
 import { CardStages } from './state/card-stages';
 import { HomeChart } from './state/chart';
+import { ChartRange } from '../../lib/chart-range';
 import { DeviceIdentity } from './state/device-identity';
 import { HomeMenu } from './state/menu';
 import { HomeNavigation } from './state/navigation';
@@ -102,6 +103,7 @@ export class HomePage {
   readonly averageBuy = this.rates.averageBuy;
   readonly averageSell = this.rates.averageSell;
   readonly arrowIndicator = this.rates.arrowIndicator;
+  protected readonly dayChanges = this.rates.changes;
   protected readonly ratesSettled = this.rates.settled;
   /** The averages on screen and when they arrived, for sharing. */
   readonly currentRates = this.rates.current;
@@ -126,6 +128,9 @@ export class HomePage {
   readonly pricesArray = this.chart.prices;
   protected readonly drawnSeries = this.chart.drawn;
   protected readonly chartMark = this.chart.mark;
+  readonly chartRange = this.chart.range;
+  protected readonly chartLoading = this.chart.loading;
+  protected readonly chartFailed = this.chart.failed;
 
   constructor() {
     // Start sequence. The ready actions wait on the platform, so they always run after the
@@ -159,6 +164,11 @@ export class HomePage {
 
   getHistory(): Promise<void> {
     return this.chart.fetchPoints();
+  }
+
+  /** A range control: its points replace the chart's once they come, if it is still chosen. */
+  chooseRange(range: ChartRange): Promise<void> {
+    return this.chart.choose(range);
   }
 
   /** What a resume runs; settles once every request has answered or failed. */

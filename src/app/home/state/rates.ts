@@ -3,6 +3,7 @@ import { computed, inject, signal } from '@angular/core';
 import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
+import { dayChanges } from '../../../lib/day-change';
 import { Bilingual, LastRates, staleRatesLine } from '../../../lib/last-rates';
 import { asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
 import { RateSummary, summarizeRates } from '../../../lib/rate-summary';
@@ -13,6 +14,8 @@ import { LiraService } from '../../../services/lira.service';
 interface Rates {
   records: RateRecord[];
   summary: RateSummary;
+  /** A fresh answer: its start-of-day rates belong to today. */
+  live?: boolean;
   /** Set once the first rates answer or failure is in. */
   settled: boolean;
 }
@@ -39,6 +42,12 @@ export class HomeRates {
   readonly averageSell = computed(() => this.rates().summary.averageSell);
   readonly arrowIndicator = computed(() => this.rates().summary.arrowIndicator);
   readonly settled = computed(() => this.rates().settled);
+  /** Each average against yesterday's, from the same answer; none for an old answer kept. */
+  readonly changes = computed(() =>
+    this.rates().live
+      ? dayChanges(this.records(), this.averageBuy(), this.averageSell())
+      : { buy: null, sell: null },
+  );
   /** The averages on screen and when they arrived; null before the first answer with sources. */
   readonly current = signal<LastRates | null>(null);
   /** Shown above the average card after a failed request, until the next answer. */
@@ -61,7 +70,7 @@ export class HomeRates {
         (records) => {
           try {
             const { summary, time, last } = this.kept.keepRates(records);
-            this.rates.set({ records, summary, settled: true });
+            this.rates.set({ records, summary, settled: true, live: !time.stale });
             this.log.write('test: ', records);
             this.log.write('buy: ', summary.averageBuy);
             this.log.write('sell: ', summary.averageSell);

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { ChartSeries, LineConfig } from '../../../../lib/chart-series';
-import { ChartCardComponent, NEAR_SETTLE_MS } from './chart-card.component';
+import { LineConfig } from '../../../../lib/chart-series';
+import { ChartCardComponent, NEAR_SETTLE_MS, RangeSeries } from './chart-card.component';
 import { CHART_LIBRARY, ChartLibrary } from './rate-chart';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -15,14 +15,23 @@ describe('ChartCardComponent', () => {
     drawn = [];
     const library: ChartLibrary = {
       create: (canvas, config) => {
-        const record = { canvas, config, updates: [] as unknown[][] };
+        const record = { canvas, config, updates: [] as unknown[][], active: [] as unknown[] };
         drawn.push(record);
         const chart = {
           canvas,
-          data: { labels: config.data.labels as unknown[], datasets: [{ data: [] as unknown[] }] },
+          data: {
+            labels: config.data.labels as unknown[],
+            datasets: [{ data: config.data.datasets[0].data as unknown[] }],
+          },
           options: config.options,
           update: () => void record.updates.push(chart.data.labels),
           destroy: () => undefined,
+          // Points 10 px apart from the canvas's left edge.
+          getDatasetMeta: () => ({
+            data: chart.data.datasets[0].data.map((_, i) => ({ x: i * 10 })),
+          }),
+          setActiveElements: (active: unknown[]) => void (record.active = active),
+          render: () => undefined,
         };
         return chart;
       },
@@ -36,7 +45,7 @@ describe('ChartCardComponent', () => {
     fixture = TestBed.createComponent(ChartCardComponent);
   });
 
-  async function show(series: ChartSeries | null): Promise<void> {
+  async function show(series: RangeSeries | null): Promise<void> {
     fixture.componentRef.setInput('series', series);
     await fixture.whenStable();
     await flush();
@@ -65,6 +74,92 @@ describe('ChartCardComponent', () => {
     await show({ labelArray: [], pricesArray: [] });
     expect(drawn).toHaveLength(1);
     expect(drawn[0].updates).toEqual([['a'], []]);
+  });
+
+  const card = () => fixture.nativeElement as HTMLElement;
+  const buttons = () => [...card().querySelectorAll<HTMLButtonElement>('.ranges button')];
+  const readout = () => card().querySelector('.readout')?.textContent?.trim();
+
+  it('offers the five ranges by bilingual name, the chosen one pressed, and passes a tap on', async () => {
+    const chosen: string[] = [];
+    fixture.componentInstance.rangeChosen.subscribe((range) => chosen.push(range));
+    fixture.componentRef.setInput('range', '1y');
+    await show(null);
+    expect(buttons().map((b) => [b.textContent?.trim(), b.getAttribute('aria-label')])).toEqual([
+      ['1W', '1 week - أسبوع'],
+      ['1M', '1 month - شهر'],
+      ['3M', '3 months - ثلاثة أشهر'],
+      ['1Y', '1 year - سنة'],
+      ['All', 'All - الكل'],
+    ]);
+    expect(buttons().map((b) => b.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+      'false',
+    ]);
+    buttons()[4].click();
+    expect(chosen).toEqual(['all']);
+  });
+
+  it("says so in the card while the chosen range's points are on the way, or failed", async () => {
+    const status = () =>
+      card().querySelector('[role="status"]')?.textContent?.replace(/\s+/g, ' ').trim();
+    await show({ labelArray: ['a'], pricesArray: ['1.00'] });
+    expect(status()).toBe('');
+    fixture.componentRef.setInput('loading', true);
+    await fixture.whenStable();
+    expect(status()).toBe('Loading - جار التحميل');
+    expect(card().querySelector('section')?.getAttribute('aria-busy')).toBe('true');
+    expect(card().querySelector('.chart-box')?.classList).toContain('dimmed');
+    fixture.componentRef.setInput('loading', false);
+    fixture.componentRef.setInput('failed', true);
+    await fixture.whenStable();
+    expect(status()).toBe('Could not load this range - تعذر تحميل هذا المدى');
+  });
+
+  it('reads out a point by arrow keys and by pointer, and starts afresh on a new series', async () => {
+    await show({
+      labelArray: ['2026-12-21', '2026-12-22', '2026-12-23'],
+      pricesArray: ['89500.00', '89550.00', '89633.00'],
+      range: '1w',
+    });
+    expect(canvas()?.getAttribute('aria-label')).toContain(
+      '1 week - أسبوع: from 2026-12-21 to 2026-12-23',
+    );
+    expect(canvas()?.getAttribute('aria-label')).toContain('lowest 89500.00, highest 89633.00');
+    const key = async (name: string) => {
+      canvas()!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+      await fixture.whenStable();
+    };
+    await key('ArrowLeft');
+    expect(readout()).toBe('2026-12-23: sell 89633 - بيع');
+    await key('ArrowLeft');
+    expect(readout()).toBe('2026-12-22: sell 89550 - بيع');
+    await key('Home');
+    expect(readout()).toBe('2026-12-21: sell 89500 - بيع');
+    expect(drawn[0] as unknown).toMatchObject({ active: [{ datasetIndex: 0, index: 0 }] });
+
+    // jsdom lays nothing out: the canvas's left edge is at 0, the points at 0, 10 and 20 px.
+    const pointer = (type: string, clientX: number, pointerType = 'touch', buttons = 1) => {
+      const event = new MouseEvent(type, { clientX, buttons, bubbles: true });
+      Object.defineProperty(event, 'pointerType', { value: pointerType });
+      canvas()!.dispatchEvent(event);
+      return fixture.whenStable();
+    };
+    await pointer('pointerdown', 12);
+    expect(readout()).toBe('2026-12-22: sell 89550 - بيع');
+    await pointer('pointerleave', 12);
+    expect(readout()).toBe('2026-12-22: sell 89550 - بيع');
+    await pointer('pointermove', 19, 'mouse', 0);
+    expect(readout()).toBe('2026-12-23: sell 89633 - بيع');
+    await pointer('pointerleave', 19, 'mouse', 0);
+    expect(readout()).toBe('Touch the chart to read a day - المس المخطط لقراءة يوم');
+
+    await key('End');
+    await show({ labelArray: ['x'], pricesArray: ['1.00'] });
+    expect(readout()).toBe('Touch the chart to read a day - المس المخطط لقراءة يوم');
   });
 });
 
@@ -100,7 +195,16 @@ describe('ChartCardComponent below the first view', () => {
       create: (canvas, config) => {
         drawnLabels.push(config.data.labels ?? []);
         const data = { datasets: [{ data: [] as unknown[] }] };
-        return { canvas, data, options: config.options, update: () => 0, destroy: () => 0 };
+        return {
+          canvas,
+          data,
+          options: config.options,
+          update: () => 0,
+          destroy: () => 0,
+          getDatasetMeta: () => ({ data: [] }),
+          setActiveElements: () => undefined,
+          render: () => undefined,
+        };
       },
     };
     TestBed.configureTestingModule({

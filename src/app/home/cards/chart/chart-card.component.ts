@@ -9,11 +9,22 @@ import {
   computed,
   inject,
   input,
+  output,
+  signal,
   viewChild,
 } from '@angular/core';
 
+import { ChartRange, DEFAULT_RANGE, RANGE_CHOICES, rangeName } from '../../../../lib/chart-range';
+import { readoutText, steppedIndex } from '../../../../lib/chart-readout';
 import { ChartLook, ChartSeries, chartDescription } from '../../../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './rate-chart';
+
+/** A series and the range its points belong to. */
+export interface RangeSeries extends ChartSeries {
+  range?: ChartRange;
+}
+
+export const READOUT_HINT = 'Touch the chart to read a day - المس المخطط لقراءة يوم';
 
 /** The axes in the card's own text colour and size, the grid in a faint shade of it. */
 export function chartLook(element: Element): ChartLook {
@@ -56,10 +67,25 @@ export class ChartCardComponent implements OnChanges {
   private readonly injector = inject(Injector);
 
   /** Null until there is something to draw. */
-  readonly series = input<ChartSeries | null>(null);
-  readonly description = computed(() =>
-    chartDescription(this.series() ?? { labelArray: [], pricesArray: [] }),
-  );
+  readonly series = input<RangeSeries | null>(null);
+  /** The range chosen; while its answer is on the way the chart shows the previous one's. */
+  readonly range = input<ChartRange>(DEFAULT_RANGE);
+  readonly loading = input(false);
+  readonly failed = input(false);
+  readonly rangeChosen = output<ChartRange>();
+
+  readonly choices = RANGE_CHOICES;
+  readonly hint = READOUT_HINT;
+  readonly description = computed(() => {
+    const series = this.series();
+    return chartDescription(
+      series ?? { labelArray: [], pricesArray: [] },
+      rangeName(series?.range ?? this.range()),
+    );
+  });
+  /** The point the read-out names: an index into what is drawn, -1 for none. */
+  private readonly readIndex = signal(-1);
+  readonly readout = signal('');
 
   /** Where nothing can tell (no IntersectionObserver), the canvas counts as near from the start. */
   private near = typeof IntersectionObserver === 'undefined';
@@ -108,6 +134,37 @@ export class ChartCardComponent implements OnChanges {
     this.waiting = !this.near;
     if (this.waiting) return;
     const canvas = this.canvas().nativeElement;
+    // A new series is read afresh: the old index would name another day.
+    this.show(-1);
     void this.rateChart.draw(canvas, series.labelArray, series.pricesArray, chartLook(canvas));
+  }
+
+  /** A touch, a press or a hover reads the point nearest across from it. */
+  protected pointed(event: PointerEvent): void {
+    // A mouse moving over the card without a button reads out too; a finger only while down.
+    if (event.pointerType !== 'mouse' && event.type === 'pointermove' && event.buttons === 0) {
+      return;
+    }
+    const box = this.canvas().nativeElement.getBoundingClientRect();
+    this.show(this.rateChart.nearestTo(event.clientX - box.left));
+  }
+
+  /** A mouse leaving clears the read-out; a finger lifted leaves it to be read. */
+  protected left(event: PointerEvent): void {
+    if (event.pointerType === 'mouse') this.show(-1);
+  }
+
+  /** Arrow keys (and Home, End, Page Up/Down) step through the points. */
+  protected stepped(event: KeyboardEvent): void {
+    const next = steppedIndex(event.key, this.readIndex(), this.rateChart.drawnCount);
+    if (next === undefined) return;
+    event.preventDefault();
+    this.show(next);
+  }
+
+  private show(index: number): void {
+    const point = this.rateChart.mark(index);
+    this.readIndex.set(point ? index : -1);
+    this.readout.set(point ? readoutText(point.label, point.value) : '');
   }
 }

@@ -15,12 +15,28 @@ class FakeChart implements LineChart {
     this.options = config.options;
   }
 
+  active: { datasetIndex: number; index: number }[] = [];
+  renders = 0;
+
   update(): void {
     this.updates++;
   }
 
   destroy(): void {
     this.destroyed = true;
+  }
+
+  /** Points 10 px apart, as a chart 10 px per point wide would draw them. */
+  getDatasetMeta(): { data: { x: number }[] } {
+    return { data: this.data.datasets[0].data.map((_, i) => ({ x: i * 10 })) };
+  }
+
+  setActiveElements(active: { datasetIndex: number; index: number }[]): void {
+    this.active = active;
+  }
+
+  render(): void {
+    this.renders++;
   }
 }
 
@@ -199,5 +215,43 @@ describe('RateChart', () => {
     lib.release();
     await drawn;
     expect(lib.charts).toHaveLength(0);
+  });
+
+  it('reads out the drawn point nearest a pointer and marks it, until the next draw', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    const target = canvas();
+    expect(chart.mark(0)).toBeUndefined();
+    await chart.draw(target, ['d1', 'd2', 'd3'], ['89500.00', 'NaN', '89700.00']);
+    expect(chart.drawnCount).toBe(3);
+    // Points at 0, 10 and 20 px.
+    expect(chart.nearestTo(14)).toBe(1);
+    expect(chart.nearestTo(400)).toBe(2);
+    expect(chart.mark(2)).toEqual({ label: 'd3', value: 89700 });
+    expect(chart.mark(1)).toEqual({ label: 'd2', value: null });
+    expect(lib.charts[0].active).toEqual([{ datasetIndex: 0, index: 1 }]);
+    expect(lib.charts[0].renders).toBe(2);
+    expect(chart.mark(-1)).toBeUndefined();
+    expect(lib.charts[0].active).toEqual([]);
+    chart.mark(0);
+    await chart.draw(target, ['e1'], ['1.00']);
+    expect(lib.charts[0].active).toEqual([]);
+    expect(chart.drawnCount).toBe(1);
+  });
+
+  it('reads out among the thinned points of a long series', async () => {
+    const lib = fakeLibrary();
+    const chart = new RateChart(lib.load);
+    const labels = Array.from({ length: 2000 }, (_, i) => `day ${i}`);
+    const prices = labels.map((_, i) => (89_000 + (i % 97)).toFixed(2));
+    await chart.draw(canvas(), labels, prices);
+    expect(chart.drawnCount).toBeLessThanOrEqual(MAX_DRAWN_POINTS);
+    // Every point it names is a real day with that day's rate.
+    for (const index of [0, 100, chart.drawnCount - 1]) {
+      const point = chart.mark(index)!;
+      const day = labels.indexOf(point.label);
+      expect(day).toBeGreaterThanOrEqual(0);
+      expect(point.value).toBe(Number(prices[day]));
+    }
   });
 });

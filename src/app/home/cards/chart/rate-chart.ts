@@ -8,6 +8,7 @@ import {
   lineChartConfig,
   thinSeries,
 } from '../../../../lib/chart-series';
+import { nearestIndex } from '../../../../lib/chart-readout';
 import { CLIP, clipText } from '../../../../lib/clip';
 
 /** The little of a Chart.js chart that the home screen uses. */
@@ -17,6 +18,16 @@ export interface LineChart {
   options: LineConfig['options'];
   update(mode?: 'none'): void;
   destroy(): void;
+  /** Where each drawn point is, in the canvas's CSS pixels. */
+  getDatasetMeta(index: number): { data: readonly { x: number }[] };
+  setActiveElements(active: { datasetIndex: number; index: number }[]): void;
+  render(): void;
+}
+
+/** One drawn point, as the read-out names it. */
+export interface DrawnPoint {
+  label: string;
+  value: ChartValue;
 }
 
 export interface ChartLibrary {
@@ -41,6 +52,8 @@ export class RateChart {
   private chart: LineChart | null = null;
   private queue: Promise<void> = Promise.resolve();
   private destroyed = false;
+  /** What the last draw put on the canvas, after thinning. */
+  private shown: { labels: string[]; values: ChartValue[] } = { labels: [], values: [] };
 
   constructor(private readonly load: () => Promise<ChartLibrary>) {}
 
@@ -63,6 +76,29 @@ export class RateChart {
     return this.queue;
   }
 
+  /** How many points the chart draws now. */
+  get drawnCount(): number {
+    return this.chart ? this.shown.values.length : 0;
+  }
+
+  /** The drawn point nearest to `x` (CSS pixels from the canvas's left edge), or -1. */
+  nearestTo(x: number): number {
+    const xs = this.chart?.getDatasetMeta(0).data.map((point) => point.x) ?? [];
+    return nearestIndex(x, xs);
+  }
+
+  /** The drawn point at `index`, marked on the chart; -1 (or none there) clears the mark. */
+  mark(index: number): DrawnPoint | undefined {
+    const chart = this.chart;
+    if (!chart) return undefined;
+    const inRange = index >= 0 && index < this.shown.values.length;
+    chart.setActiveElements(inRange ? [{ datasetIndex: 0, index }] : []);
+    chart.render();
+    return inRange
+      ? { label: this.shown.labels[index], value: this.shown.values[index] }
+      : undefined;
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.chart?.destroy();
@@ -76,7 +112,9 @@ export class RateChart {
     look: ChartLook | undefined,
   ) {
     if (this.destroyed) return;
+    this.shown = { labels, values };
     if (this.chart?.canvas === canvas) {
+      this.chart.setActiveElements([]);
       this.chart.data.labels = labels;
       this.chart.data.datasets[0].data = values;
       this.chart.options = lineChartConfig(labels, values, look).options;

@@ -1,0 +1,40 @@
+// The chart's ranges: what each control says, what it asks the service for, and how a choice
+// is kept for the next start.
+
+export type ChartRange = '1w' | '1m' | '3m' | '1y' | 'all';
+
+export interface RangeChoice {
+  readonly range: ChartRange;
+  /** The control's own text. */
+  readonly label: string;
+  /** Its accessible name, in both languages. */
+  readonly name: string;
+}
+
+export const RANGE_CHOICES: readonly RangeChoice[] = [
+  { range: '1w', label: '1W', name: '1 week - أسبوع' },
+  { range: '1m', label: '1M', name: '1 month - شهر' },
+  { range: '3m', label: '3M', name: '3 months - ثلاثة أشهر' },
+  { range: '1y', label: '1Y', name: '1 year - سنة' },
+  { range: 'all', label: 'All', name: 'All - الكل' },
+];
+
+/** The chart a first start shows: the service's answer without a key. */
+export const DEFAULT_RANGE: ChartRange = '1m';
+
+/** Local-store key of the last range chosen. */
+export const CHART_RANGE_KEY = 'chartRange';
+
+/** A stored choice, or the default for nothing stored or anything unknown (an older build's). */
+export function storedRange(text: string | null): ChartRange {
+  return RANGE_CHOICES.some((c) => c.range === text) ? (text as ChartRange) : DEFAULT_RANGE;
+}
+
+/** The `range` key to send: none for the month, which is the same days as no key. */
+export function rangeQuery(range: ChartRange): ChartRange | undefined {
+  return range === DEFAULT_RANGE ? undefined : range;
+}
+
+export function rangeName(range: ChartRange): string {
+  return RANGE_CHOICES.find((c) => c.range === range)?.name ?? '';
+}

@@ -142,7 +142,13 @@ test.describe('price lists', () => {
     );
     await openFromMenu(page, 'Prices History - تاريخ أسعار الدولار');
     const rows = page.locator('app-historypage .history-row');
-    await expect(rows).toHaveCount(rates.length);
+    // The list puts its rows on the page in slices, the next one as its end comes near.
+    await expect
+      .poll(async () => {
+        await rows.last().scrollIntoViewIfNeeded();
+        return rows.count();
+      })
+      .toBe(rates.length);
     const lines = await rows
       .first()
       .locator('.line')

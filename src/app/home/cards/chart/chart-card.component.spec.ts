@@ -105,7 +105,7 @@ describe('ChartCardComponent', () => {
 
   it("says so in the card while the chosen range's points are on the way, or failed", async () => {
     const status = () =>
-      card().querySelector('[role="status"]')?.textContent?.replace(/\s+/g, ' ').trim();
+      card().querySelector('.chart-status')?.textContent?.replace(/\s+/g, ' ').trim();
     await show({ labelArray: ['a'], pricesArray: ['1.00'] });
     expect(status()).toBe('');
     fixture.componentRef.setInput('loading', true);
@@ -156,6 +156,14 @@ describe('ChartCardComponent', () => {
     expect(readout()).toBe('2026-12-23: sell 89633 - بيع');
     await pointer('pointerleave', 19, 'mouse', 0);
     expect(readout()).toBe('Touch the chart to read a day - المس المخطط لقراءة يوم');
+
+    // The controls around the chart changing leave the read-out as it is.
+    await key('Home');
+    fixture.componentRef.setInput('loading', true);
+    await fixture.whenStable();
+    await flush();
+    expect(readout()).toBe('2026-12-21: sell 89500 - بيع');
+    expect(drawn[0].updates).toHaveLength(0);
 
     await key('End');
     await show({ labelArray: ['x'], pricesArray: ['1.00'] });

@@ -5,6 +5,7 @@ import {
   ElementRef,
   Injector,
   OnChanges,
+  SimpleChanges,
   afterNextRender,
   computed,
   inject,
@@ -123,8 +124,10 @@ export class ChartCardComponent implements OnChanges {
     destroyRef.onDestroy(() => dark?.removeEventListener?.('change', redraw));
   }
 
-  // Every new series, the first included, is drawn after the render that puts the canvas up.
-  ngOnChanges(): void {
+  // Every new series, the first included, is drawn after the render that puts the canvas up;
+  // the other inputs (range, loading) change only the controls around it.
+  ngOnChanges(changes: SimpleChanges): void {
+    if (!changes['series']) return;
     afterNextRender(() => this.draw(), { injector: this.injector });
   }
 

@@ -1,5 +1,7 @@
 import { Page, Route, expect, test } from '@playwright/test';
 
+import { beirutStamp } from '../server/src/time';
+
 // The chart's ranges and read-out, the change since yesterday and each source's age, as a user
 // on a phone meets them.
 
@@ -164,24 +166,6 @@ test.describe('read-out', () => {
     );
   });
 });
-
-/** "YYYY-MM-DD HH:MM" in Beirut for an instant, as the service writes r_date. */
-function beirutStamp(at: number): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'Asia/Beirut',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts['year']}-${parts['month']}-${parts['day']} ${parts['hour']}:${parts['minute']}`;
-}
 
 function source(
   name: string,

@@ -31,11 +31,11 @@ describe('AverageCardComponent', () => {
   it('writes a rise and a fall under their averages, in words and sign as well as colour', async () => {
     const { buy, sell } = await card({ buy: [89_358, 89_238], sell: [89_633, 89_718] });
     expect(buy).toEqual({
-      text: '▲ +120 (+0.13 %) since yesterday - منذ الأمس',
+      text: 'BUY (شراء) ▲ +120 (+0.13 %) since yesterday - منذ الأمس',
       classes: ['change-figures', 'rise'],
     });
     expect(sell).toEqual({
-      text: '▼ \u221285 (\u22120.09 %) since yesterday - منذ الأمس',
+      text: 'SELL (بيع) ▼ \u221285 (\u22120.09 %) since yesterday - منذ الأمس',
       classes: ['change-figures', 'fall'],
     });
   });

@@ -9,7 +9,6 @@ export function changeParts(change: DayChange): { figures: string; words: string
   return { figures: change.text.slice(0, at), words: change.text.slice(at + 1) };
 }
 
-
 /** The averages over all sources with the trend arrow: -1 down, 1 up, 0 none. */
 @Component({
   selector: 'app-average-card',

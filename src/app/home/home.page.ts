@@ -103,7 +103,7 @@ export class HomePage {
   readonly averageBuy = this.rates.averageBuy;
   readonly averageSell = this.rates.averageSell;
   readonly arrowIndicator = this.rates.arrowIndicator;
-  protected readonly dayChanges = this.rates.changes;
+  protected readonly ratesLive = this.rates.live;
   protected readonly ratesSettled = this.rates.settled;
   /** The averages on screen and when they arrived, for sharing. */
   readonly currentRates = this.rates.current;

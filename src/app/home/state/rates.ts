@@ -3,7 +3,6 @@ import { computed, inject, signal } from '@angular/core';
 import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
-import { dayChanges } from '../../../lib/day-change';
 import { Bilingual, LastRates, staleRatesLine } from '../../../lib/last-rates';
 import { asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
 import { RateSummary, summarizeRates } from '../../../lib/rate-summary';
@@ -42,12 +41,8 @@ export class HomeRates {
   readonly averageSell = computed(() => this.rates().summary.averageSell);
   readonly arrowIndicator = computed(() => this.rates().summary.arrowIndicator);
   readonly settled = computed(() => this.rates().settled);
-  /** Each average against yesterday's, from the same answer; none for an old answer kept. */
-  readonly changes = computed(() =>
-    this.rates().live
-      ? dayChanges(this.records(), this.averageBuy(), this.averageSell())
-      : { buy: null, sell: null },
-  );
+  /** The sources shown are a fresh answer (their start-of-day rates are today's). */
+  readonly live = computed(() => this.rates().live === true);
   /** The averages on screen and when they arrived; null before the first answer with sources. */
   readonly current = signal<LastRates | null>(null);
   /** Shown above the average card after a failed request, until the next answer. */

@@ -1,13 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
-import { DayChange, DayChanges } from '../../../../lib/day-change';
 import { Bilingual } from '../../../../lib/last-rates';
-
-/** The figures and the words of a change, on lines of their own. */
-export function changeParts(change: DayChange): { figures: string; words: string } {
-  const at = change.text.indexOf(' since yesterday');
-  return { figures: change.text.slice(0, at), words: change.text.slice(at + 1) };
-}
+import { RateRecord } from '../../../../lib/records';
+import { DayChangesComponent } from '../day-changes/day-changes.component';
 
 /** The averages over all sources with the trend arrow: -1 down, 1 up, 0 none. */
 @Component({
@@ -15,6 +10,7 @@ export function changeParts(change: DayChange): { figures: string; words: string
   templateUrl: './average-card.component.html',
   styleUrl: './average-card.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [DayChangesComponent],
 })
 export class AverageCardComponent {
   readonly averageBuy = input('');
@@ -22,8 +18,8 @@ export class AverageCardComponent {
   readonly arrowIndicator = input(0);
   /** When the numbers arrived (`fresh`), or how old they are, or that there are none. */
   readonly mark = input<{ line: Bilingual; fresh: boolean } | null>(null);
-  /** Under each average, its change since yesterday; nothing where there is no previous day. */
-  readonly changes = input<DayChanges>({ buy: null, sell: null });
-
-  protected readonly parts = changeParts;
+  /** The sources behind the averages, for their change since yesterday. */
+  readonly records = input<readonly RateRecord[]>([]);
+  /** False for an old answer kept: its start-of-day rates are not today's. */
+  readonly live = input(false);
 }

@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+
+import { DayChange, dayChanges } from '../../../../lib/day-change';
+import { RateRecord } from '../../../../lib/records';
+
+/** The figures and the words of a change, on lines of their own. */
+export function changeParts(change: DayChange): { figures: string; words: string } {
+  const at = change.text.indexOf(' since yesterday');
+  return { figures: change.text.slice(0, at), words: change.text.slice(at + 1) };
+}
+
+/**
+ * Under each average, its change since yesterday (sign, mark and words; the colour only repeats
+ * them); nothing where there is no previous day or the answer is an old one kept.
+ */
+@Component({
+  selector: 'app-day-changes',
+  templateUrl: './day-changes.component.html',
+  styleUrl: './day-changes.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DayChangesComponent {
+  readonly records = input<readonly RateRecord[]>([]);
+  readonly averageBuy = input('');
+  readonly averageSell = input('');
+  readonly live = input(false);
+
+  readonly changes = computed(() =>
+    this.live()
+      ? dayChanges(this.records(), this.averageBuy(), this.averageSell())
+      : { buy: null, sell: null },
+  );
+  protected readonly parts = changeParts;
+}

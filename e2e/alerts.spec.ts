@@ -63,6 +63,14 @@ async function stubPush(page: Page, answer: NotificationPermission) {
 const pushCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { pushCalls: string[] }).pushCalls);
 
+/** Types a threshold and taps Add. */
+async function add(page: Page, threshold: string) {
+  await screen(page).locator('input[name=threshold]').fill(threshold);
+  await screen(page)
+    .getByRole('button', { name: /Add alert/ })
+    .click();
+}
+
 async function openFromMenu(page: Page) {
   await page.goto('/home');
   await expect(home(page).locator('.average-sell')).not.toBeEmpty();
@@ -82,10 +90,7 @@ test('adds an alert typed in Arabic digits, lists it after a reload, and deletes
   const average = (await home(page).locator('.average-sell').innerText()).trim();
   await expect(screen(page).locator('input[name=threshold]')).toHaveValue(average);
 
-  await screen(page).locator('input[name=threshold]').fill('٩٥٠٠٠');
-  await screen(page)
-    .getByRole('button', { name: /Add alert/ })
-    .click();
+  await add(page, '٩٥٠٠٠');
   const row = screen(page).locator('.alert-row');
   await expect(row).toHaveText(/Sell above 95000 - البيع فوق 95000/);
   expect(await pushCalls(page)).toEqual(['requestPermission', 'subscribe 65']);
@@ -110,10 +115,7 @@ test('refused notifications: says so in both languages and adds nothing', async 
     if (r.method() === 'POST') posts.push(r.url());
   });
   await page.goto('/alertspage');
-  await screen(page).locator('input[name=threshold]').fill('90000');
-  await screen(page)
-    .getByRole('button', { name: /Add alert/ })
-    .click();
+  await add(page, '90000');
   await expect(screen(page).getByRole('alert')).toContainText(
     'Notifications are blocked: allow them to get alerts. Nothing was added - الإشعارات محظورة',
   );
@@ -126,10 +128,7 @@ test('no push at all (no service worker): says the device cannot receive alerts'
 }) => {
   // Workers are blocked in these tests: no registration, as in a development build.
   await page.goto('/alertspage');
-  await screen(page).locator('input[name=threshold]').fill('90000');
-  await screen(page)
-    .getByRole('button', { name: /Add alert/ })
-    .click();
+  await add(page, '90000');
   await expect(screen(page).getByRole('alert')).toContainText(
     'This device cannot receive alerts: nothing was added - هذا الجهاز لا يستقبل التنبيهات',
   );
@@ -140,10 +139,7 @@ test('offline: the alert is not added and the screen says why', async ({ page, c
   await page.goto('/alertspage');
   await expect(screen(page).getByRole('button', { name: /Add alert/ })).toBeVisible();
   await context.setOffline(true);
-  await screen(page).locator('input[name=threshold]').fill('90000');
-  await screen(page)
-    .getByRole('button', { name: /Add alert/ })
-    .click();
+  await add(page, '90000');
   await expect(screen(page).getByRole('alert')).toContainText(
     'No connection: the alert was not added - لا اتصال: لم يُضف التنبيه',
   );

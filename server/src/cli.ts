@@ -5,6 +5,7 @@ import { BadInput } from './input.js';
 import { openStore } from './open-store.js';
 import { isPostgresUrl } from './store/postgres.js';
 import { backupSqlite, UnusableDatabase } from './store/sqlite.js';
+import { StoreUnavailable } from './store/unavailable.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -42,6 +43,8 @@ main().catch((error: unknown) => {
     error instanceof SettingError ||
     error instanceof UnusableDatabase ||
     (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-  console.error(oneLine ? (error as Error).message : error);
+  // Busy or unreachable: one line too, and a failure to try again, not a wrong command.
+  const later = error instanceof StoreUnavailable;
+  console.error(oneLine || later ? (error as Error).message : error);
   process.exitCode = oneLine ? 2 : 1;
 });

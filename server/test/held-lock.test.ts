@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, stopServices } from './service.js';
+import { runToEnd, startService, stopServices } from './service.js';
 
 // Holds the write lock from BEGIN IMMEDIATE until it reads a line, then commits.
 const HOLDER = `
@@ -101,6 +101,15 @@ describe('a write lock held by another process', () => {
     // request as long as the vote.
     expect(answeredMeanwhile).toBeGreaterThan(5);
     for (const ms of Object.values(worst)) expect(ms).toBeLessThan(voteMs / 2);
+
+    // The command line waits out its budget too, and says why in one line.
+    const cli = await runToEnd(
+      'server/src/cli.ts',
+      { KESTRUM_DB: db, KESTRUM_DB_TIMEOUT_MS: '300' },
+      ['rate', '1', '89400', '89700'],
+    );
+    expect(cli.code).toBe(1);
+    expect(cli.stderr.trim()).toBe('the database is busy: another process holds its lock');
 
     // A write waiting when the lock is let go gets it and is recorded.
     const waiting = vote('Locked02');

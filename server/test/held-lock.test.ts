@@ -54,7 +54,7 @@ describe('a write lock held by another process', () => {
       KESTRUM_DB: db,
       KESTRUM_DEMO: 'on',
       KESTRUM_APP_DIR: appDir,
-      KESTRUM_DB_TIMEOUT_MS: '1500',
+      KESTRUM_DB_TIMEOUT_MS: '3000',
     });
     const vote = (device: string) =>
       fetch(`${url}/api/setsentiment.php?up=1&down=0&deviceid=${device}`);
@@ -92,8 +92,8 @@ describe('a write lock held by another process', () => {
     expect(await res.json()).toEqual({
       error: 'the database is busy: another process holds its lock',
     });
-    expect(voteMs).toBeGreaterThan(1400);
-    expect(voteMs).toBeLessThan(5000);
+    expect(voteMs).toBeGreaterThan(2900);
+    expect(voteMs).toBeLessThan(6000);
     console.log(
       `under a held lock: health ${worst['health']!.toFixed(1)} ms, ready ${worst['ready']!.toFixed(1)} ms, cached getrate ${worst['getrate']!.toFixed(1)} ms, page ${worst['page']!.toFixed(1)} ms at worst, ${answeredMeanwhile} answered meanwhile; the vote answered 503 after ${voteMs.toFixed(0)} ms`,
     );

@@ -32,26 +32,53 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
 
   // The last answer for each of the most recently asked articles, served (marked stale) while
   // the database cannot be reached.
-  const lastGood = new Map<number, { records: ReturnType<typeof record>[]; at: number }>();
+  type Records = ReturnType<typeof record>[];
+  const lastGood = new Map<number, { records: Records; at: number }>();
+  const asking = new Map<number, Promise<Records>>();
+  /** One read per article at a time; its answer becomes the article's last good one. */
+  const ask = (id: number): Promise<Records> => {
+    let pending = asking.get(id);
+    if (!pending) {
+      pending = api.store
+        .article(id)
+        .then((article) => {
+          const records = article ? [record(article)] : [];
+          lastGood.delete(id);
+          lastGood.set(id, { records, at: Date.now() });
+          if (lastGood.size > KEPT_ARTICLES) lastGood.delete(lastGood.keys().next().value!);
+          api.storeHealth.ok();
+          return records;
+        })
+        .catch((error: unknown) => {
+          const reason = unavailableReason(error);
+          if (reason !== undefined) api.storeHealth.failed(reason);
+          throw error;
+        })
+        .finally(() => asking.delete(id));
+      asking.set(id, pending);
+    }
+    return pending;
+  };
   api.get<{ Querystring: { id: string } }>(
     '/getonenews.php',
     { schema: route(ID_QUERY, NEWS_LIST) },
     async (request, reply) => {
       const id = parseId(request.query.id, 'id');
-      let article: ArticleRow | undefined;
+      const last = lastGood.get(id);
+      const reading = ask(id);
+      if (last && api.storeHealth.failing !== undefined) {
+        // As the cached lists do: answer now, and let the read find out whether it is back.
+        reading.catch(() => undefined);
+        markStale(reply, last.at);
+        return last.records;
+      }
       try {
-        article = await api.store.article(id);
+        return await reading;
       } catch (error) {
-        const last = lastGood.get(id);
         if (!last || unavailableReason(error) === undefined) throw error;
         markStale(reply, last.at);
         return last.records;
       }
-      const records = article ? [record(article)] : [];
-      lastGood.delete(id);
-      lastGood.set(id, { records, at: Date.now() });
-      if (lastGood.size > KEPT_ARTICLES) lastGood.delete(lastGood.keys().next().value!);
-      return records;
     },
   );
 }

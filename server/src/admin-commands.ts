@@ -10,9 +10,14 @@ export const USAGE = `Usage: npm run admin -- <command>
   article --title T (--text HTML | --text-file FILE) [--image pictures/x.svg | https://...]
   fuel <English name> <Arabic name> <price in LBP>
   crypto <name> <price in USD> [--image crypto/x.svg | https://...]
-  ads on|off                             the interstitial ad switch
+  ads [on|off]                           the interstitial ad switch: says how it is, or sets it
   sources                                list the sources and their ids
-  backup <file>                          a consistent copy of the database, while the service runs`;
+  backup <file>                          a consistent copy of the database, while the service runs
+                                         (its folder is made when missing)
+  help                                   this list`;
+
+/** The words that ask for the list of commands. */
+export const HELP = new Set(['help', '--help', '-h']);
 
 const MAX_PRICE_USD = 10_000_000;
 
@@ -91,6 +96,7 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
       return `Set ${cleanName} to ${price} USD`;
     }
     case 'ads': {
+      if (rest.length === 0) return `Ads are ${(await store.showAds()) ? 'on' : 'off'}`;
       const [value] = positionals(rest, 1, 'ads');
       if (value !== 'on' && value !== 'off') throw new BadInput('ads takes on or off');
       await store.setShowAds(value === 'on');
@@ -100,6 +106,7 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
       positionals(rest, 0, 'sources');
       return (await store.sources()).map((s) => `${s.id}\t${s.name}`).join('\n');
     default:
+      if (command !== undefined && HELP.has(command)) return USAGE;
       throw new BadInput(command ? `unknown command: ${command}\n${USAGE}` : USAGE);
   }
 }

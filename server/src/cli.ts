@@ -1,4 +1,4 @@
-import { runCommand, USAGE } from './admin-commands.js';
+import { HELP, runCommand, USAGE } from './admin-commands.js';
 import { readSettings, SettingError } from './config.js';
 import { demoData } from './demo/demo.js';
 import { BadInput } from './input.js';
@@ -8,13 +8,18 @@ import { backupSqlite, UnusableDatabase } from './store/sqlite.js';
 import { StoreUnavailable } from './store/unavailable.js';
 
 async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  // Needs no database, nor any setting.
+  if (command !== undefined && HELP.has(command)) {
+    console.log(USAGE);
+    return;
+  }
   const settings = readSettings();
   if (settings.dbPath === ':memory:') {
     console.error('KESTRUM_DB is :memory:, nothing would be kept');
     process.exitCode = 2;
     return;
   }
-  const [command, ...rest] = process.argv.slice(2);
   if (command === 'backup') {
     if (isPostgresUrl(settings.dbPath)) {
       throw new BadInput('backup copies a SQLite file: back PostgreSQL up with pg_dump');

@@ -60,9 +60,26 @@ describe('admin command line', () => {
     expect(await store.showAds()).toBe(true);
   });
 
+  // [arguments, what it answers]: reading the switch or the list changes nothing.
+  it.each([
+    [['ads'], 'Ads are off'],
+    [['help'], 'Usage: npm run admin -- <command>'],
+    [['--help'], 'backup <file>'],
+    [['-h'], 'ads [on|off]'],
+  ])('%j answers %j', async (argv, answer) => {
+    expect(await runCommand(argv, store, NOON)).toContain(answer);
+    expect(await store.showAds()).toBe(false);
+  });
+
+  it('ads says how the switch is after it is set', async () => {
+    await runCommand(['ads', 'on'], store, NOON);
+    expect(await runCommand(['ads'], store, NOON)).toBe('Ads are on');
+  });
+
   it.each([
     [[]],
     [['launch']],
+    [['ads', 'on', 'off']],
     [['rate', '3', '89000', '89500']],
     [['rate', '1', '-1', '89500']],
     [['rate', '1', '89000']],

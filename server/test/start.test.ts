@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,5 +150,24 @@ describe('backup', () => {
     const again = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, ['backup', copy]);
     expect(again.code).toBe(2);
     expect(again.stderr.trim()).toMatch(/copy\.db exists: give a new file name$/);
+
+    // Into a folder that is not there yet, as the README's own example does.
+    const nested = join(dir, 'backups', 'daily', 'x.db');
+    const made = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, ['backup', nested]);
+    expect([made.code, made.stderr]).toEqual([0, '']);
+    expect(existsSync(nested)).toBe(true);
+    // A folder that cannot be made: one line, no stack.
+    const blocked = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, [
+      'backup',
+      join(copy, 'inside', 'x.db'),
+    ]);
+    expect(blocked.code).toBe(2);
+    expect(blocked.stderr.trim()).toMatch(/inside cannot be made for the copy: ENOTDIR$/);
   }, 30_000);
+
+  it('help needs no database', async () => {
+    const run = await runToEnd('server/src/cli.ts', { KESTRUM_DB: ':memory:' }, ['help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Usage: npm run admin -- <command>');
+  });
 });

@@ -6,7 +6,7 @@
 // with backoff, until its budget is spent; then it fails as StoreUnavailable (503).
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fuelDirection } from '../domain/fuel.js';
 import { dailyRate, nextCurrentRate, postDay, type CurrentRate } from '../domain/rates.js';
@@ -134,6 +134,13 @@ function reason(error: unknown): string {
  */
 export async function backupSqlite(path: string, target: string): Promise<void> {
   if (existsSync(target)) throw new UnusableDatabase(`${target} exists: give a new file name`);
+  try {
+    mkdirSync(dirname(resolve(target)), { recursive: true });
+  } catch (error) {
+    throw new UnusableDatabase(
+      `${dirname(target)} cannot be made for the copy: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
+  }
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -289,7 +296,7 @@ class SqliteStore implements Store {
   private readonly createAlertTx: (alert: AlertRow, max: number) => boolean;
   private readonly claimTx: (now: number, leaseMs: number, limit: number) => QueuedMessage[];
   private readonly rebuildTx: () => void;
-  private readonly seedTx: (data: SeedData) => void;
+  private readonly seedTx: (data: SeedData) => boolean;
   private readonly setFuelTx: (name: string, nameAr: string, price: number, at: number) => FuelRow;
   private readonly voteTx: (vote: VoteRow) => boolean;
 
@@ -400,7 +407,7 @@ class SqliteStore implements Store {
 
     this.seedTx = writeTransaction(db, (data: SeedData) => {
       // Another process may have seeded since this one looked.
-      if ((q.countSources.get()?.n ?? 0) > 0) return;
+      if ((q.countSources.get()?.n ?? 0) > 0) return false;
       for (const s of data.sources) q.insertSource.run(s.id, s.name, s.icon);
       for (const p of data.posts) this.addRateTx(p, PUSH_TTL_MS);
       for (const a of data.articles) q.insertArticle.run(a.title, a.text, a.image, a.at);
@@ -408,6 +415,7 @@ class SqliteStore implements Store {
       for (const c of data.crypto) q.putCrypto.run(c.name, c.image, c.price);
       for (const v of data.votes) this.voteTx(v);
       q.putSetting.run('show_ads', data.showAds ? '1' : '0');
+      return true;
     });
   }
 
@@ -521,7 +529,7 @@ class SqliteStore implements Store {
     return this.read(() => (this.q.countSources.get()?.n ?? 0) === 0);
   }
 
-  seed(data: SeedData): Promise<void> {
+  seed(data: SeedData): Promise<boolean> {
     return this.write(() => this.seedTx(data));
   }
 

@@ -192,8 +192,12 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
     if (options.demo) {
-      await store.seed(demoData(now(), options.adsOn ?? false));
-      app.log.info('Loaded demo data into an empty database');
+      // Instances starting together on one database: only the one that wrote it says so.
+      if (await store.seed(demoData(now(), options.adsOn ?? false))) {
+        app.log.info('Loaded demo data into an empty database');
+      } else {
+        app.log.info('Another instance loaded the demo data');
+      }
     } else {
       app.log.warn('The database is empty: no rates, news or prices until an admin adds them');
     }

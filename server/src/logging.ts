@@ -28,6 +28,9 @@ export class RequestLog extends LogController {
       reqId: request.id,
       method: request.method,
       url: request.url,
+      // The client as the trusted proxies name it (the socket's address without any), so
+      // KESTRUM_TRUST_PROXY can be checked from the log.
+      ip: request.ip,
       status: reply.statusCode,
       ms: Math.round(ms * 10) / 10,
     };

@@ -121,6 +121,27 @@ describe('request logs', () => {
     ]);
   });
 
+  // [trusted proxies, X-Forwarded-For sent, the client address logged]
+  it.each<[string[], string | undefined, string]>([
+    [[], undefined, '127.0.0.1'],
+    [[], '203.0.113.7', '127.0.0.1'],
+    [['127.0.0.1'], '203.0.113.7', '203.0.113.7'],
+    // A client naming itself cannot choose: the proxy's entry is the one that counts.
+    [['127.0.0.1'], '198.51.100.1, 203.0.113.7', '203.0.113.7'],
+  ])('behind %j, X-Forwarded-For %j logs the client as %s', async (trustProxy, xff, ip) => {
+    const stream = new PassThrough();
+    const logged: { ip?: string; reqId?: string }[] = [];
+    stream.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) {
+        logged.push(JSON.parse(line) as { ip?: string });
+      }
+    });
+    t = await makeApp({ logger: true, logStream: stream, requestLog: true, trustProxy });
+    await t.get('/api/getrate.php', xff ? { 'x-forwarded-for': xff } : {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logged.filter((line) => 'reqId' in line).map((line) => line.ip)).toEqual([ip]);
+  });
+
   it('writes one line for a slow request', async () => {
     const logged = await lines({ slowRequestMs: 0 }, ['/api/getrate.php']);
     expect(logged.map((l) => l.msg)).toEqual(['slow request']);

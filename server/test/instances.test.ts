@@ -83,6 +83,9 @@ describe('two instances on one PostgreSQL', () => {
     await sql.end();
     expect(row?.n).toBe(6);
     expect(await total(a!)).toBe(await total(b!));
+    // Only the one that wrote it says it loaded it.
+    const said = [a!, b!].map((i) => i.output.includes('Loaded demo data into an empty database'));
+    expect(said.filter(Boolean)).toHaveLength(1);
   });
 
   it('records exactly one of 60 identical votes spread over both', async () => {

@@ -55,8 +55,7 @@ describe.each(STORES)('$name store', (kind) => {
       const db = await kind.database();
       const store = await open(db);
       expect(await store.isEmpty()).toBe(true);
-      await store.seed(FIXTURE);
-      await store.seed(FIXTURE);
+      expect([await store.seed(FIXTURE), await store.seed(FIXTURE)]).toEqual([true, false]);
       expect(await store.isEmpty()).toBe(false);
       expect(await store.sources()).toEqual(FIXTURE.sources);
       expect(await store.articles(10)).toHaveLength(2);
@@ -67,7 +66,9 @@ describe.each(STORES)('$name store', (kind) => {
       const db = await kind.database();
       const data = demoData(NOON, false);
       const stores = await Promise.all([1, 2, 3, 4].map(() => open(db)));
-      await Promise.all(stores.map((s) => s.seed(data)));
+      const loaded = await Promise.all(stores.map((s) => s.seed(data)));
+      // Each knows whether it was the one that loaded it.
+      expect(loaded.filter(Boolean)).toHaveLength(1);
       const [first] = stores;
       expect(await first?.sources()).toHaveLength(data.sources.length);
       expect(await first?.articles(100)).toHaveLength(data.articles.length);

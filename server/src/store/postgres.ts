@@ -225,12 +225,12 @@ export class PostgresStore implements Store {
     return !row?.found;
   }
 
-  async seed(data: SeedData): Promise<void> {
-    await this.write(TOPICS, async (tx) => {
+  async seed(data: SeedData): Promise<boolean> {
+    return this.write(TOPICS, async (tx) => {
       // Instances starting together: the first seeds, the others find it done.
       await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
       const [found] = await tx`SELECT 1 FROM sources LIMIT 1`;
-      if (found) return;
+      if (found) return false;
       await tx`INSERT INTO sources ${tx(data.sources, 'id', 'name', 'icon')}`;
       if (data.posts.length > 0) {
         const posts = data.posts.map((p) => ({ ...p, day: postDay(p.at) }));
@@ -268,6 +268,7 @@ export class PostgresStore implements Store {
           VALUES (${v.deviceId}, ${v.day}, ${v.up}, ${v.at}) ON CONFLICT DO NOTHING`;
       }
       await this.putSetting(tx, 'show_ads', data.showAds ? '1' : '0');
+      return true;
     });
   }
 

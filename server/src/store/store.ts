@@ -116,8 +116,11 @@ export interface SeedData {
 export interface Store {
   /** True while no source exists: a fresh database. */
   isEmpty(): Promise<boolean>;
-  /** Loads `data` into an empty database; does nothing once another process has loaded it. */
-  seed(data: SeedData): Promise<void>;
+  /**
+   * Loads `data` into an empty database; does nothing once another process has loaded it. True
+   * when this call loaded it.
+   */
+  seed(data: SeedData): Promise<boolean>;
 
   hasSource(id: number): Promise<boolean>;
   sources(): Promise<SourceRow[]>;

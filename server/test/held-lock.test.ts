@@ -99,7 +99,8 @@ describe('a write lock held by another process', () => {
     );
     // A busy wait on the event loop would answer nothing while the vote waits, and stall a
     // request as long as the vote.
-    expect(answeredMeanwhile).toBeGreaterThan(5);
+    // (How many depends on the machine's load; a blocked loop answers none at all.)
+    expect(answeredMeanwhile).toBeGreaterThan(0);
     for (const ms of Object.values(worst)) expect(ms).toBeLessThan(voteMs / 2);
 
     // The command line waits out its budget too, and says why in one line.

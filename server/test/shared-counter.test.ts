@@ -31,8 +31,11 @@ describe('shared limit counter on PostgreSQL', () => {
 
   it('starts again at one when its window ends, and says when that is', async () => {
     const counter = one.sharedCounter!('short', 300);
+    // Bounded by the times around the hit, not after it: on a loaded machine the answer may
+    // come back after its window has ended.
+    const sent = Date.now();
     const first = await counter.hit('k');
-    expect(first.resetAt).toBeGreaterThan(Date.now());
+    expect(first.resetAt).toBeGreaterThan(sent);
     expect(first.resetAt).toBeLessThanOrEqual(Date.now() + 300);
     await new Promise((r) => setTimeout(r, Math.max(0, first.resetAt - Date.now()) + 20));
     expect((await counter.peek('k')).count).toBe(0);

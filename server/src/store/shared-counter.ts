@@ -76,12 +76,18 @@ export class PostgresSlidingLimit implements SlidingLimit {
     const { name, windowMs, bucketMs } = this;
     const result = await this.sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${`${name} ${key}`}, 0))`;
-      const [clock] = await tx<{ now: number }[]>`
-        SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now`;
-      const now = clock?.now ?? Date.now();
-      const buckets = await tx<{ windowEnd: number; count: number }[]>`
-        SELECT window_end AS "windowEnd", count FROM limit_counts
-         WHERE name = ${name} AND key = ${key} AND window_end > ${now - windowMs}`;
+      // The clock and the key's buckets in one round trip: the lock is held meanwhile.
+      const rows = await tx<{ now: number; windowEnd: number | null; count: number | null }[]>`
+        WITH clock AS (SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
+        SELECT clock.now, c.window_end AS "windowEnd", c.count
+          FROM clock LEFT JOIN limit_counts c
+            ON c.name = ${name} AND c.key = ${key} AND c.window_end > clock.now - ${windowMs}`;
+      const now = rows[0]?.now ?? Date.now();
+      const buckets = rows.flatMap((r) =>
+        r.windowEnd === null || r.count === null
+          ? []
+          : [{ windowEnd: r.windowEnd, count: r.count }],
+      );
       const used = buckets.reduce((n, b) => n + b.count, 0);
       if (used >= this.limit) {
         const pairs = buckets.map((b): [number, number] => [b.windowEnd, b.count]);

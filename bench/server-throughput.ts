@@ -7,7 +7,7 @@
 // Prints req/s, p99 latency, CPU time per answer and the ratios, all measured in the same run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,7 +50,12 @@ async function serve(root: string, role: Role): Promise<void> {
   const { build } = (await import(appModule)) as { build: typeof buildType };
   const now = new Date('2026-12-23T10:00:00Z');
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>bench</title>');
+  // The built page when there is one, so that / writes the rates into a real shell.
+  const built = join(REPO, 'dist/kestrum/browser/index.html');
+  writeFileSync(
+    join(dir, 'index.html'),
+    existsSync(built) ? readFileSync(built) : '<!doctype html><title>bench</title>',
+  );
   // Logging as the service runs it (BENCH_LOGGER=off measures without any logger).
   const logger = process.env['BENCH_LOGGER'] !== 'off';
   const options = { db: ':memory:', demo: true, logger, now: () => now, appDir: dir };
@@ -223,6 +228,11 @@ async function main(): Promise<void> {
       };
       for (const server of older) {
         targets[`/api/${name}.php at ${server.rev}`] = at(server, `/api/${name}.php`);
+      }
+      if (name === 'getrate') {
+        // The home page: the rates and the first headline written into the shell.
+        targets['/ (the service)'] = at(current, '/');
+        for (const server of older) targets[`/ at ${server.rev}`] = at(server, '/');
       }
       targets[`static ${name}.json (the service)`] = at(baselines, `/${name}.json`);
       targets['fixed Buffer route (the service)'] = at(baselines, `/fixed/${name}.json`);

@@ -58,6 +58,33 @@ describe('precompressed app files', () => {
     expect(String(index.headers['content-security-policy'])).toContain('sha256-');
   });
 
+  it.each([
+    ['if-none-match', 'etag'],
+    ['if-modified-since', 'last-modified'],
+  ])("answers 304 to %s with the file's own %s, in every encoding", async (asked, given) => {
+    for (const accepted of ['br', 'identity']) {
+      const first = await t.get('/main-ABCD1234.js', { 'accept-encoding': accepted });
+      expect(first.headers['vary']).toBe('Accept-Encoding');
+      const again = await t.get('/main-ABCD1234.js', {
+        'accept-encoding': accepted,
+        [asked]: String(first.headers[given]),
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['etag']).toBe(first.headers['etag']);
+      expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    const other = await t.get('/main-ABCD1234.js', { 'if-none-match': 'W/"other"' });
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toBe(SCRIPT);
+  });
+
+  it('answers a byte range with those bytes', async () => {
+    const res = await t.get('/main-ABCD1234.js', { range: 'bytes=7-18' });
+    expect(res.statusCode).toBe(206);
+    expect(res.body).toBe(SCRIPT.slice(7, 19));
+  });
+
   it('leaves files too small to gain alone', () => {
     expect(existsSync(join(dir, 'main-ABCD1234.js.br'))).toBe(true);
     expect(existsSync(join(dir, 'chunk-TINY1234.js.br'))).toBe(false);

@@ -71,6 +71,19 @@ describe('the app files', () => {
   });
 
   it.each([
+    ['/', {}],
+    ['/main-ABCD1234.js', {}],
+    ['/main-ABCD1234.js', { range: 'bytes=0-3' }],
+    ['/fuelpage', {}],
+    ['/missing-ABCD1234.js', {}],
+  ])('sends the page security headers with %s %j', async (url, headers) => {
+    const res = await t.get(url, headers);
+    expect(String(res.headers['content-security-policy'])).toContain("object-src 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toContain('max-age=');
+  });
+
+  it.each([
     '/missing-ABCD1234.js',
     '/../package.json',
     '/%2e%2e/%2e%2e/package.json',

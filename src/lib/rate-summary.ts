@@ -1,5 +1,5 @@
-import { formatFixed, toNumber } from './numbers';
-import { RateRecord } from './records';
+import { formatFixed, toNumber } from './numbers.js';
+import { RateRecord } from './records.js';
 
 export interface RateSummary {
   averageBuy: string;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { CachedAnswer, EncodedForm, Encoding } from '../cache.js';
+import type { AnswerCache, CachedAnswer, EncodedForm, Encoding } from '../cache.js';
 import type { Topic } from '../store/store.js';
 import { unavailableReason } from '../store/unavailable.js';
 import { pickEncoding } from './encoding.js';
@@ -75,56 +75,86 @@ export function cachedGet(
   let keyPart: string | undefined;
   let key = '';
   let lastGood: { answer: CachedAnswer; at: number } | undefined;
-  const remember = (answer: CachedAnswer): void => {
+  const remember = (answer: CachedAnswer): Found => {
     if (lastGood?.answer !== answer) lastGood = { answer, at: Date.now() };
     api.storeHealth.ok();
+    return { answer };
   };
-  const stale = (reply: FastifyReply, accepted: Encoding, last: NonNullable<typeof lastGood>) => {
-    reply.headers(CACHED_HEADERS);
-    markStale(reply, last.at);
-    return encodedBody(reply, last.answer, accepted);
+  const find = (reply: FastifyReply, part: string): CachedAnswer | Promise<Found> => {
+    serialize ??= reply.compileSerializationSchema(answer as Record<string, unknown>) as (
+      records: unknown,
+    ) => string;
+    if (part !== keyPart) {
+      keyPart = part;
+      key = `${file}:${part}`;
+    }
+    const cached = api.answers.get(key, make, part, topic);
+    if (!(cached instanceof Promise)) return cached;
+    const last = lastGood;
+    if (api.storeHealth.failing !== undefined && last) {
+      // The database failed the last read: answer now, and let this read find out whether it
+      // is back.
+      cached.then(remember, (error: unknown) =>
+        api.storeHealth.failed(unavailableReason(error) ?? 'the database failed'),
+      );
+      return Promise.resolve({ answer: last.answer, staleAt: last.at });
+    }
+    return cached.then(remember, (error: unknown) => {
+      const reason = unavailableReason(error);
+      if (reason === undefined) throw error;
+      api.storeHealth.failed(reason);
+      if (!lastGood) throw error;
+      return { answer: lastGood.answer, staleAt: lastGood.at };
+    });
   };
+  readersOf(api.answers).set(file, (reply) => find(reply, partOf({})));
   api.get(
     `/${file}`,
     // Compressed here, once, instead of on every request by the compress plugin.
     { schema: route(querystring, answer), compress: false, decompress: false },
     (request, reply) => {
-      serialize ??= reply.compileSerializationSchema(answer as Record<string, unknown>) as (
-        records: unknown,
-      ) => string;
-      const part = partOf(request.query as Record<string, string | undefined>);
-      if (part !== keyPart) {
-        keyPart = part;
-        key = `${file}:${part}`;
-      }
-      const cached = api.answers.get(key, make, part, topic);
+      const found = find(reply, partOf(request.query as Record<string, string | undefined>));
       const accepted = pickEncoding(request.headers['accept-encoding']);
-      if (!(cached instanceof Promise)) return sendHit(reply, cached.encoded(accepted));
-      const last = lastGood;
-      if (api.storeHealth.failing !== undefined && last) {
-        // The database failed the last read: answer now, and let this read find out whether it
-        // is back.
-        cached.then(remember, (error: unknown) =>
-          api.storeHealth.failed(unavailableReason(error) ?? 'the database failed'),
-        );
-        return reply.send(stale(reply, accepted, last));
-      }
+      if (!(found instanceof Promise)) return sendHit(reply, found.encoded(accepted));
       reply.headers(CACHED_HEADERS);
-      return cached.then(
-        (a) => {
-          remember(a);
-          return encodedBody(reply, a, accepted);
-        },
-        (error: unknown) => {
-          const reason = unavailableReason(error);
-          if (reason === undefined) throw error;
-          api.storeHealth.failed(reason);
-          if (!lastGood) throw error;
-          return stale(reply, accepted, lastGood);
-        },
-      );
+      return found.then(({ answer, staleAt }) => {
+        if (staleAt !== undefined) markStale(reply, staleAt);
+        return encodedBody(reply, answer, accepted);
+      });
     },
   );
+}
+
+/** A cached answer as its route finds it; `staleAt` when it is the last one made (database out). */
+export interface Found {
+  answer: CachedAnswer;
+  staleAt?: number;
+}
+
+type Reader = (reply: FastifyReply) => CachedAnswer | Promise<Found>;
+const readers = new WeakMap<AnswerCache, Map<string, Reader>>();
+
+function readersOf(answers: AnswerCache): Map<string, Reader> {
+  let map = readers.get(answers);
+  if (!map) {
+    map = new Map();
+    readers.set(answers, map);
+  }
+  return map;
+}
+
+/**
+ * The answer the `cachedGet` route of `file` would send now (a query-less request), read from
+ * the answer cache without a request to it: for a page that writes the answer in. `reply` is
+ * any reply of the same app (it compiles the answer's serialiser if the route has not answered
+ * yet); undefined when no such route is registered.
+ */
+export function readAnswer(
+  answers: AnswerCache,
+  file: string,
+  reply: FastifyReply,
+): CachedAnswer | Promise<Found> | undefined {
+  return readers.get(answers)?.get(file)?.(reply);
 }
 
 // The whole head of each cached form, built once: Node writes a head it is given as one object

@@ -260,20 +260,37 @@ test.describe("sources' ages", () => {
   });
 });
 
+test.describe('200 % zoom', () => {
+  // A 390 px phone at 200 %: 195 CSS pixels.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 5 });
+
+  test('the ranges wrap inside the card instead of running off it', async ({ page }) => {
+    await openChart(page);
+    const card = (await chartCard(page).locator('section').boundingBox())!;
+    for (const { label } of RANGES) {
+      const box = (await rangeButton(page, label).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+    }
+  });
+});
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme}, 150 % zoom`, () => {
     // Browser zoom leaves a 390 px phone 260 CSS pixels wide.
     test.use({ colorScheme, viewport: { width: 260, height: 563 }, deviceScaleFactor: 4 });
 
-    test('the ranges keep their 44 px targets on one row, and the read-out works', async ({
+    test('the ranges keep their 44 px targets inside the card, and the read-out works', async ({
       page,
     }) => {
       await openChart(page);
-      const boxes = await Promise.all(
-        RANGES.map(async ({ label }) => (await rangeButton(page, label).boundingBox())!),
-      );
-      for (const box of boxes) expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
-      expect(new Set(boxes.map((b) => Math.round(b.y))).size).toBe(1);
+      const card = (await chartCard(page).locator('section').boundingBox())!;
+      for (const { label } of RANGES) {
+        const box = (await rangeButton(page, label).boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+        expect(box.x).toBeGreaterThanOrEqual(card.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+      }
       const overflow = await page.evaluate(
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );

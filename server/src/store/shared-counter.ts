@@ -7,14 +7,32 @@ type Counted = Awaited<ReturnType<LimitCounter['hit']>>;
 
 type Db = Sql<{ int8: number }>;
 
-export class PostgresCounter implements LimitCounter {
-  private nextSweep = 0;
+/**
+ * Drops `name`'s rows whose window ended more than `keepMs` ago, at most once every `everyMs`
+ * (whichever instance counts then); a failed sweep is left for the next one.
+ */
+function sweeper(sql: Db, name: string, keepMs: number, everyMs: number): () => void {
+  let next = 0;
+  return () => {
+    const now = Date.now();
+    if (now < next) return;
+    next = now + everyMs;
+    void sql`
+      DELETE FROM limit_counts WHERE name = ${name}
+         AND window_end <= floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint - ${keepMs}`.catch(
+      () => undefined,
+    );
+  };
+}
 
+export class PostgresCounter implements LimitCounter {
   constructor(
     private readonly sql: Db,
     private readonly name: string,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    this.sweep = sweeper(sql, name, 0, windowMs);
+  }
 
   async hit(key: string): Promise<Counted> {
     const [row] = await this.sql<{ count: number; windowEnd: number; dbNow: number }[]>`
@@ -44,16 +62,7 @@ export class PostgresCounter implements LimitCounter {
   }
 
   /** Ended windows are dropped at most once a window, by whichever instance counts then. */
-  private sweep(): void {
-    const now = Date.now();
-    if (now < this.nextSweep) return;
-    this.nextSweep = now + this.windowMs;
-    void this.sql`
-      DELETE FROM limit_counts WHERE name = ${this.name}
-         AND window_end <= floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint`.catch(
-      () => undefined,
-    );
-  }
+  private readonly sweep: () => void;
 }
 
 /**
@@ -62,15 +71,15 @@ export class PostgresCounter implements LimitCounter {
  * taking the last place at once cannot both get it.
  */
 export class PostgresSlidingLimit implements SlidingLimit {
-  private nextSweep = 0;
-
   constructor(
     private readonly sql: Db,
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly bucketMs = 1000,
-  ) {}
+  ) {
+    this.sweep = sweeper(sql, name, windowMs, windowMs);
+  }
 
   async take(key: string): Promise<Taken> {
     const { name, windowMs, bucketMs } = this;
@@ -113,14 +122,5 @@ export class PostgresSlidingLimit implements SlidingLimit {
   }
 
   /** Buckets out of every window go, at most once a window, by whichever instance counts. */
-  private sweep(): void {
-    const now = Date.now();
-    if (now < this.nextSweep) return;
-    this.nextSweep = now + this.windowMs;
-    void this.sql`
-      DELETE FROM limit_counts WHERE name = ${this.name}
-         AND window_end <= floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint - ${this.windowMs}`.catch(
-      () => undefined,
-    );
-  }
+  private readonly sweep: () => void;
 }

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 interface Fuel {
   f_name: string;
@@ -136,29 +136,39 @@ test.describe('price lists', () => {
   });
 
   test('history rows hold buy, sell, an empty line and the date', async ({ page }) => {
-    const rates = await answer<{ r_buy: number; r_sell: number; r_date: string }>(
-      page,
-      'gethistory.php',
+    // The records the page itself was sent: the demo data decides how many there are.
+    const answered = page.waitForResponse(
+      (response) => response.url().endsWith('/api/gethistory.php') && response.ok(),
     );
     await openFromMenu(page, 'Prices History - تاريخ أسعار الدولار');
+    const rates = (await (await answered).json()) as {
+      r_buy: number;
+      r_sell: number;
+      r_date: string;
+    }[];
     const rows = page.locator('app-historypage .history-row');
+    const linesOf = (row: Locator) =>
+      row
+        .locator('.line')
+        .evaluateAll((all) => all.map((line) => (line as HTMLElement).innerText.trim()));
+    const expected = (rate: (typeof rates)[number]) => [
+      `Buy: ${rate.r_buy}`,
+      `Sell: ${rate.r_sell}`,
+      '',
+      `Date: ${rate.r_date}`,
+    ];
+    await expect(rows.first()).toBeVisible();
+    expect(await linesOf(rows.first())).toEqual(expected(rates[0]));
     // The list puts its rows on the page in slices, the next one as its end comes near.
+    const before = await rows.count();
+    expect(before, 'the answer is longer than the first slice').toBeLessThan(rates.length);
     await expect
       .poll(async () => {
         await rows.last().scrollIntoViewIfNeeded();
         return rows.count();
       })
       .toBe(rates.length);
-    const lines = await rows
-      .first()
-      .locator('.line')
-      .evaluateAll((all) => all.map((line) => (line as HTMLElement).innerText.trim()));
-    expect(lines).toEqual([
-      `Buy: ${rates[0].r_buy}`,
-      `Sell: ${rates[0].r_sell}`,
-      '',
-      `Date: ${rates[0].r_date}`,
-    ]);
+    expect(await linesOf(rows.last())).toEqual(expected(rates.at(-1)!));
   });
 
   const failing: [string, string, string][] = [

@@ -93,9 +93,17 @@ interface Screen {
   extra?: boolean;
   /** Shown once the records are on screen. */
   ready: string[];
+  /** The title tapped to see that the screen at `path` answers taps. */
+  title: string;
   /** For a screen opened by a tap: what is tapped, on the screen at `path`. */
   openedBy?: string;
+  /** The title tapped on the screen it opens. */
+  openedTitle?: string;
 }
+
+/** Home draws its header bar as plain markup, without Ionic's title. */
+const HOME_TITLE = 'app-home .home-bar .home-title';
+const TITLE = 'ion-header ion-title';
 
 const HOME: Screen = {
   name: 'home',
@@ -107,6 +115,7 @@ const HOME: Screen = {
     'getchartdata.php': CHART,
   },
   ready: ['app-home .source-card', 'app-home .headline', 'app-home .tile'],
+  title: HOME_TITLE,
 };
 
 const SCREENS: Screen[] = [
@@ -121,25 +130,40 @@ const SCREENS: Screen[] = [
   ).map(([name, endpoint]) => ({ ...HOME, name, huge: [endpoint] })),
   // Not a case of its own: four huge answers at once, shown for what they cost together.
   { ...HOME, name: 'home, all 4', huge: Object.keys(HOME.answers), extra: true },
-  { name: 'newspage', path: '/newspage', answers: { 'getnews.php': NEWS }, ready: ['.news-row'] },
+  {
+    name: 'newspage',
+    path: '/newspage',
+    answers: { 'getnews.php': NEWS },
+    ready: ['.news-row'],
+    title: TITLE,
+  },
   {
     name: 'latestnews',
     path: '/latestnews',
     answers: { 'getlatestnews.php': NEWS },
     ready: ['app-latestnews .slide'],
+    title: TITLE,
   },
-  { name: 'fuelpage', path: '/fuelpage', answers: { 'getfuel.php': FUEL }, ready: ['.fuel-card'] },
+  {
+    name: 'fuelpage',
+    path: '/fuelpage',
+    answers: { 'getfuel.php': FUEL },
+    ready: ['.fuel-card'],
+    title: TITLE,
+  },
   {
     name: 'cryptopage',
     path: '/cryptopage',
     answers: { 'getcrypto.php': CRYPTO },
     ready: ['.crypto-card'],
+    title: TITLE,
   },
   {
     name: 'historypage',
     path: '/historypage',
     answers: { 'gethistory.php': HISTORY },
     ready: ['.history-row'],
+    title: TITLE,
   },
   {
     // An article opened from the home strip: the tap's record is the one the screen shows.
@@ -148,6 +172,8 @@ const SCREENS: Screen[] = [
     answers: { 'getnews.php': NEWS },
     openedBy: 'app-home .tile',
     ready: ['app-detailspage .article-title'],
+    title: HOME_TITLE,
+    openedTitle: `app-detailspage ${TITLE}`,
   },
 ];
 
@@ -206,13 +232,10 @@ interface Taps {
   benchTaps: number[];
 }
 
-/** Taps on the last header title and resolves with the page's clock when the page handled it. */
-async function tapTitle(page: Page): Promise<number> {
+/** Taps on the last `title` and resolves with the page's clock when the page handled it. */
+async function tapTitle(page: Page, title: string): Promise<number> {
   const before = await page.evaluate(() => (window as unknown as Taps).benchTaps.length);
-  const box = await page
-    .locator('ion-header ion-title')
-    .last()
-    .boundingBox({ timeout: GIVE_UP_MS });
+  const box = await page.locator(title).last().boundingBox({ timeout: GIVE_UP_MS });
   if (!box) throw new Error('no title to tap');
   await page.mouse.click(box.x + 4, box.y + box.height / 2);
   await page.waitForFunction(
@@ -273,18 +296,18 @@ async function timeToUsable(
     if (screen.openedBy) {
       release();
       await shown(page, [screen.openedBy]);
-      await tapTitle(page);
+      await tapTitle(page, screen.title);
       const start = await page.evaluate(() => performance.now());
       await page.locator(screen.openedBy).first().click({ timeout: GIVE_UP_MS });
       await shown(page, screen.ready);
-      return (await tapTitle(page)) - start;
+      return (await tapTitle(page, screen.openedTitle ?? TITLE)) - start;
     }
     // Up and answering taps before any answer arrives.
-    await tapTitle(page);
+    await tapTitle(page, screen.title);
     const start = await page.evaluate(() => performance.now());
     release();
     await shown(page, screen.ready);
-    return (await tapTitle(page)) - start;
+    return (await tapTitle(page, screen.title)) - start;
   } catch (error) {
     if (process.env['BENCH_DEBUG']) console.error(screen.name, variant, error);
     return GIVE_UP_MS;

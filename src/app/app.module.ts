@@ -38,7 +38,9 @@ function installDevTools(): void {
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, UpdatePromptComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    // Message boxes and the loading overlay take markup, so that their Arabic halves are
+    // marked as Arabic; only escaped text is ever passed (lib/bilingual.ts).
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     // XMLHttpRequest: the browser decodes a large answer itself, where fetch's stream is read and
     // joined chunk by chunk in script.
     provideHttpClient(withXhr()),

@@ -5,6 +5,9 @@ import {
   afterNextRender,
   input,
 } from '@angular/core';
+import { IonicSafeString } from '@ionic/core/components';
+
+import { bilingualHtml } from '../../../../lib/bilingual';
 
 /**
  * Pull down on home to refresh. It goes in the content's fixed slot, as Ionic's refresher must;
@@ -17,7 +20,7 @@ import {
   styles: ':host { display: contents; }',
   template: `
     <ion-refresher slot="fixed" (ionRefresh)="pulled($event)">
-      <ion-refresher-content pullingText="Refresh - تحديث" />
+      <ion-refresher-content [pullingText]="pullingText" />
     </ion-refresher>
   `,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -25,6 +28,8 @@ import {
 export class PullRefreshComponent {
   /** Runs the refresh; the spinner stays until it settles. */
   readonly refresh = input.required<() => Promise<void>>();
+  /** Escaped text with its Arabic half marked (read in Arabic). */
+  readonly pullingText = new IonicSafeString(bilingualHtml('Refresh - تحديث'));
 
   constructor() {
     afterNextRender(() => {

@@ -149,8 +149,27 @@ test.describe('a request that never answers', () => {
       await page.locator('ion-back-button').last().click();
       await expect(page).toHaveURL(/\/home$/);
       await expect(home(page).locator('.average-buy')).toBeVisible();
+      // The line was that screen's: home has loaded.
+      await expect(page.locator('.still-loading')).toBeHidden();
     });
   }
+
+  test('the line stays with the screen that waits, not the screens opened meanwhile', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await stall(page, 'getrate.php');
+    await home(page).locator('.refresh-line').click();
+    await expectGivenWay(page);
+    await home(page).locator('.menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Fuel Prices - أسعار المحروقات' }).click();
+    await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+    await expect(page.locator('.still-loading')).toBeHidden();
+    await page.locator('app-fuelpage ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    // Home still waits for its rates.
+    await expect(page.getByRole('status').filter({ hasText: STILL_LOADING })).toBeVisible();
+  });
 });
 
 test('focus moves with every screen, and nothing focused is ever hidden', async ({ page }) => {

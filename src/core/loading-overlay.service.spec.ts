@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
+import { IonicSafeString } from '@ionic/core/components';
 import { Observable, config, of, throwError } from 'rxjs';
 
 import {
@@ -15,7 +16,7 @@ class ManualLoadingController {
   readonly created: FakeLoading[] = [];
   private pendingCreates: (() => void)[] = [];
 
-  create(options: { message: string }): Promise<FakeLoading> {
+  create(options: { message: IonicSafeString }): Promise<FakeLoading> {
     const loading = new FakeLoading(options.message);
     this.created.push(loading);
     return new Promise((resolve) => this.pendingCreates.push(() => resolve(loading)));
@@ -39,7 +40,7 @@ class FakeLoading {
   readonly style = document.createElement('div').style;
   private finishPresent: (() => void) | null = null;
 
-  constructor(readonly message: string) {}
+  constructor(readonly message: IonicSafeString) {}
 
   present(): Promise<void> {
     return new Promise((resolve) => {
@@ -100,8 +101,13 @@ describe('LoadingOverlay', () => {
 
   it('shows the bilingual message and closes it', async () => {
     const loading = await showFully();
-    expect(loading.message).toBe(LOADING_MESSAGE);
+    // As the overlay shows it: the text, with its Arabic half marked.
+    const shown = document.createElement('div');
+    shown.innerHTML = loading.message.value;
+    expect(shown.textContent).toBe(LOADING_MESSAGE);
     expect(LOADING_MESSAGE).toBe('Loading - جار التحميل');
+    const arabic = shown.querySelector('[lang="ar"][dir="rtl"]');
+    expect(arabic?.textContent).toBe('جار التحميل');
     expect(controller.onScreen()).toEqual([loading]);
     await overlay.close();
     expect(controller.onScreen()).toEqual([]);
@@ -331,6 +337,9 @@ describe('LoadingOverlay', () => {
       expect(indicator()?.getAttribute('role')).toBe('status');
       expect(indicator()?.textContent).toBe(STILL_LOADING_MESSAGE);
       expect(STILL_LOADING_MESSAGE).toBe('Still loading - ما زال التحميل جارياً');
+      expect(indicator()?.querySelector('[lang="ar"][dir="rtl"]')?.textContent).toBe(
+        'ما زال التحميل جارياً',
+      );
       expect(overlay.openCount).toBe(1);
       await overlay.close();
       expect(indicator()?.hidden).toBe(true);
@@ -350,6 +359,33 @@ describe('LoadingOverlay', () => {
       await overlay.close();
       expect(indicator()?.hidden).toBe(true);
       expect(overlay.openCount).toBe(0);
+    });
+
+    it('the line shows only while the screen that waits is on top', async () => {
+      const outlet = document.createElement('ion-router-outlet');
+      const waiting = document.createElement('div');
+      waiting.className = 'ion-page';
+      outlet.append(waiting);
+      document.body.append(outlet);
+      try {
+        await showFully();
+        await wait(60);
+        expect(indicator()?.hidden).toBe(false);
+        // Another screen opens above it and has loaded: the line is not its.
+        const other = document.createElement('div');
+        other.className = 'ion-page';
+        outlet.append(other);
+        other.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+        expect(indicator()?.hidden).toBe(true);
+        // Back on the waiting screen, still waiting.
+        other.remove();
+        waiting.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+        expect(indicator()?.hidden).toBe(false);
+        await overlay.close();
+        expect(indicator()?.hidden).toBe(true);
+      } finally {
+        outlet.remove();
+      }
     });
 
     it('an overlay closed in time never shows the status line', async () => {

@@ -1,7 +1,9 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonicSafeString } from '@ionic/core/components';
 import { Observable } from 'rxjs';
 
+import { bilingualHtml, splitBilingual } from '../lib/bilingual';
 import { currentScreen, focusLost, focusScreen } from './screen-focus';
 import { uncoverPage } from './uncover-page';
 
@@ -35,6 +37,8 @@ interface OverlayEntry {
   /** Settles once the overlay is off the screen again. */
   takenDown?: Promise<void>;
   stallTimer?: ReturnType<typeof setTimeout>;
+  /** The screen that waits, taken when the overlay gives way (it blocked the screen till then). */
+  screen?: Element | null;
 }
 
 /**
@@ -58,6 +62,7 @@ export class LoadingOverlay {
   private boxesGone: Promise<void> = Promise.resolve();
   private releaseBoxes: () => void = () => undefined;
   private indicator?: HTMLElement;
+  private followingScreens = false;
 
   /** How many overlays are open (shown and not yet closed). */
   get openCount(): number {
@@ -116,7 +121,8 @@ export class LoadingOverlay {
   private async present(entry: OverlayEntry): Promise<void> {
     try {
       const element = await this.controller.create({
-        message: LOADING_MESSAGE,
+        // Escaped text with its Arabic half marked (read in Arabic); see bilingualHtml.
+        message: new IonicSafeString(bilingualHtml(LOADING_MESSAGE)),
         backdropDismiss: false,
       });
       if (entry.closed || entry.stalled) {
@@ -136,6 +142,8 @@ export class LoadingOverlay {
   private stall(entry: OverlayEntry): void {
     if (entry.closed) return;
     entry.stalled = true;
+    entry.screen = currentScreen(this.doc);
+    this.followScreens();
     this.updateIndicator();
     void this.takeDown(entry);
   }
@@ -178,13 +186,42 @@ export class LoadingOverlay {
     if (screen && focusLost(this.doc, screen)) focusScreen(screen);
   }
 
-  /** The indicator shows while any open overlay has given way. */
-  private updateIndicator(): void {
-    const waiting = this.open.some((entry) => entry.stalled);
+  /**
+   * The line belongs to the screen that waits: it shows while that screen is on top, and not on
+   * the screens the user moves on to meanwhile, which have loaded.
+   */
+  private followScreens(): void {
+    if (this.followingScreens) return;
+    this.followingScreens = true;
+    // Ionic's view events do not bubble: they are caught on their way down.
+    const onEnter = (event: Event) => {
+      this.updateIndicator(event.target instanceof Element ? event.target : undefined);
+    };
+    this.doc.addEventListener('ionViewWillEnter', onEnter, true);
+    this.doc.addEventListener('ionViewDidEnter', () => this.updateIndicator(), true);
+  }
+
+  /** The indicator shows while an open overlay of the screen on top has given way. */
+  private updateIndicator(onTop: Element | null = currentScreen(this.doc)): void {
+    const waiting = this.open.some(
+      (entry) => entry.stalled && (!entry.screen || entry.screen === onTop),
+    );
     const indicator = (this.indicator ??= this.createIndicator());
     indicator.hidden = !waiting;
     const text = indicator.querySelector('.still-loading-text');
-    if (text) text.textContent = waiting ? STILL_LOADING_MESSAGE : '';
+    if (text) text.replaceChildren(...(waiting ? this.bilingualNodes(STILL_LOADING_MESSAGE) : []));
+  }
+
+  /** The text with its Arabic half in a span marked lang="ar" dir="rtl". */
+  private bilingualNodes(message: string): Node[] {
+    const { en, ar } = splitBilingual(message);
+    if (ar === null) return [this.doc.createTextNode(en)];
+    const arabic = this.doc.createElement('span');
+    arabic.className = 'ar-half';
+    arabic.lang = 'ar';
+    arabic.dir = 'rtl';
+    arabic.textContent = ar;
+    return en === '' ? [arabic] : [this.doc.createTextNode(en + ' - '), arabic];
   }
 
   private createIndicator(): HTMLElement {

@@ -152,6 +152,11 @@ export class HomePage {
     return this.rates.refresh(() => this.handover.ratesSettled());
   }
 
+  /** A pull shows its own spinner: the rates come without the loading overlay on top of it. */
+  private pulledRates(): Promise<void> {
+    return this.rates.refresh(() => this.handover.ratesSettled(), false);
+  }
+
   getNews(): Promise<void> {
     return this.news
       .fetchHeadlines(() => this.ticker()?.restart())
@@ -171,10 +176,10 @@ export class HomePage {
     return this.chart.choose(range);
   }
 
-  /** What a resume runs; settles once every request has answered or failed. */
-  refreshAll(): Promise<void> {
+  /** What a resume (or a pull) runs; settles once every request has answered or failed. */
+  refreshAll(pulled = false): Promise<void> {
     return Promise.all([
-      this.btnRefresh(),
+      pulled ? this.pulledRates() : this.btnRefresh(),
       this.getNews(),
       this.getAllNews(),
       this.getHistory(),
@@ -183,7 +188,7 @@ export class HomePage {
   }
 
   /** `refreshAll` as a value for the pull-to-refresh control. */
-  readonly pullRefresh = () => this.refreshAll();
+  readonly pullRefresh = () => this.refreshAll(true);
 
   dismissStaleLine(): void {
     this.rates.dismissStaleLine();

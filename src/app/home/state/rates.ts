@@ -10,6 +10,9 @@ import { RateRecord } from '../../../lib/records';
 import { KeptAnswers, failureReason } from '../../../services/kept-answers';
 import { LiraService } from '../../../services/lira.service';
 
+/** For a request whose wait something else shows. */
+const NO_OVERLAY = { show: () => Promise.resolve(), close: () => Promise.resolve() };
+
 interface Rates {
   records: RateRecord[];
   summary: RateSummary;
@@ -54,13 +57,13 @@ export class HomeRates {
   readonly cardMark = signal<{ line: Bilingual; fresh: boolean } | null>(null);
 
   /**
-   * Fetches under the overlay; `settled` runs once the answer or the failure is in, and so does
-   * the promise.
+   * Fetches under the overlay (`underOverlay` false: a pull, whose own spinner shows the wait);
+   * `settled` runs once the answer or the failure is in, and so does the promise.
    */
-  refresh(settled: () => void): Promise<void> {
+  refresh(settled: () => void, underOverlay = true): Promise<void> {
     return new Promise((done) =>
       fetchUnderOverlay(
-        this.overlay,
+        underOverlay ? this.overlay : NO_OVERLAY,
         this.lira.getRatesFunction(),
         (records) => {
           try {

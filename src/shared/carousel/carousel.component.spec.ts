@@ -6,7 +6,13 @@ import { CarouselComponent } from './carousel.component';
 @Component({
   imports: [CarouselComponent],
   template: `
-    <app-carousel [interval]="interval()" [dots]="true" label="Headlines">
+    <app-carousel
+      [interval]="interval()"
+      [dots]="true"
+      [pausable]="true"
+      label="Headlines"
+      (click)="taps = taps + 1"
+    >
       @for (slide of slides(); track $index) {
         <div class="slide">{{ slide }}</div>
       }
@@ -16,6 +22,7 @@ import { CarouselComponent } from './carousel.component';
 class Host {
   readonly interval = signal(1000);
   readonly slides = signal(['a', 'b', 'c']);
+  taps = 0;
   readonly carousel = viewChild.required(CarouselComponent);
 }
 
@@ -88,6 +95,49 @@ describe('CarouselComponent', () => {
     carousel.letGo();
     vi.advanceTimersByTime(1000);
     expect(carousel.current()).toBe(1);
+  });
+
+  it('its button pauses and plays, going on from the slide in view, and opens nothing', async () => {
+    await setUp();
+    carousel.restart();
+    vi.advanceTimersByTime(1000);
+    const button = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.carousel-pause')!;
+    expect(button().getAttribute('aria-label')).toBe('Pause headlines - إيقاف العناوين');
+    button().click();
+    await fixture.whenStable();
+    expect(button().getAttribute('aria-label')).toBe('Play headlines - تشغيل العناوين');
+    // Neither a restart (new headlines, a resume) nor a let-go starts a paused carousel.
+    carousel.restart();
+    carousel.hold();
+    carousel.letGo();
+    vi.advanceTimersByTime(10_000);
+    expect(carousel.current()).toBe(0);
+    expect(carousel.running()).toBe(false);
+    button().click();
+    vi.advanceTimersByTime(1000);
+    expect(carousel.current()).toBe(1);
+    expect(fixture.componentInstance.taps).toBe(0);
+  });
+
+  it('starts paused when the system asks for reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('reduced-motion'),
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    try {
+      await setUp();
+      carousel.restart();
+      vi.advanceTimersByTime(10_000);
+      expect(carousel.current()).toBe(0);
+      expect(carousel.paused()).toBe(true);
+      carousel.togglePause();
+      vi.advanceTimersByTime(1000);
+      expect(carousel.current()).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('never advances with no interval', async () => {

@@ -16,10 +16,18 @@ import {
 const NEAR_END = 3;
 const MAX_DOTS = 20;
 
+/** The pause control's words, by what a press does. */
+export const PAUSE_LABEL = 'Pause headlines - إيقاف العناوين';
+export const PLAY_LABEL = 'Play headlines - تشغيل العناوين';
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /**
  * A small carousel on CSS scroll snapping: the slides are the projected children, one per view,
  * swiped natively. It can advance by itself every `interval` ms and stops while the user holds,
- * hovers or focuses it, so nobody has to read a moving slide. Page dots are optional.
+ * hovers or focuses it, so nobody has to read a moving slide. Page dots are optional. With
+ * `pausable` it has a pause / play button (anything moving by itself must be stoppable); when the
+ * system asks for reduced motion it starts paused.
  */
 @Component({
   selector: 'app-carousel',
@@ -37,6 +45,26 @@ const MAX_DOTS = 20;
     '(focusout)': 'letGo()',
   },
   template: `
+    @if (pausable() && interval() > 0) {
+      <!-- Before the slides, so Tab finds it first; a press pauses or plays only (it does not
+           reach a tap handler on the carousel). -->
+      <button
+        type="button"
+        class="carousel-pause"
+        [attr.aria-label]="paused() ? playLabel : pauseLabel"
+        [attr.title]="paused() ? playLabel : pauseLabel"
+        (click)="togglePause(); $event.stopPropagation()"
+        (pointerdown)="$event.stopPropagation()"
+      >
+        @if (paused()) {
+          <svg viewBox="0 0 512 512" aria-hidden="true"><path d="M152 96v320l272-160z" /></svg>
+        } @else {
+          <svg viewBox="0 0 512 512" aria-hidden="true">
+            <path d="M144 96h72v320h-72zM296 96h72v320h-72z" />
+          </svg>
+        }
+      </button>
+    }
     <div
       #track
       class="carousel-track"
@@ -81,6 +109,26 @@ const MAX_DOTS = 20;
       scroll-snap-stop: always;
       min-width: 0;
     }
+    .carousel-pause {
+      position: absolute;
+      z-index: 1;
+      top: 0;
+      left: 0;
+      display: grid;
+      place-items: center;
+      width: 44px;
+      height: 44px;
+      padding: 0;
+      border: 0;
+      background: inherit;
+      color: var(--ion-text-color, #000);
+      cursor: pointer;
+    }
+    .carousel-pause svg {
+      width: 18px;
+      height: 18px;
+      fill: currentColor;
+    }
     .carousel-dots {
       position: absolute;
       left: 0;
@@ -115,6 +163,8 @@ export class CarouselComponent {
   readonly interval = input(4000);
   readonly dots = input(false);
   readonly label = input('');
+  /** Shows a pause / play button over the slides' start. */
+  readonly pausable = input(false);
   /** How many slides there are in all, when only the first of them are on the page. */
   readonly total = input<number | null>(null);
   /** The user or the timer came within a few slides of the last one on the page. */
@@ -127,6 +177,10 @@ export class CarouselComponent {
   readonly current = signal(0);
   readonly slideCount = signal(0);
   readonly running = signal(false);
+  /** Paused by the user (or by the system's reduced motion): no advance until played again. */
+  readonly paused = signal(prefersReducedMotion());
+  readonly pauseLabel = PAUSE_LABEL;
+  readonly playLabel = PLAY_LABEL;
 
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -140,6 +194,13 @@ export class CarouselComponent {
       this.stopTimer();
     });
     afterNextRender(() => {
+      // Asking for reduced motion while the app runs pauses it too.
+      const motion = globalThis.matchMedia?.(REDUCED_MOTION);
+      const onMotion = (event: MediaQueryListEvent) => {
+        if (event.matches && !this.paused()) this.togglePause();
+      };
+      motion?.addEventListener?.('change', onMotion);
+      destroyRef.onDestroy(() => motion?.removeEventListener?.('change', onMotion));
       this.countSlides();
       const observer = new MutationObserver(() => this.countSlides());
       observer.observe(this.track().nativeElement, { childList: true });
@@ -157,10 +218,14 @@ export class CarouselComponent {
     this.stopTimer();
     this.current.set(0);
     this.scrollTo(0, false);
-    if (this.interval() > 0 && !this.held) {
-      this.timer = setInterval(() => this.advance(), this.interval());
-      this.running.set(true);
-    }
+    if (!this.held) this.startTimer();
+  }
+
+  /** Pauses a running carousel or plays a paused one, going on from the slide in view. */
+  togglePause(): void {
+    this.paused.update((paused) => !paused);
+    this.stopTimer();
+    if (!this.held) this.startTimer();
   }
 
   /** One slide on, from the last back to the first. */
@@ -198,11 +263,9 @@ export class CarouselComponent {
   letGo(): void {
     if (!this.held) return;
     this.held = false;
-    if (this.destroyed || this.interval() <= 0) return;
     // Go on from the slide the user left in view.
     this.stopTimer();
-    this.timer = setInterval(() => this.advance(), this.interval());
-    this.running.set(true);
+    this.startTimer();
   }
 
   onScroll(): void {
@@ -217,6 +280,12 @@ export class CarouselComponent {
     const moved = index !== this.current();
     this.current.set(index);
     if (moved && index >= this.slideCount() - NEAR_END) this.nearEnd.emit();
+  }
+
+  private startTimer(): void {
+    if (this.destroyed || this.interval() <= 0 || this.paused()) return;
+    this.timer = setInterval(() => this.advance(), this.interval());
+    this.running.set(true);
   }
 
   private stopTimer(): void {
@@ -236,11 +305,15 @@ export class CarouselComponent {
     const track = this.track().nativeElement;
     const slide = track.children.item(index) as HTMLElement | null;
     const left = slide ? slide.offsetLeft : 0;
-    const reduce = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    const reduce = prefersReducedMotion();
     if (typeof track.scrollTo === 'function') {
       track.scrollTo({ left, behavior: smooth && !reduce ? 'smooth' : 'instant' });
     } else {
       track.scrollLeft = left;
     }
   }
+}
+
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.(REDUCED_MOTION).matches ?? false;
 }

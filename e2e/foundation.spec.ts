@@ -20,7 +20,7 @@ function expectedSummary(rates: Rate[]) {
   return {
     buy: String(Math.round(sum((r) => Number(r.r_buy)) / rates.length)),
     sell: String(Math.round(sum((r) => Number(r.r_sell)) / rates.length)),
-    arrow: count > 0 ? 'up' : 'down',
+    arrow: count > 0 ? 'up.svg' : 'down.svg',
   };
 }
 
@@ -37,7 +37,7 @@ test.describe('start and rate summary', () => {
     const summary = expectedSummary(rates);
     await expect(home(page).locator('.average-buy')).toHaveText(summary.buy);
     await expect(home(page).locator('.average-sell')).toHaveText(summary.sell);
-    await expect(home(page).locator(`.trend img[alt="${summary.arrow}"]`)).toBeVisible();
+    await expect(home(page).locator(`.trend img[src$="${summary.arrow}"]`)).toBeVisible();
     await expect(home(page).getByText('Average Price - معدل السعر')).toBeVisible();
 
     const cards = home(page).locator('.source-card');
@@ -72,7 +72,7 @@ test.describe('start and rate summary', () => {
     await expect(overlay).toHaveCount(0);
     await expect(home(page).locator('.average-buy')).toHaveText('1000');
     await expect(home(page).locator('.average-sell')).toHaveText('2000');
-    await expect(home(page).locator('.trend img[alt="down"]')).toBeVisible();
+    await expect(home(page).locator('.trend img[src$="down.svg"]')).toBeVisible();
   });
 
   test('a failed refresh closes the overlay and keeps what was shown', async ({ page }) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { summarizeRates } from '../../src/lib/rate-summary.js';
+import { TREND_TEXT, summarizeRates } from '../../src/lib/rate-summary.js';
 import { shellWithHeadline, shellWithRates } from '../src/shell.js';
 import { json, makeApp, type TestApp } from './helper.js';
 
@@ -30,10 +30,22 @@ describe('shellWithRates', () => {
     JSON.stringify([{ r_buy: buy, r_sell: sell, r_old_sell: oldSell }]);
 
   it.each([
-    ['a rise', rate(880, 900, 890), '880', '900', ['assets/imgs/up.svg', 'up']],
-    ['an unchanged rate', rate('881', '890', 890), '881', '890', ['assets/imgs/down.svg', 'down']],
-    ['text that is not a number', rate('n/a', 5, 1), 'NaN', '5', ['assets/imgs/up.svg', 'up']],
-    ['markup in a rate', rate('<b>', 5, 1), 'NaN', '5', ['assets/imgs/up.svg', 'up']],
+    ['a rise', rate(880, 900, 890), '880', '900', ['assets/imgs/up.svg', TREND_TEXT.up]],
+    [
+      'an unchanged rate',
+      rate('881', '890', 890),
+      '881',
+      '890',
+      ['assets/imgs/down.svg', TREND_TEXT.down],
+    ],
+    [
+      'text that is not a number',
+      rate('n/a', 5, 1),
+      'NaN',
+      '5',
+      ['assets/imgs/up.svg', TREND_TEXT.up],
+    ],
+    ['markup in a rate', rate('<b>', 5, 1), 'NaN', '5', ['assets/imgs/up.svg', TREND_TEXT.up]],
   ])('writes the card for %s', (_name, body, buy, sell, arrow) => {
     expect(card(shellWithRates(INDEX, body))).toEqual({ painted: true, buy, sell, arrow });
   });

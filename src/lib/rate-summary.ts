@@ -30,9 +30,18 @@ export function summarizeRates(records: readonly RateRecord[]): RateSummary {
   };
 }
 
+/**
+ * What the arrow says: which rates moved, and how. It follows the sell rates alone, and an
+ * unchanged rate counts as down.
+ */
+export const TREND_TEXT = {
+  up: 'Sell rates rising - أسعار البيع ترتفع',
+  down: 'Sell rates falling or unchanged - أسعار البيع تنخفض أو ثابتة',
+} as const;
+
 /** The average card's arrow image for a trend; none for 0. */
 export function trendArrow(arrowIndicator: number): { src: string; alt: string } | undefined {
-  if (arrowIndicator === -1) return { src: 'assets/imgs/down.svg', alt: 'down' };
-  if (arrowIndicator === 1) return { src: 'assets/imgs/up.svg', alt: 'up' };
+  if (arrowIndicator === -1) return { src: 'assets/imgs/down.svg', alt: TREND_TEXT.down };
+  if (arrowIndicator === 1) return { src: 'assets/imgs/up.svg', alt: TREND_TEXT.up };
   return undefined;
 }

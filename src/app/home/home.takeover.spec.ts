@@ -36,7 +36,10 @@ function cardIn(root: ParentNode): Card {
   return {
     buy: root.querySelector('.average-buy')?.textContent?.trim(),
     sell: root.querySelector('.average-sell')?.textContent?.trim(),
-    arrow: root.querySelector('.k-trend img')?.getAttribute('alt') ?? null,
+    // By its image; the words go with it (trendArrow).
+    arrow:
+      /(up|down)\.svg$/.exec(root.querySelector('.k-trend img')?.getAttribute('src') ?? '')?.[1] ??
+      null,
   };
 }
 

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 import { Bilingual } from '../../../../lib/last-rates';
+import { trendArrow } from '../../../../lib/rate-summary';
 import { RateRecord } from '../../../../lib/records';
 import { DayChangesComponent } from '../day-changes/day-changes.component';
 
@@ -22,4 +23,5 @@ export class AverageCardComponent {
   readonly records = input<readonly RateRecord[]>([]);
   /** False for an old answer kept: its start-of-day rates are not today's. */
   readonly live = input(false);
+  readonly arrow = computed(() => trendArrow(this.arrowIndicator()));
 }

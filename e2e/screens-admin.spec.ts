@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { E2E_ADMIN_KEY } from '../playwright.config';
+import { contrastOf } from './contrast';
 
 interface Rate {
   l_name: string;
@@ -114,8 +115,31 @@ test.describe('admin rate entry', () => {
     });
   });
 
-  test('a value the service refuses is reported as failed', async ({ page }) => {
+  test('a value the service refuses is reported with the reason the service gives', async ({
+    page,
+  }) => {
     const { admin } = await post(page, 'Zerith', '', '', E2E_ADMIN_KEY);
-    await expect(admin.locator('.status')).toHaveText('Failed - فشل الإرسال');
+    await expect(admin.locator('.status')).toHaveText(
+      /Value refused \(buy must be [^)]+\) - القيمة مرفوضة/,
+    );
   });
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`${colorScheme} theme`, () => {
+      test.use({ colorScheme });
+
+      test('the status line is readable', async ({ page }) => {
+        const { admin } = await post(page, 'Zerith', '', '', 'not-the-key');
+        await expect(admin.locator('.status')).toHaveText(/Admin key rejected/);
+        expect(await contrastOf(page, 'app-adminpage .status')).toBeGreaterThanOrEqual(4.5);
+        // A source no other test posts to, near its current rate (no far-move question).
+        const current = await rateOf(page, 'Telvok');
+        const buy = String(Number(current.r_buy) + 1);
+        const sell = String(Number(current.r_sell) + 1);
+        const saved = await post(page, 'Telvok', buy, sell, E2E_ADMIN_KEY);
+        await expect(saved.admin.locator('.status')).toHaveText('Saved - تم الحفظ');
+        expect(await contrastOf(page, 'app-adminpage .status')).toBeGreaterThanOrEqual(4.5);
+      });
+    });
+  }
 });

@@ -30,7 +30,14 @@ export const SERVICE_BASE = new InjectionToken<string>('SERVICE_BASE', {
  * rejected admin key from other failures.
  */
 export class ServiceFailure extends Error {
-  constructor(readonly status: number | null = null) {
+  /**
+   * `reason`: what the service said of a refusal (its JSON `{"error": …}`), for screens whose
+   * user can act on it.
+   */
+  constructor(
+    readonly status: number | null = null,
+    readonly reason: string | null = null,
+  ) {
     super('rate service request failed');
     this.name = 'ServiceFailure';
   }
@@ -49,6 +56,21 @@ export function buildQuery(query: readonly (readonly [string, QueryValue])[]): s
     return `${key}=${encodeURIComponent(text)}`;
   });
   return '?' + pairs.join('&');
+}
+
+/** The service's `{"error": "…"}` text of a refusal, cut to a line; null for any other body. */
+export function refusalReason(body: unknown): string | null {
+  if (typeof body !== 'string' || body.length > 2000) return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const reason: unknown =
+      parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    if (typeof reason !== 'string' || reason.trim() === '') return null;
+    const line = reason.trim().replace(/\s+/g, ' ');
+    return line.length > 160 ? line.slice(0, 159) + '…' : line;
+  } catch {
+    return null;
+  }
 }
 
 /** Only a JSON array of objects counts as an answer; anything else is a failure. */
@@ -194,7 +216,9 @@ export class LiraService {
           throwError(() =>
             error instanceof ServiceFailure
               ? error
-              : new ServiceFailure(error instanceof HttpErrorResponse ? error.status : null),
+              : error instanceof HttpErrorResponse
+                ? new ServiceFailure(error.status, refusalReason(error.error))
+                : new ServiceFailure(),
           ),
         ),
       );

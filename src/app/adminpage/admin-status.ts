@@ -1,10 +1,22 @@
 import { ServiceFailure } from '../../services/lira.service';
 
-export type PostStatus = 'saved' | 'rejected' | 'failed' | 'withdrawn';
+export type PostStatus =
+  | 'saved'
+  | 'rejected'
+  | 'disabled'
+  | 'limited'
+  | 'refused'
+  | 'unreachable'
+  | 'failed'
+  | 'withdrawn';
 
 export const STATUS_TEXT: Record<PostStatus, string> = {
   saved: 'Saved - تم الحفظ',
   rejected: 'Admin key rejected - مفتاح المشرف مرفوض',
+  disabled: 'Admin is switched off on the service - الإدارة معطلة في الخدمة',
+  limited: 'Too many posts, try again later - محاولات كثيرة، حاول لاحقاً',
+  refused: 'Value refused - القيمة مرفوضة',
+  unreachable: 'The service could not be reached - تعذر الوصول إلى الخدمة',
   failed: 'Failed - فشل الإرسال',
   withdrawn: 'Not posted - لم يُرسل',
 };
@@ -19,8 +31,30 @@ export const NO = 'No - لا';
 export const needsConfirm = (error: unknown): boolean =>
   error instanceof ServiceFailure && error.status === 409;
 
-/** A wrong or missing key is the one failure the maker can fix from this screen. */
+/** Why a post failed, as far as the maker can act on it. */
 export function failureStatus(error: unknown): PostStatus {
   const status = error instanceof ServiceFailure ? error.status : null;
-  return status === 401 || status === 403 ? 'rejected' : 'failed';
+  if (status === 401) return 'rejected';
+  if (status === 403) return 'disabled';
+  if (status === 429) return 'limited';
+  if (status === 400) return 'refused';
+  if (status === 0) return 'unreachable';
+  return 'failed';
+}
+
+/**
+ * The status line: a refusal or a limit carries the service's own words in the English half
+ * ("Value refused (buy must be a decimal number) - …"); a server error its code.
+ */
+export function statusLine(status: PostStatus, error?: unknown): string {
+  const text = STATUS_TEXT[status];
+  const failure = error instanceof ServiceFailure ? error : null;
+  let detail: string | null = null;
+  if ((status === 'refused' || status === 'limited') && failure?.reason) detail = failure.reason;
+  if (status === 'failed' && failure?.status && failure.status >= 500) {
+    detail = `service error ${failure.status}`;
+  }
+  if (!detail) return text;
+  const at = text.indexOf(' - ');
+  return `${text.slice(0, at)} (${detail})${text.slice(at)}`;
 }

@@ -196,9 +196,26 @@ describe('AdminpagePage', () => {
 
   it.each([
     ['a wrong key (401)', 401, '[]', 'Admin key rejected - مفتاح المشرف مرفوض'],
-    ['admin switched off (403)', 403, '[]', 'Admin key rejected - مفتاح المشرف مرفوض'],
-    ['a refused value (400)', 400, '[]', 'Failed - فشل الإرسال'],
-    ['a server error (500)', 500, '[]', 'Failed - فشل الإرسال'],
+    [
+      'admin switched off (403)',
+      403,
+      '{"error":"admin is disabled: no admin key is set"}',
+      'Admin is switched off on the service - الإدارة معطلة في الخدمة',
+    ],
+    [
+      'a refused value (400), with the reason the service gives',
+      400,
+      '{"error":"buy must be a decimal number"}',
+      'Value refused (buy must be a decimal number) - القيمة مرفوضة',
+    ],
+    ['a refused value (400) without a reason', 400, '[]', 'Value refused - القيمة مرفوضة'],
+    [
+      'the post limit (429)',
+      429,
+      '{"error":"too many requests, retry in 42 seconds"}',
+      'Too many posts, try again later (too many requests, retry in 42 seconds) - محاولات كثيرة، حاول لاحقاً',
+    ],
+    ['a server error (500)', 500, '[]', 'Failed (service error 500) - فشل الإرسال'],
     ['an HTML answer (200)', 200, '<html>login</html>', 'Failed - فشل الإرسال'],
   ])('%s closes the overlay, says so, and asks for no refresh', async (_, status, body, text) => {
     const { http, page, fixture, overlay } = setUp();
@@ -268,6 +285,14 @@ describe('AdminpagePage', () => {
       expect(t.questions).toHaveLength(1);
       expect(statusLine(t.fixture)).toBe('Failed - فشل الإرسال');
     });
+  });
+
+  it('a post that reaches no service says so', async () => {
+    const { http, page, fixture } = setUp();
+    page.btnAdd();
+    http.expectOne('/api/addrate.php?id=&buy=&sell=').error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    expect(statusLine(fixture)).toBe('The service could not be reached - تعذر الوصول إلى الخدمة');
   });
 
   it('a new post clears the last status while it is under way', async () => {

@@ -25,10 +25,10 @@ import {
   FAR_MOVE_QUESTION,
   NO,
   PostStatus,
-  STATUS_TEXT,
   YES,
   failureStatus,
   needsConfirm,
+  statusLine,
 } from './admin-status';
 import { typedNumber } from './typed-number';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
@@ -75,6 +75,8 @@ export class AdminpagePage {
    */
   readonly adminKey = signal('');
   readonly status = signal<PostStatus | null>(null);
+  /** The last post's failure, whose reason the status line tells. */
+  private readonly failure = signal<unknown>(null);
 
   onSource(event: Event): void {
     this.appid.set(String((event.target as HTMLIonSelectElement).value ?? ''));
@@ -94,7 +96,7 @@ export class AdminpagePage {
 
   statusText(): string {
     const status = this.status();
-    return status ? STATUS_TEXT[status] : '';
+    return status ? statusLine(status, this.failure()) : '';
   }
 
   btnAdd(): void {
@@ -129,6 +131,7 @@ export class AdminpagePage {
           });
           return;
         }
+        this.failure.set(error);
         this.status.set(failureStatus(error));
       },
     });

@@ -158,7 +158,13 @@ test.describe('a request that never answers', () => {
     page,
   }) => {
     await openHome(page);
-    await stall(page, 'getrate.php');
+    // Held until the test has seen the line come back, however slow the steps between.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/getrate.php*', async (route) => {
+      await answered;
+      await route.continue().catch(() => undefined);
+    });
     await home(page).locator('.refresh-line').click();
     await expectGivenWay(page);
     await home(page).locator('.menu-button').click();
@@ -169,6 +175,8 @@ test.describe('a request that never answers', () => {
     await expect(page).toHaveURL(/\/home$/);
     // Home still waits for its rates.
     await expect(page.getByRole('status').filter({ hasText: STILL_LOADING })).toBeVisible();
+    answer();
+    await expect(page.locator('.still-loading')).toBeHidden();
   });
 });
 

@@ -56,13 +56,11 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
         (click)="togglePause(); $event.stopPropagation()"
         (pointerdown)="$event.stopPropagation()"
       >
-        @if (paused()) {
-          <svg viewBox="0 0 512 512" aria-hidden="true"><path d="M152 96v320l272-160z" /></svg>
-        } @else {
-          <svg viewBox="0 0 512 512" aria-hidden="true">
-            <path d="M144 96h72v320h-72zM296 96h72v320h-72z" />
-          </svg>
-        }
+        <svg viewBox="0 0 512 512" aria-hidden="true">
+          <path
+            [attr.d]="paused() ? 'M152 96v320l272-160z' : 'M144 96h72v320h-72zM296 96h72v320h-72z'"
+          />
+        </svg>
       </button>
     }
     <div

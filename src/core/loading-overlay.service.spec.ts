@@ -369,7 +369,7 @@ describe('LoadingOverlay', () => {
       document.body.append(outlet);
       try {
         await showFully();
-        await wait(60);
+        await wait(STALL_MS);
         expect(indicator()?.hidden).toBe(false);
         // Another screen opens above it and has loaded: the line is not its.
         const other = document.createElement('div');
@@ -377,10 +377,10 @@ describe('LoadingOverlay', () => {
         outlet.append(other);
         other.dispatchEvent(new CustomEvent('ionViewWillEnter'));
         expect(indicator()?.hidden).toBe(true);
-        // Back on the waiting screen, still waiting.
-        other.remove();
+        // Back on the waiting screen, still waiting, while the one left is still in the page.
         waiting.dispatchEvent(new CustomEvent('ionViewDidEnter'));
         expect(indicator()?.hidden).toBe(false);
+        other.remove();
         await overlay.close();
         expect(indicator()?.hidden).toBe(true);
       } finally {

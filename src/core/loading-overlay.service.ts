@@ -193,12 +193,13 @@ export class LoadingOverlay {
   private followScreens(): void {
     if (this.followingScreens) return;
     this.followingScreens = true;
-    // Ionic's view events do not bubble: they are caught on their way down.
+    // Ionic's view events do not bubble: they are caught on their way down. The screen entering
+    // is the one on top, though the one it replaces may still be in the page.
     const onEnter = (event: Event) => {
       this.updateIndicator(event.target instanceof Element ? event.target : undefined);
     };
     this.doc.addEventListener('ionViewWillEnter', onEnter, true);
-    this.doc.addEventListener('ionViewDidEnter', () => this.updateIndicator(), true);
+    this.doc.addEventListener('ionViewDidEnter', onEnter, true);
   }
 
   /** The indicator shows while an open overlay of the screen on top has given way. */

@@ -30,11 +30,13 @@ export async function showAlert(text: string): Promise<void> {
 export async function showQuestion(text: string, yes: string, no: string): Promise<boolean> {
   defineCustomElement();
   const box = await alertController.create({
-    message: text,
+    header: MESSAGE_BOX_TITLE,
+    message: new IonicSafeString(bilingualHtml(text)),
     buttons: [
       { text: no, role: 'cancel' },
       { text: yes, role: 'confirm' },
     ],
+    cssClass: 'message-box',
     backdropDismiss: false,
   });
   await box.present();

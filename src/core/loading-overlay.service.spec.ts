@@ -3,10 +3,13 @@ import { LoadingController } from '@ionic/angular';
 import { IonicSafeString } from '@ionic/core/components';
 import { Observable, config, of, throwError } from 'rxjs';
 
+import { bilingualHtml } from '../lib/bilingual';
 import {
+  LOADING_HTML,
   LOADING_MESSAGE,
   LoadingOverlay,
   OVERLAY_STALL_MS,
+  STILL_LOADING_HTML,
   STILL_LOADING_MESSAGE,
   fetchUnderOverlay,
 } from './loading-overlay.service';
@@ -108,6 +111,8 @@ describe('LoadingOverlay', () => {
     expect(LOADING_MESSAGE).toBe('Loading - جار التحميل');
     const arabic = shown.querySelector('[lang="ar"][dir="rtl"]');
     expect(arabic?.textContent).toBe('جار التحميل');
+    expect(LOADING_HTML).toBe(bilingualHtml(LOADING_MESSAGE));
+    expect(STILL_LOADING_HTML).toBe(bilingualHtml(STILL_LOADING_MESSAGE));
     expect(controller.onScreen()).toEqual([loading]);
     await overlay.close();
     expect(controller.onScreen()).toEqual([]);

@@ -3,12 +3,20 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Observable } from 'rxjs';
 
-import { bilingualHtml, splitBilingual } from '../lib/bilingual';
 import { currentScreen, focusLost, focusScreen } from './screen-focus';
 import { uncoverPage } from './uncover-page';
 
-export const LOADING_MESSAGE = 'Loading - جار التحميل';
-export const STILL_LOADING_MESSAGE = 'Still loading - ما زال التحميل جارياً';
+const LOADING_AR = 'جار التحميل';
+const STILL_LOADING_AR = 'ما زال التحميل جارياً';
+const MARKED = '<span class="ar-half" lang="ar" dir="rtl">';
+export const LOADING_MESSAGE = `Loading - ${LOADING_AR}`;
+export const STILL_LOADING_MESSAGE = `Still loading - ${STILL_LOADING_AR}`;
+/**
+ * The two as shown, their Arabic halves marked: written out (the form lib/bilingual's
+ * bilingualHtml gives, as the tests check) so that the start bundle does without it.
+ */
+export const LOADING_HTML = `Loading - ${MARKED}${LOADING_AR}</span>`;
+export const STILL_LOADING_HTML = `Still loading - ${MARKED}${STILL_LOADING_AR}</span>`;
 
 /** How long an overlay blocks the screen before it gives way to the small indicator. */
 export const OVERLAY_STALL_MS = new InjectionToken<number>('OVERLAY_STALL_MS', {
@@ -121,8 +129,8 @@ export class LoadingOverlay {
   private async present(entry: OverlayEntry): Promise<void> {
     try {
       const element = await this.controller.create({
-        // Escaped text with its Arabic half marked (read in Arabic); see bilingualHtml.
-        message: new IonicSafeString(bilingualHtml(LOADING_MESSAGE)),
+        // Markup of our own text alone, its Arabic half marked (read in Arabic).
+        message: new IonicSafeString(LOADING_HTML),
         backdropDismiss: false,
       });
       if (entry.closed || entry.stalled) {
@@ -210,19 +218,8 @@ export class LoadingOverlay {
     const indicator = (this.indicator ??= this.createIndicator());
     indicator.hidden = !waiting;
     const text = indicator.querySelector('.still-loading-text');
-    if (text) text.replaceChildren(...(waiting ? this.bilingualNodes(STILL_LOADING_MESSAGE) : []));
-  }
-
-  /** The text with its Arabic half in a span marked lang="ar" dir="rtl". */
-  private bilingualNodes(message: string): Node[] {
-    const { en, ar } = splitBilingual(message);
-    if (ar === null) return [this.doc.createTextNode(en)];
-    const arabic = this.doc.createElement('span');
-    arabic.className = 'ar-half';
-    arabic.lang = 'ar';
-    arabic.dir = 'rtl';
-    arabic.textContent = ar;
-    return en === '' ? [arabic] : [this.doc.createTextNode(en + ' - '), arabic];
+    // Our own constant markup, never anything received.
+    if (text) text.innerHTML = waiting ? STILL_LOADING_HTML : '';
   }
 
   private createIndicator(): HTMLElement {

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 
-import { LiraService, SERVICE_BASE, ServiceFailure, refusalReason } from './lira.service';
+import { LiraService, SERVICE_BASE, ServiceFailure } from './lira.service';
 
 const BASE = 'https://rates.example.test/api/';
 
@@ -181,28 +181,12 @@ describe('LiraService', () => {
     expect(failure?.status).toBe(401);
   });
 
-  it.each([
-    [
-      'the service JSON error',
-      '{"error":"buy must be a decimal number"}',
-      'buy must be a decimal number',
-    ],
-    ['spaces folded to one line', '{"error":"  too\\n many   requests "}', 'too many requests'],
-    ['an array', '[{"error":"x"}]', null],
-    ['an error that is not text', '{"error":42}', null],
-    ['an empty error', '{"error":" "}', null],
-    ['an HTML page', '<html>proxy error</html>', null],
-    ['no body', null, null],
-  ])('reads the reason of a refusal: %s', (_, body, reason) => {
+  it('keeps the body of a refusal, for the screen that tells why', () => {
     let failure: ServiceFailure | undefined;
     service.getFuelFunction().subscribe({ error: (e: ServiceFailure) => (failure = e) });
-    http.expectOne(BASE + 'getfuel.php').flush(body, { status: 400, statusText: 'Bad Request' });
-    expect(failure?.reason).toBe(reason);
-  });
-
-  it('cuts a long reason to a line', () => {
-    const reason = refusalReason(JSON.stringify({ error: 'x'.repeat(500) }));
-    expect(reason).toHaveLength(160);
-    expect(reason?.endsWith('…')).toBe(true);
+    http
+      .expectOne(BASE + 'getfuel.php')
+      .flush('{"error":"bad"}', { status: 400, statusText: 'Bad Request' });
+    expect(failure?.body).toBe('{"error":"bad"}');
   });
 });

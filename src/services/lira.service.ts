@@ -31,12 +31,12 @@ export const SERVICE_BASE = new InjectionToken<string>('SERVICE_BASE', {
  */
 export class ServiceFailure extends Error {
   /**
-   * `reason`: what the service said of a refusal (its JSON `{"error": …}`), for screens whose
-   * user can act on it.
+   * `body`: the text the service answered a refusal with (its JSON `{"error": …}`), for screens
+   * whose user can act on it.
    */
   constructor(
     readonly status: number | null = null,
-    readonly reason: string | null = null,
+    readonly body: string | null = null,
   ) {
     super('rate service request failed');
     this.name = 'ServiceFailure';
@@ -56,21 +56,6 @@ export function buildQuery(query: readonly (readonly [string, QueryValue])[]): s
     return `${key}=${encodeURIComponent(text)}`;
   });
   return '?' + pairs.join('&');
-}
-
-/** The service's `{"error": "…"}` text of a refusal, cut to a line; null for any other body. */
-export function refusalReason(body: unknown): string | null {
-  if (typeof body !== 'string' || body.length > 2000) return null;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    const reason: unknown =
-      parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-    if (typeof reason !== 'string' || reason.trim() === '') return null;
-    const line = reason.trim().replace(/\s+/g, ' ');
-    return line.length > 160 ? line.slice(0, 159) + '…' : line;
-  } catch {
-    return null;
-  }
 }
 
 /** Only a JSON array of objects counts as an answer; anything else is a failure. */
@@ -217,7 +202,10 @@ export class LiraService {
             error instanceof ServiceFailure
               ? error
               : error instanceof HttpErrorResponse
-                ? new ServiceFailure(error.status, refusalReason(error.error))
+                ? new ServiceFailure(
+                    error.status,
+                    typeof error.error === 'string' ? error.error.slice(0, 2000) : null,
+                  )
                 : new ServiceFailure(),
           ),
         ),

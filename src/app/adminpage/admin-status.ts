@@ -50,11 +50,26 @@ export function statusLine(status: PostStatus, error?: unknown): string {
   const text = STATUS_TEXT[status];
   const failure = error instanceof ServiceFailure ? error : null;
   let detail: string | null = null;
-  if ((status === 'refused' || status === 'limited') && failure?.reason) detail = failure.reason;
+  if (status === 'refused' || status === 'limited') detail = refusalReason(failure?.body);
   if (status === 'failed' && failure?.status && failure.status >= 500) {
     detail = `service error ${failure.status}`;
   }
   if (!detail) return text;
   const at = text.indexOf(' - ');
   return `${text.slice(0, at)} (${detail})${text.slice(at)}`;
+}
+
+/** The service's `{"error": "…"}` text of a refusal, cut to a line; null for any other body. */
+export function refusalReason(body: unknown): string | null {
+  if (typeof body !== 'string' || body.length > 2000) return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const reason: unknown =
+      parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+    if (typeof reason !== 'string' || reason.trim() === '') return null;
+    const line = reason.trim().replace(/\s+/g, ' ');
+    return line.length > 160 ? line.slice(0, 159) + '…' : line;
+  } catch {
+    return null;
+  }
 }

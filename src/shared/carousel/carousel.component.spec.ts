@@ -1,5 +1,5 @@
 import { Component, provideZonelessChangeDetection, signal, viewChild } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 
 import { CarouselComponent } from './carousel.component';
 
@@ -101,6 +101,9 @@ describe('CarouselComponent', () => {
     await setUp();
     carousel.restart();
     vi.advanceTimersByTime(1000);
+    // The button's code comes once the start is done.
+    const [block] = await fixture.getDeferBlocks();
+    await block.render(DeferBlockState.Complete);
     const button = () =>
       (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.carousel-pause')!;
     expect(button().getAttribute('aria-label')).toBe('Pause headlines - إيقاف العناوين');

@@ -12,13 +12,11 @@ import {
   viewChild,
 } from '@angular/core';
 
+import { CarouselPauseComponent } from './carousel-pause.component';
+
 /** Slides left before the last one on the page at which more are asked for. */
 const NEAR_END = 3;
 const MAX_DOTS = 20;
-
-/** The pause control's words, by what a press does. */
-export const PAUSE_LABEL = 'Pause headlines - إيقاف العناوين';
-export const PLAY_LABEL = 'Play headlines - تشغيل العناوين';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
@@ -32,6 +30,7 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 @Component({
   selector: 'app-carousel',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CarouselPauseComponent],
   host: {
     role: 'region',
     'aria-roledescription': 'carousel',
@@ -46,22 +45,10 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
   },
   template: `
     @if (pausable() && interval() > 0) {
-      <!-- Before the slides, so Tab finds it first; a press pauses or plays only (it does not
-           reach a tap handler on the carousel). -->
-      <button
-        type="button"
-        class="carousel-pause"
-        [attr.aria-label]="paused() ? playLabel : pauseLabel"
-        [attr.title]="paused() ? playLabel : pauseLabel"
-        (click)="togglePause(); $event.stopPropagation()"
-        (pointerdown)="$event.stopPropagation()"
-      >
-        <svg viewBox="0 0 512 512" aria-hidden="true">
-          <path
-            [attr.d]="paused() ? 'M152 96v320l272-160z' : 'M144 96h72v320h-72zM296 96h72v320h-72z'"
-          />
-        </svg>
-      </button>
+      <!-- Before the slides, so Tab finds it first; its code comes once the start is done. -->
+      @defer (on idle) {
+        <app-carousel-pause [paused]="paused()" (pressed)="togglePause()" />
+      }
     }
     <div
       #track
@@ -106,26 +93,6 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
       scroll-snap-align: start;
       scroll-snap-stop: always;
       min-width: 0;
-    }
-    .carousel-pause {
-      position: absolute;
-      z-index: 1;
-      top: 0;
-      left: 0;
-      display: grid;
-      place-items: center;
-      width: 44px;
-      height: 44px;
-      padding: 0;
-      border: 0;
-      background: inherit;
-      color: var(--ion-text-color, #000);
-      cursor: pointer;
-    }
-    .carousel-pause svg {
-      width: 18px;
-      height: 18px;
-      fill: currentColor;
     }
     .carousel-dots {
       position: absolute;
@@ -177,8 +144,6 @@ export class CarouselComponent {
   readonly running = signal(false);
   /** Paused by the user (or by the system's reduced motion): no advance until played again. */
   readonly paused = signal(prefersReducedMotion());
-  readonly pauseLabel = PAUSE_LABEL;
-  readonly playLabel = PLAY_LABEL;
 
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -192,13 +157,6 @@ export class CarouselComponent {
       this.stopTimer();
     });
     afterNextRender(() => {
-      // Asking for reduced motion while the app runs pauses it too.
-      const motion = globalThis.matchMedia?.(REDUCED_MOTION);
-      const onMotion = (event: MediaQueryListEvent) => {
-        if (event.matches && !this.paused()) this.togglePause();
-      };
-      motion?.addEventListener?.('change', onMotion);
-      destroyRef.onDestroy(() => motion?.removeEventListener?.('change', onMotion));
       this.countSlides();
       const observer = new MutationObserver(() => this.countSlides());
       observer.observe(this.track().nativeElement, { childList: true });

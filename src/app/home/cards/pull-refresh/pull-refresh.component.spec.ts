@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
-import { PullRefreshComponent } from './pull-refresh.component';
+import { bilingualHtml } from '../../../../lib/bilingual';
+import { PULLING_HTML, PULLING_TEXT, PullRefreshComponent } from './pull-refresh.component';
 
 describe('PullRefreshComponent', () => {
   it('runs the refresh on a pull and ends the spinner only once it has settled', async () => {
@@ -21,5 +22,11 @@ describe('PullRefreshComponent', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(complete).toHaveBeenCalledTimes(1);
     expect(refresher.getAttribute('slot')).toBe('fixed');
+  });
+});
+
+describe("the pull control's text", () => {
+  it('is the bilingual text with its Arabic half marked', () => {
+    expect(PULLING_HTML).toBe(bilingualHtml(PULLING_TEXT));
   });
 });

@@ -7,7 +7,8 @@ import {
 } from '@angular/core';
 import { IonicSafeString } from '@ionic/core/components';
 
-import { bilingualHtml } from '../../../../lib/bilingual';
+export const PULLING_TEXT = 'Refresh - تحديث';
+export const PULLING_HTML = 'Refresh - <span class="ar-half" lang="ar" dir="rtl">تحديث</span>';
 
 /**
  * Pull down on home to refresh. It goes in the content's fixed slot, as Ionic's refresher must;
@@ -28,8 +29,8 @@ import { bilingualHtml } from '../../../../lib/bilingual';
 export class PullRefreshComponent {
   /** Runs the refresh; the spinner stays until it settles. */
   readonly refresh = input.required<() => Promise<void>>();
-  /** Escaped text with its Arabic half marked (read in Arabic). */
-  readonly pullingText = new IonicSafeString(bilingualHtml('Refresh - تحديث'));
+  /** Its Arabic half marked (read in Arabic): bilingualHtml's form, written out (see the tests). */
+  readonly pullingText = new IonicSafeString(PULLING_HTML);
 
   constructor() {
     afterNextRender(() => {

@@ -153,10 +153,13 @@ test.describe('the service worker', () => {
   test('shows a pushed alert and opens home when it is tapped', async ({ page, context }) => {
     await context.grantPermissions(['notifications']);
     const cdp = await context.newCDPSession(page);
-    const registrations: string[] = [];
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
-      for (const r of list as { registrationId: string; isDeleted: boolean }[]) {
-        if (!r.isDeleted) registrations.push(r.registrationId);
+    // Deliver only to a registration whose worker has activated: a push sent to one still
+    // installing (or about to be replaced) can be lost.
+    const activated = new Set<string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions as { registrationId: string; status: string }[]) {
+        if (v.status === 'activated') activated.add(v.registrationId);
+        if (v.status === 'redundant') activated.delete(v.registrationId);
       }
     });
     await cdp.send('ServiceWorker.enable');
@@ -164,7 +167,7 @@ test.describe('the service worker', () => {
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, {
       timeout: 20_000,
     });
-    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    await expect.poll(() => activated.size).toBeGreaterThan(0);
 
     const payload = {
       title: 'Rate alert - تنبيه السعر',
@@ -177,7 +180,7 @@ test.describe('the service worker', () => {
     };
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(page.url()).origin,
-      registrationId: registrations.at(-1)!,
+      registrationId: [...activated].at(-1)!,
       data: JSON.stringify(payload),
     });
     const shown = () =>

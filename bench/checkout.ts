@@ -14,7 +14,7 @@ export const REPO = fileURLToPath(new URL('..', import.meta.url));
 export function checkout(rev: string): string {
   const sha = execFileSync('git', ['rev-parse', '--short', rev], { cwd: REPO }).toString().trim();
   const dir = join(REPO, 'node_modules', '.cache', 'kestrum-bench', sha);
-  if (existsSync(join(dir, 'server/src/app.ts'))) return dir;
+  if (existsSync(join(dir, 'server/src/http/app.ts'))) return dir;
   mkdirSync(dir, { recursive: true });
   // The service also imports the app's pure code from src/lib.
   // Past Node's default buffer of 1 MB: the two folders' archive is larger.

@@ -12,7 +12,7 @@ import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { build as buildType } from '../server/src/app.js';
+import type { build as buildType } from '../server/src/http/app.js';
 import { checkout, REPO } from './checkout.js';
 
 // autocannon ships without type declarations: this is the part used here.
@@ -46,7 +46,7 @@ type Role = 'service' | 'baselines' | 'bare';
 
 /** Serves the service found under `root` (this checkout or an older one), or a baseline. */
 async function serve(root: string, role: Role): Promise<void> {
-  const appModule = pathToFileURL(join(root, 'server/src/app.ts')).href;
+  const appModule = pathToFileURL(join(root, 'server/src/http/app.ts')).href;
   const { build } = (await import(appModule)) as { build: typeof buildType };
   const now = new Date('2026-12-23T10:00:00Z');
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));

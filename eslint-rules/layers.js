@@ -1,6 +1,6 @@
 // @ts-check
 // Dependencies point down. In src/: screens (app/) → services → core / shared / platform → lib.
-// In server/src/: api → usecases → store / outbound → domain. Checked on the resolved path of
+// In server/src/: http / cli → api → usecases → store / outbound → domain. Checked on the resolved path of
 // every relative import, so no spelling of a path gets around it.
 const path = require('node:path');
 
@@ -18,8 +18,10 @@ const APP = {
   environments: [],
 };
 
-/** The rate service's layers; the root files (start, Fastify app, command line) are not checked. */
+/** The rate service's layers; the root files (start, settings, shared pieces) are not checked. */
 const SERVER = {
+  http: ['api', 'usecases', 'outbound', 'store', 'demo', 'domain'],
+  cli: ['usecases', 'store', 'demo', 'domain'],
   api: ['usecases', 'domain', 'store'],
   usecases: ['domain', 'store', 'outbound'],
   outbound: ['domain'],
@@ -69,7 +71,7 @@ const rule = {
     const order =
       kind === 'app'
         ? 'app → services → core, shared, platform → lib'
-        : 'api → usecases → store, outbound → domain';
+        : 'http, cli → api → usecases → store, outbound → domain';
     const from = place(context.filename, srcDir, allowed);
     if (!from) return {};
     const portInterface =

@@ -63,7 +63,9 @@ tester.run('layers in the rate service', layers, {
     ['usecases/post-rate.ts', '../store/store.js'],
     ['usecases/alert-delivery.ts', '../outbound/web-push.js'],
     ['store/sqlite.ts', '../domain/rates.js'],
-    ['app.ts', './api/api.js'],
+    ['http/app.ts', '../api/api.js'],
+    ['cli/admin-commands.ts', '../usecases/post-rate.js'],
+    ['http/web.ts', '../cache.js'],
     ['domain/rates.ts', '../time.js'],
   ].map(([file, spec]) => ({
     filename: server(file),
@@ -76,6 +78,9 @@ tester.run('layers in the rate service', layers, {
     ['outbound/web-push.ts', '../store/store.js'],
     ['usecases/alerts.ts', '../api/reply.js'],
     ['store/postgres.ts', '../api/schemas.js'],
+    ['api/reply.ts', '../http/http-errors.js'],
+    ['usecases/post-rate.ts', '../cli/admin-commands.js'],
+    ['http/web.ts', '../cli/cli.js'],
   ].map(([file, spec]) => ({
     filename: server(file),
     code: `import { x } from '${spec}';`,

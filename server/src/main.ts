@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from './app.js';
+import { build } from './http/app.js';
 import { readSettings, SettingError } from './config.js';
 import { openStore, withoutPassword } from './open-store.js';
 import { UnusableDatabase } from './store/sqlite.js';

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/admin-commands.js';
+import { runCommand } from '../src/cli/admin-commands.js';
 import { parsePushOrigins } from '../src/domain/push-origins.js';
-import type { BuildOptions } from '../src/app.js';
+import type { BuildOptions } from '../src/http/app.js';
 import { json, makeApp, type TestApp } from './helper.js';
 import { StandInPushService, type TestSubscription } from './push-service.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/admin-commands.js';
+import { runCommand } from '../src/cli/admin-commands.js';
 import { demoData } from '../src/demo/demo.js';
 import { BadInput } from '../src/input.js';
 import { openSqliteStore } from '../src/store/sqlite.js';

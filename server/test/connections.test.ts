@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, type BuildOptions } from '../src/app.js';
+import { build, type BuildOptions } from '../src/http/app.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../src/app.js';
+import { build } from '../src/http/app.js';
 import { ADMIN_KEY } from './helper.js';
 
 let app: FastifyInstance;

@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConnectionGate } from '../src/connections.js';
+import { ConnectionGate } from '../src/http/connections.js';
 import { startService, stopServices } from './service.js';
 
 afterAll(() => stopServices());

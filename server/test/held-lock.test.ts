@@ -105,7 +105,7 @@ describe('a write lock held by another process', () => {
 
     // The command line waits out its budget too, and says why in one line.
     const cli = await runToEnd(
-      'server/src/cli.ts',
+      'server/src/cli/cli.ts',
       { KESTRUM_DB: db, KESTRUM_DB_TIMEOUT_MS: '300' },
       ['rate', '1', '89400', '89700'],
     );

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { build, type BuildOptions } from '../src/app.js';
+import { build, type BuildOptions } from '../src/http/app.js';
 import { POSTGRES } from './stores.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TREND_TEXT, summarizeRates } from '../../src/lib/rate-summary.js';
-import { shellWithHeadline, shellWithRates } from '../src/shell.js';
+import { shellWithHeadline, shellWithRates } from '../src/http/shell.js';
 import { json, makeApp, type TestApp } from './helper.js';
 
 // The shell as the build writes it into index.html (src/early/shell.html, trimmed).

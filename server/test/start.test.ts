@@ -135,7 +135,7 @@ describe('backup', () => {
     });
     expect(post.status).toBe(200);
     const copy = join(dir, 'copy.db');
-    const run = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, ['backup', copy]);
+    const run = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: db }, ['backup', copy]);
     expect(run.stdout).toContain(`Copied ${db} to ${copy}`);
     expect(run.code).toBe(0);
 
@@ -147,17 +147,17 @@ describe('backup', () => {
     ).toEqual({ buy: 91111, sell: 91333 });
     restored.close();
 
-    const again = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, ['backup', copy]);
+    const again = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: db }, ['backup', copy]);
     expect(again.code).toBe(2);
     expect(again.stderr.trim()).toMatch(/copy\.db exists: give a new file name$/);
 
     // Into a folder that is not there yet, as the README's own example does.
     const nested = join(dir, 'backups', 'daily', 'x.db');
-    const made = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, ['backup', nested]);
+    const made = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: db }, ['backup', nested]);
     expect([made.code, made.stderr]).toEqual([0, '']);
     expect(existsSync(nested)).toBe(true);
     // A folder that cannot be made: one line, no stack.
-    const blocked = await runToEnd('server/src/cli.ts', { KESTRUM_DB: db }, [
+    const blocked = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: db }, [
       'backup',
       join(copy, 'inside', 'x.db'),
     ]);
@@ -166,7 +166,7 @@ describe('backup', () => {
   }, 30_000);
 
   it('help needs no database', async () => {
-    const run = await runToEnd('server/src/cli.ts', { KESTRUM_DB: ':memory:' }, ['help']);
+    const run = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: ':memory:' }, ['help']);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('Usage: npm run admin -- <command>');
   });

@@ -4,7 +4,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { API_HEADERS } from './api/reply.js';
+import { API_HEADERS } from '../api/reply.js';
 
 const FIXED_HEADERS =
   'Content-Type: application/json; charset=utf-8\r\n' +

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { BadInput, parseAmount, parseId, parseImage, parseText } from './input.js';
-import { postRate } from './usecases/post-rate.js';
-import type { Store } from './store/store.js';
+import { BadInput, parseAmount, parseId, parseImage, parseText } from '../input.js';
+import { postRate } from '../usecases/post-rate.js';
+import type { Store } from '../store/store.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
   rate <source id> <buy> <sell>          post a source's rate (LBP per USD)

@@ -2,10 +2,14 @@
 // service, so that they show with the first paint. Only text inside the shell changes: the page's
 // inline script, and with it the CSP hash, stays as built. The app still sends its own requests
 // and repaints.
-import { answerRecords } from '../../src/lib/answer.js';
-import { CLIP, clipText } from '../../src/lib/clip.js';
-import { summarizeRates, trendArrow } from '../../src/lib/rate-summary.js';
-import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../src/services/early-rates.js';
+import { answerRecords } from '../../../src/lib/answer.js';
+import { CLIP, clipText } from '../../../src/lib/clip.js';
+import { summarizeRates, trendArrow } from '../../../src/lib/rate-summary.js';
+import {
+  HEADLINE_ATTRIBUTE,
+  PAINTED_ATTRIBUTE,
+  SHELL_ID,
+} from '../../../src/services/early-rates.js';
 
 /** The addresses that open on the home screen. */
 export const HOME_PATHS = ['/', '/home'];

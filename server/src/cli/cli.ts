@@ -1,11 +1,11 @@
 import { HELP, runCommand, USAGE } from './admin-commands.js';
-import { readSettings, SettingError } from './config.js';
-import { demoData } from './demo/demo.js';
-import { BadInput } from './input.js';
-import { openStore } from './open-store.js';
-import { isPostgresUrl } from './store/postgres.js';
-import { backupSqlite, UnusableDatabase } from './store/sqlite.js';
-import { StoreUnavailable } from './store/unavailable.js';
+import { readSettings, SettingError } from '../config.js';
+import { demoData } from '../demo/demo.js';
+import { BadInput } from '../input.js';
+import { openStore } from '../open-store.js';
+import { isPostgresUrl } from '../store/postgres.js';
+import { backupSqlite, UnusableDatabase } from '../store/sqlite.js';
+import { StoreUnavailable } from '../store/unavailable.js';
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);

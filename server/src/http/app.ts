@@ -3,17 +3,17 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { apiPlugin } from './api/api.js';
-import { sendJson } from './api/reply.js';
-import { queryErrorMessage } from './api/schemas.js';
-import { bodyErrorMessage } from './api/alerts.js';
-import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
-import { WebPushSender, type PushSender } from './outbound/web-push.js';
-import { AlertDelivery, type DeliveryOptions } from './usecases/alert-delivery.js';
-import { vapidKeys } from './usecases/alerts.js';
-import { LocalAnswerCache, type AnswerCache } from './cache.js';
-import { CAPACITOR_ORIGINS } from './config.js';
-import { demoData } from './demo/demo.js';
+import { apiPlugin } from '../api/api.js';
+import { sendJson } from '../api/reply.js';
+import { queryErrorMessage } from '../api/schemas.js';
+import { bodyErrorMessage } from '../api/alerts.js';
+import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from '../domain/push-origins.js';
+import { WebPushSender, type PushSender } from '../outbound/web-push.js';
+import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
+import { vapidKeys } from '../usecases/alerts.js';
+import { LocalAnswerCache, type AnswerCache } from '../cache.js';
+import { CAPACITOR_ORIGINS } from '../config.js';
+import { demoData } from '../demo/demo.js';
 import {
   clientErrorHandler,
   frameworkErrors,
@@ -21,23 +21,23 @@ import {
   refuseRaw,
   unmetExpectation,
 } from './http-errors.js';
-import { BadInput, parseQueryString } from './input.js';
+import { BadInput, parseQueryString } from '../input.js';
 import {
   LocalLimitCounter,
   LocalSlidingLimit,
   TooManyRequests,
   type LimitCounter,
   type SlidingLimit,
-} from './limits.js';
+} from '../limits.js';
 import { RequestLog } from './logging.js';
-import { openStore } from './open-store.js';
-import type { Store, VapidKeys } from './store/store.js';
-import { StoreHealth } from './store/health.js';
-import { StoreUnavailable, unavailableReason } from './store/unavailable.js';
+import { openStore } from '../open-store.js';
+import type { Store, VapidKeys } from '../store/store.js';
+import { StoreHealth } from '../store/health.js';
+import { StoreUnavailable, unavailableReason } from '../store/unavailable.js';
 import { webAppPlugin } from './web.js';
 import { ConnectionGate, descriptorUse, totalCap } from './connections.js';
 
-export { API_FILES_DIR } from './api/api.js';
+export { API_FILES_DIR } from '../api/api.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

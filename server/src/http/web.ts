@@ -4,12 +4,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
-import { pickEncoding } from './api/encoding.js';
-import { readAnswer, sendJson } from './api/reply.js';
+import { pickEncoding } from '../api/encoding.js';
+import { readAnswer, sendJson } from '../api/reply.js';
 import { AppFiles, type AppFile } from './app-files.js';
-import { CachedAnswer, type EncodedForm, type Encoding } from './cache.js';
+import { CachedAnswer, type EncodedForm, type Encoding } from '../cache.js';
 import { cspDirectives } from './csp.js';
-import { staysInside } from './files.js';
+import { staysInside } from '../files.js';
 import { HOME_PATHS, shellWithHeadline, shellWithRates } from './shell.js';
 
 export interface WebAppOptions {

@@ -8,14 +8,11 @@
 // Each variant runs in a fresh browser context. The ratio column is the heap after / before; the
 // last line compares the home screen's growth with the leaking baseline's.
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { formatFixed, toNumber } from '../src/lib/numbers';
+import { bundlePage } from './page-bundle';
 import type { Variant } from './chart-leak.page';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const REFRESHES = toNumber(process.env['CHART_LEAK_REFRESHES'] ?? '300');
 const WARM_UP = 50;
 const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
@@ -32,20 +29,6 @@ interface BenchWindow {
     run(variant: Variant, times: number): Promise<void>;
     census(): { charts: number; canvasesInPage: number };
   };
-}
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve(ROOT, 'bench/chart-leak.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
 }
 
 async function measure(script: string, variant: Variant): Promise<[Sample, Sample]> {
@@ -89,7 +72,7 @@ async function measure(script: string, variant: Variant): Promise<[Sample, Sampl
 const kb = (bytes: number) => formatFixed(bytes / 1024, 0) + ' kB';
 
 async function main(): Promise<void> {
-  const script = await bundle();
+  const script = await bundlePage('chart-leak.page.ts');
   const variants: [Variant, string][] = [
     ['reuse', 'home screen: one chart, updated in place'],
     ['recreate', 'baseline: destroy, then a new chart'],

@@ -5,14 +5,11 @@
 //
 //   npx tsx bench/chart-range.ts            # CHART_RANGE_RUNS=40 for more samples
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { formatFixed, toNumber } from '../src/lib/numbers';
+import { bundlePage } from './page-bundle';
 import type { Switch } from './chart-range.page';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RUNS = toNumber(process.env['CHART_RANGE_RUNS'] ?? '20');
 const CPU_SLOWDOWN = 4;
 const TARGET_MS = 200;
@@ -20,20 +17,6 @@ const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
 interface BenchWindow {
   bench: { time(to: Switch): Promise<number>; days: number };
-}
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve(ROOT, 'bench/chart-range.page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
 }
 
 const median = (values: number[]): number => {
@@ -47,7 +30,7 @@ const p90 = (values: number[]): number => {
 const ms = (value: number) => `${formatFixed(value, 1)} ms`;
 
 async function main(): Promise<void> {
-  const script = await bundle();
+  const script = await bundlePage('chart-range.page.ts');
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     // A phone's screen and pixel density, so the canvas is as large as on a phone.

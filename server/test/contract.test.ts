@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../src/http/app.js';
-import { ADMIN_KEY } from './helper.js';
+import { ADMIN_KEY, API_READS } from './helper.js';
 
 let app: FastifyInstance;
 let port: number;
@@ -77,22 +77,7 @@ const tally = async () =>
 const rates = async () => (await app.inject('/api/getrate.php')).body;
 
 describe('HEAD', () => {
-  const READS = [
-    '/api/getrate.php',
-    '/api/getchartdata.php',
-    '/api/gethistory.php',
-    '/api/getnews.php',
-    '/api/getlatestnews.php',
-    '/api/getheadnews.php',
-    '/api/getonenews.php?id=1',
-    '/api/getfuel.php',
-    '/api/getcrypto.php',
-    '/api/getsentiment.php',
-    '/api/showads.php',
-    '/api/health',
-    '/api/ready',
-    '/api/icons/quorrel.svg',
-  ];
+  const READS = [...API_READS, '/api/health', '/api/ready', '/api/icons/quorrel.svg'];
   const WRITES = [
     '/api/setsentiment.php?up=1&down=0&deviceid=HeadVote1',
     '/api/addrate.php?id=1&buy=1&sell=2',

@@ -6,6 +6,21 @@ export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
 // 12:00 in Beirut (UTC+2 in winter).
 export const NOON = new Date('2026-12-23T10:00:00Z');
 
+/** Every cached read of the API, each with a query that answers. */
+export const API_READS = [
+  '/api/getrate.php',
+  '/api/getchartdata.php',
+  '/api/gethistory.php',
+  '/api/getnews.php',
+  '/api/getlatestnews.php',
+  '/api/getheadnews.php',
+  '/api/getonenews.php?id=1',
+  '/api/getfuel.php',
+  '/api/getcrypto.php',
+  '/api/getsentiment.php',
+  '/api/showads.php',
+];
+
 export interface TestApp {
   app: FastifyInstance;
   clock: { now: Date };

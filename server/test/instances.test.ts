@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_READS } from './helper.js';
 import { adminGet, startService, stopServices, type RunningService } from './service.js';
 import { PgCluster } from './pg-cluster.js';
 
@@ -283,20 +284,7 @@ describe('two instances on one PostgreSQL', () => {
 });
 
 const STALE = 'kestrum-stale';
-const READS = [
-  '/',
-  '/api/getrate.php',
-  '/api/getchartdata.php',
-  '/api/gethistory.php',
-  '/api/getnews.php',
-  '/api/getlatestnews.php',
-  '/api/getheadnews.php',
-  '/api/getonenews.php?id=1',
-  '/api/getfuel.php',
-  '/api/getcrypto.php',
-  '/api/getsentiment.php',
-  '/api/showads.php',
-];
+const READS = ['/', ...API_READS];
 
 interface Answer {
   read: boolean;

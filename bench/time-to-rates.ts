@@ -8,8 +8,10 @@
 // BENCH_LIGHTHOUSE_RUNS (default 3; the median run is reported),
 // BENCH_JSON=<file> for the figures as JSON, BENCH_TIMEOUT_MS (default 15 minutes).
 //
-// Every page is served by the rate service's own code (one instance each, in-memory demo data),
-// on loopback, in this run. Debian Chromium through Playwright + CDP, Pixel 7 emulation, 4× CPU,
+// Each build is served two ways, side by side with the hand-written page: by the rate service's
+// own code (which writes the averages and the first headline into the home page) and as plain
+// static files (bench/static-files.ts: a CDN, or the native app's local files), /api/ then going
+// to the same service; one service per build, in-memory demo data, on loopback, in this run. Debian Chromium through Playwright + CDP, Pixel 7 emulation, 4× CPU,
 // cache disabled, a fresh browser context per run; medians over BENCH_RUNS (≥ 5) after one
 // discarded warm-up per page. Two modes:
 //   cold  - every request over Slow 4G (150 ms RTT, 1.6 Mbps down, 750 kbps up) through
@@ -39,6 +41,7 @@ import {
   slowApiProxy,
 } from './first-screen-probe';
 import { lighthouse, type LighthouseResult } from './lighthouse';
+import { staticFiles } from './static-files';
 import { startService as startRateService } from '../server/test/service.js';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -206,27 +209,47 @@ const ms = (value: number): string => `${Math.round(value)} ms`.padStart(8);
 const ratio = (value: number, target: number): string =>
   `${value.toFixed(2)}× (target ≤ ${target}×: ${value <= target ? 'met' : 'MISSED'})`;
 
+/** How a page reaches the phone: the rate service (which writes the rates into the home page) or plain static files (a CDN, or the native app's own files), /api/ then going to the service. */
+type Way = 'service' | 'static';
+
 interface Target {
-  /** "baseline", or the build's folder. */
+  /** "baseline", or the build's folder and the way it is served. */
   name: string;
+  way: Way | 'baseline';
   origin: Record<Mode, string>;
   expected: [string, string];
   samples: Record<Mode, Sample[]>;
   lighthouse?: LighthouseResult;
 }
 
-async function target(name: string, dir: string, port: number, proxyPort: number) {
-  const service = await startService(dir, port);
-  const origin: Record<Mode, string> = { cold: service.origin, local: '' };
-  if (MODES.includes('local'))
-    origin.local = await slowApiProxy(service.origin, proxyPort, servers);
-  const result: Target = {
-    name,
-    origin,
-    expected: await expectedAverages(service.origin),
-    samples: { cold: [], local: [] },
-  };
-  return result;
+/** What each way of serving must reach against the hand-written page. */
+const GOALS: Record<Way, { cold: number; local: number; score: number; lcpMs: number }> = {
+  service: { cold: 0.9, local: 1.1, score: 95, lcpMs: 2500 },
+  static: { cold: 1.0, local: 1.1, score: 90, lcpMs: 2500 },
+};
+const TBT_GOAL_MS = 200;
+
+async function target(
+  name: string,
+  dir: string,
+  ways: (Way | 'baseline')[],
+  port: (offset: number) => number,
+): Promise<Target[]> {
+  const service = await startService(dir, port(0));
+  const expected = await expectedAverages(service.origin);
+  return Promise.all(
+    ways.map(async (way, i) => {
+      const front =
+        way === 'static'
+          ? await staticFiles(dir, service.origin, port(1 + 2 * i), servers)
+          : service.origin;
+      const origin: Record<Mode, string> = { cold: front, local: '' };
+      if (MODES.includes('local'))
+        origin.local = await slowApiProxy(front, port(2 + 2 * i), servers);
+      const label = way === 'baseline' ? name : `${name} (${way})`;
+      return { name: label, way, origin, expected, samples: { cold: [], local: [] } };
+    }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -235,15 +258,18 @@ async function main(): Promise<void> {
       throw new Error(`no build in ${dir}: run "npx ng build" first (or set BENCH_APP_DIR)`);
     }
   }
-  // Ports from BENCH_PORT on: two per page (service, local-mode proxy).
-  const port = (offset: number): number => (FIRST_PORT === 0 ? 0 : FIRST_PORT + offset);
-  const dirs: [string, string][] = [
-    ['baseline', BASELINE_DIR],
-    ...APP_DIRS.map((dir): [string, string] => [relative(ROOT, dir) || dir, dir]),
-  ];
-  const targets = await Promise.all(
-    dirs.map(([name, dir], i) => target(name, dir, port(2 * i), port(2 * i + 1))),
-  );
+  // Ports from BENCH_PORT on: eight per build (service, static front, a local-mode proxy each).
+  const port =
+    (base: number) =>
+    (offset: number): number =>
+      FIRST_PORT === 0 ? 0 : FIRST_PORT + base + offset;
+  const groups = await Promise.all([
+    target('baseline', BASELINE_DIR, ['baseline'], port(0)),
+    ...APP_DIRS.map((dir, i) =>
+      target(relative(ROOT, dir) || dir, dir, ['service', 'static'], port(8 * (i + 1))),
+    ),
+  ]);
+  const targets = groups.flat();
   const [baseline, ...apps] = targets as [Target, ...Target[]];
 
   console.log(
@@ -294,12 +320,11 @@ async function main(): Promise<void> {
       const m = medians.get(app)!;
       const fcpRatio = m.fcp / base.fcp;
       const ratesRatio = m.rates / base.rates;
+      const goal = GOALS[app.way as Way];
       console.log(`${app.name} / baseline`);
-      console.log(`  rates shown: ${ratio(ratesRatio, mode === 'cold' ? 1.1 : 1.2)}`);
-      if (mode === 'cold') console.log(`  first paint: ${ratio(fcpRatio, 1.2)}`);
-      console.log(
-        `  CLS: ${m.cls.toFixed(3)} (target ≤ 0.02: ${m.cls <= 0.02 ? 'met' : 'MISSED'})`,
-      );
+      console.log(`  rates shown: ${ratio(ratesRatio, goal[mode])}`);
+      console.log(`  first paint: ${fcpRatio.toFixed(2)}×`);
+      console.log(`  CLS: ${m.cls.toFixed(3)} (target 0: ${m.cls === 0 ? 'met' : 'MISSED'})`);
       summary[`${app.name} ${mode}`] = { fcpRatio, ratesRatio, ...m };
     }
     summary[`baseline ${mode}`] = base;
@@ -334,10 +359,16 @@ async function main(): Promise<void> {
       );
       summary[`${t.name} lighthouse`] = s;
     }
+    const check = (met: boolean): string => (met ? 'met' : 'MISSED');
     for (const app of apps) {
-      if (!app.lighthouse) continue;
-      const score = app.lighthouse.score;
-      console.log(`${app.name}: score target ≥ 95: ${score >= 95 ? 'met' : 'MISSED'}`);
+      const s = app.lighthouse;
+      if (!s) continue;
+      const goal = GOALS[app.way as Way];
+      console.log(
+        `${app.name}: score ≥ ${goal.score}: ${check(s.score >= goal.score)}; ` +
+          `TBT ≤ ${TBT_GOAL_MS} ms: ${check(s.tbtMs <= TBT_GOAL_MS)}; ` +
+          `LCP ≤ ${goal.lcpMs} ms: ${check(s.lcpMs <= goal.lcpMs)}; CLS 0: ${check(s.cls === 0)}`,
+      );
     }
   }
   if (process.env['BENCH_JSON'])

@@ -8,8 +8,8 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { provideIonic } from '../core/ionic';
 import { nextTask } from '../core/next-task';
 import { environment } from '../environments/environment';
 import { provideAds } from '../platform/ads/provide';
@@ -40,7 +40,7 @@ function installDevTools(): void {
     provideZonelessChangeDetection(),
     // Message boxes and the loading overlay take markup, so that their Arabic halves are
     // marked as Arabic; only escaped text is ever passed (lib/bilingual.ts).
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
+    provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     // XMLHttpRequest: the browser decodes a large answer itself, where fetch's stream is read and
     // joined chunk by chunk in script.
     provideHttpClient(withXhr()),

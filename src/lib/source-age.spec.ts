@@ -1,6 +1,40 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseBeirutStamp, sourceAge } from './source-age';
+import { beirutOffset, parseBeirutStamp, sourceAge } from './source-age';
+
+describe('beirutOffset', () => {
+  const zone = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Beirut',
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  });
+  const fromZone = (at: number): number => {
+    const p: Record<string, number> = {};
+    for (const part of zone.formatToParts(at)) p[part.type] = Number(part.value);
+    return Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute']) - at;
+  };
+
+  it('agrees with the time zone database every hour around each change, 2000 to 2040', () => {
+    const wrong: string[] = [];
+    for (let year = 2000; year <= 2040; year++) {
+      for (const month of [2, 9]) {
+        // Each hour of the last eight days of the month, and noon of its other days.
+        for (let day = 1; day <= 31; day++) {
+          for (let hour = 0; hour < 24; hour += day > 23 ? 1 : 24) {
+            const at = Date.UTC(year, month, day, hour) + 12 * 3_600_000 * Number(day <= 23);
+            if (new Date(at).getUTCMonth() !== month) continue;
+            if (beirutOffset(at) !== fromZone(at)) wrong.push(new Date(at).toISOString());
+          }
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
 
 describe('parseBeirutStamp', () => {
   it.each([

@@ -9,23 +9,24 @@ const DAY = 24 * HOUR;
 /** A source not updated for this long is marked stale (it still counts in the average). */
 export const STALE_AFTER_MS = DAY;
 
-let beirut: Intl.DateTimeFormat | undefined;
+/** The day of the month of the last Sunday of `month` (0-based) in `year`. */
+function lastSunday(year: number, month: number): number {
+  const last = new Date(Date.UTC(year, month + 1, 0));
+  return last.getUTCDate() - last.getUTCDay();
+}
 
-/** Beirut's offset from UTC at `at`, in ms. */
-function beirutOffset(at: number): number {
-  beirut ??= new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Beirut',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  });
-  const p: Record<string, number> = {};
-  for (const part of beirut.formatToParts(at)) p[part.type] = Number(part.value);
-  const wall = Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute']);
-  return wall - Math.floor(at / MINUTE) * MINUTE;
+/**
+ * Beirut's offset from UTC at `at`, in ms: UTC+3 from midnight of the last Sunday of March to
+ * midnight of the last Sunday of October, UTC+2 otherwise (Lebanon's rule since 1999, checked
+ * against the time zone database in the tests). Worked out by hand because the first
+ * Intl.DateTimeFormat of a page costs a phone some 100 ms of loading time zone data, in the
+ * middle of the start.
+ */
+export function beirutOffset(at: number): number {
+  const year = new Date(at + 2 * HOUR).getUTCFullYear();
+  const summerFrom = Date.UTC(year, 2, lastSunday(year, 2)) - 2 * HOUR;
+  const summerTo = Date.UTC(year, 9, lastSunday(year, 9)) - 3 * HOUR;
+  return at >= summerFrom && at < summerTo ? 3 * HOUR : 2 * HOUR;
 }
 
 const STAMP = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/;

@@ -52,6 +52,7 @@ import { HomeSentiment } from './state/sentiment';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(pointerdown)': 'touched()', '(keydown)': 'touched()' },
   imports: [
     IonContent,
     IonMenu,
@@ -92,6 +93,7 @@ export class HomePage {
     read: ElementRef,
   });
   private readonly sideMenu = new HomeMenu(this.menu);
+  protected readonly menuWanted = this.sideMenu.wanted;
   private readonly cards = new CardStages(4);
   /** How many of the four cards below the average card have been let render. */
   protected readonly cardsShown = this.cards.shown;
@@ -288,6 +290,10 @@ export class HomePage {
 
   ionViewWillLeave(): void {
     this.sideMenu.setSwipe(false);
+  }
+
+  protected touched(): void {
+    this.sideMenu.touched();
   }
 
   /** The menu button: opens or closes the menu, or has it open once it is there. */

@@ -1,15 +1,19 @@
-import { effect, type ElementRef, type Signal } from '@angular/core';
+import { effect, signal, type ElementRef, type Signal } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 
 /**
- * The home screen's side menu, which renders only after the start. It takes the swipe setting of
- * the moment, and a tap that came before it existed is not lost. Create it in a field initializer
- * of the page (it sets up an effect).
+ * The home screen's side menu. Its files load once the start is done, but it renders only when
+ * the user first touches the screen or presses a key: rendering Ionic's menu is one of the
+ * longest tasks of a start, and a glance at the rates never needs it. It takes the swipe setting
+ * of the moment, and a tap that came before it existed is not lost. Create it in a field
+ * initializer of the page (it sets up an effect).
  */
 export class HomeMenu {
+  /** Whether the menu may render: set by the first touch, key or tap of its button. */
+  readonly wanted = signal(false);
   private swipe = true;
   /** The menu button was tapped before the menu was there: it opens once it is. */
-  private wanted = false;
+  private openWhenThere = false;
   private watched?: HTMLIonMenuElement;
 
   constructor(private readonly menu: Signal<ElementRef<HTMLIonMenuElement> | undefined>) {
@@ -21,8 +25,8 @@ export class HomeMenu {
         closeEntriesTappedWhileOpening(element);
       }
       element.swipeGesture = this.swipe;
-      if (!this.wanted) return;
-      this.wanted = false;
+      if (!this.openWhenThere) return;
+      this.openWhenThere = false;
       // As the button itself does: the controller waits until the menu is ready.
       void menuController.open('first');
     });
@@ -30,8 +34,17 @@ export class HomeMenu {
 
   /** Opens or closes the menu, or has it open once it is there. */
   tapped(): void {
-    if (this.menu()) void menuController.toggle('first');
-    else this.wanted = true;
+    if (this.menu()) {
+      void menuController.toggle('first');
+      return;
+    }
+    this.openWhenThere = true;
+    this.wanted.set(true);
+  }
+
+  /** The user touched the screen or pressed a key: a swipe or a Tab may be next. */
+  touched(): void {
+    this.wanted.set(true);
   }
 
   // Set on the element itself, since a screen that is not on top gets no change detection.

@@ -1,30 +1,93 @@
 // What the start spends its main thread on: loads one address once as bench:rates does (Pixel 7,
-// 4× CPU, Slow 4G or local files) with a Chromium trace, and prints each main-thread task of
-// the page over 20 ms (CPU throttled, so these are the phone's times) with what ran in it, when
-// the first paint came, and the blocking time those tasks add up to.
+// 4× CPU, Slow 4G or local files) with a Chromium trace and its CPU profile, and prints each
+// main-thread task over 20 ms (CPU throttled, so these are the phone's times) with the functions
+// that took most of it, when the first paint came, and the blocking time the tasks add up to.
+// With a build made with source maps (`ng build --source-map`), BENCH_MAPS=<its browser folder>
+// names the sources behind the functions.
 //
-//   npx tsx bench/start-trace.ts http://127.0.0.1:8301/ [cold|local] [out.json]
+//   npx tsx bench/start-trace.ts http://127.0.0.1:8301/ [cold|local] [trace.json]
 import { chromium, devices } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { SourceMapConsumer } from 'source-map-js';
 
-import { CPU_SLOWDOWN, throttle, type Mode } from './first-screen-probe';
+import { throttle, type Mode } from './first-screen-probe';
 
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  parent?: number;
+}
 interface TraceEvent {
   name: string;
-  cat: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: { url?: string; functionName?: string; frame?: string }; name?: string };
+  id?: string;
+  args?: {
+    data?: {
+      startTime?: number;
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+  };
 }
 
 const url = process.argv[2];
 const mode = (process.argv[3] ?? 'cold') as Mode;
+const MAPS = process.env['BENCH_MAPS'];
 if (!url) {
   console.error('usage: tsx bench/start-trace.ts <url> [cold|local] [trace.json]');
   process.exit(2);
+}
+
+const maps = new Map<string, SourceMapConsumer | null>();
+function where(frame: CallFrame): string {
+  if (!frame.url) return `(${frame.functionName || 'native'})`;
+  const file = frame.url.split('/').pop() ?? frame.url;
+  const mapPath = MAPS ? `${MAPS}/${file}.map` : '';
+  if (!maps.has(file)) {
+    maps.set(
+      file,
+      mapPath && existsSync(mapPath) ? new SourceMapConsumer(readFileSync(mapPath, 'utf8')) : null,
+    );
+  }
+  const map = maps.get(file);
+  if (!map) return `${file}:${frame.functionName || '?'}`;
+  const at = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+  const source = (at.source ?? '?').replace(/^.*node_modules\//, '').replace(/^.*\/src\//, 'src/');
+  return `${source}:${at.name ?? frame.functionName}:${at.line}`;
+}
+
+/** Each sample of the main thread's CPU profile: when, and the function it was in. */
+function samplesOf(events: TraceEvent[], pid: number): { ts: number; node: ProfileNode }[] {
+  const out: { ts: number; node: ProfileNode }[] = [];
+  const profiles = events.filter((e) => e.name === 'Profile' && e.pid === pid);
+  for (const profile of profiles) {
+    const nodes = new Map<number, ProfileNode>();
+    let ts = profile.args?.data?.startTime ?? profile.ts;
+    for (const chunk of events.filter(
+      (e) => e.name === 'ProfileChunk' && e.pid === pid && e.id === profile.id,
+    )) {
+      const data = chunk.args?.data;
+      for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+      const samples = data?.cpuProfile?.samples ?? [];
+      const deltas = data?.timeDeltas ?? [];
+      samples.forEach((id, i) => {
+        ts += deltas[i] ?? 0;
+        const node = nodes.get(id);
+        if (node) out.push({ ts, node });
+      });
+    }
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -41,8 +104,8 @@ async function main(): Promise<void> {
       categories: [
         'devtools.timeline',
         'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
         'v8.execute',
-        'blink.user_timing',
         'loading',
       ],
     });
@@ -57,62 +120,34 @@ async function main(): Promise<void> {
     const main = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid);
     const nav = events.find((e) => e.name === 'navigationStart' && e.pid === parse.pid) ?? parse;
     const t0 = nav.ts;
+    const samples = samplesOf(events, parse.pid);
     const at = (ts: number): string => `${((ts - t0) / 1000).toFixed(0).padStart(6)} ms`;
     const tasks = main.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 20_000);
     let blocking = 0;
     for (const task of tasks) {
       const end = task.ts + (task.dur ?? 0);
-      const inside = main.filter(
-        (e) =>
-          e.ph === 'X' &&
-          e !== task &&
-          e.ts >= task.ts &&
-          e.ts + (e.dur ?? 0) <= end &&
-          (e.dur ?? 0) > 2000,
-      );
-      const what = inside
-        .filter((e) =>
-          [
-            'EvaluateScript',
-            'v8.compileModule',
-            'v8.evaluateModule',
-            'FunctionCall',
-            'ParseHTML',
-            'Layout',
-            'UpdateLayoutTree',
-            'Paint',
-            'TimerFire',
-            'FireAnimationFrame',
-            'EventDispatch',
-            'v8.compile',
-            'XHRReadyStateChange',
-            'RunMicrotasks',
-            'V8.GC_SCAVENGER',
-            'MajorGC',
-            'MinorGC',
-          ].includes(e.name),
-        )
-        .map((e) => {
-          const d = e.args?.data;
-          const where = d?.url
-            ? ` ${d.url.split('/').pop()}`
-            : d?.functionName
-              ? ` ${d.functionName}`
-              : '';
-          return `${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
-        });
+      const self = new Map<string, number>();
+      let previous = task.ts;
+      for (const s of samples) {
+        if (s.ts < task.ts || s.ts > end) continue;
+        const key = where(s.node.callFrame);
+        self.set(key, (self.get(key) ?? 0) + (s.ts - previous) / 1000);
+        previous = s.ts;
+      }
+      const top = [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([key, ms]) => `${key} ${ms.toFixed(0)}`);
       const ms = (task.dur ?? 0) / 1000;
       blocking += Math.max(0, ms - 50);
-      console.log(
-        `${at(task.ts)}  ${ms.toFixed(0).padStart(4)} ms  ${what.slice(0, 8).join(', ')}`,
-      );
+      console.log(`${at(task.ts)}  ${ms.toFixed(0).padStart(4)} ms  ${top.join(' | ')}`);
     }
     for (const name of ['firstContentfulPaint', 'largestContentfulPaint::Candidate']) {
       for (const e of events.filter((x) => x.name === name && x.pid === parse.pid))
         console.log(`${at(e.ts)}  ${name}`);
     }
     console.log(
-      `blocking time (each task's time over 50 ms, at ${CPU_SLOWDOWN}× CPU): ${blocking.toFixed(0)} ms`,
+      `blocking time (each task's time over 50 ms, at 4× CPU): ${blocking.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

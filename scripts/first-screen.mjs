@@ -1,9 +1,10 @@
 // After `ng build`: writes the page head's own script (src/early/, bundled with esbuild) and the
-// painted shell (src/early/shell.html, styled by src/early/shell.scss) into the built index.html.
-// The app's stylesheets, module preloads and entry scripts leave the page: that script adds them
-// once the start's rates are painted, with preloads for the whole start graph.
+// painted shell (src/lib/first-screen.ts, styled by src/early/shell.scss) into the built
+// index.html. The app's stylesheets, module preloads and entry scripts leave the page: that script
+// adds them once the start's rates are painted, with preloads for the whole start graph.
 //   node scripts/first-screen.mjs [dist/kestrum/browser]
 import { build } from 'esbuild';
+import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +56,23 @@ const bundled = await build({
 const script = bundled.outputFiles[0].text.trim();
 if (/<\/script/i.test(script)) throw new Error('first-screen: the script would end its own tag');
 const style = compile(join(ROOT, 'src/early/shell.scss'), { style: 'compressed' }).css;
-const shell = readFileSync(join(ROOT, 'src/early/shell.html'), 'utf8').trim();
+// The shell's template, as the service and the page head's script run it.
+const shared = await build({
+  stdin: {
+    contents: "export * from './src/lib/first-screen.ts';\n",
+    resolveDir: ROOT,
+    loader: 'ts',
+  },
+  bundle: true,
+  write: false,
+  format: 'esm',
+  platform: 'node',
+  logLevel: 'error',
+});
+const lib = await import(
+  `data:text/javascript;base64,${Buffer.from(shared.outputFiles[0].text).toString('base64')}`
+);
+const shell = lib.shellMarkup();
 // Inside a script element "</" could end it early; a JSON string may write it as "<\/".
 const files = JSON.stringify({ scripts, preloads, styles }).replace(/</g, '\\u003c');
 

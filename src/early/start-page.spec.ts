@@ -1,4 +1,5 @@
-import { EarlyScope, PAINTED_ATTRIBUTE, takeEarlyTaps } from '../services/early-rates';
+import { PAINTED_ATTRIBUTE, shellMarkup } from '../lib/first-screen';
+import { EarlyScope, takeEarlyTaps } from '../services/early-rates';
 import { APP_WAIT_MS, startPage } from './start-page';
 import { StartFiles } from './start-files';
 
@@ -16,10 +17,7 @@ function fakePage(
   const doc = document.implementation.createHTMLDocument('page');
   doc.head.replaceChildren();
   Object.defineProperty(doc, 'readyState', { value: 'interactive' });
-  doc.body.innerHTML =
-    '<div id="k-shell"><button class="k-menu-button"><svg></svg></button>' +
-    '<div class="average-buy"></div><div class="k-trend"></div>' +
-    '<div class="average-sell"></div></div>';
+  doc.body.innerHTML = shellMarkup();
   // What the page head holds, in order, with the rates request among it when it was sent.
   const added = () =>
     [...doc.head.children].map((node) => {
@@ -87,9 +85,14 @@ describe('startPage', () => {
     expect(page.win.kestrumEarlyRates?.url).toBe('/api/getrate.php');
     expect(page.win.kestrumEarlyRates?.at).toBe(42);
 
+    const button = page.doc.querySelector('.k-menu-button');
     await page.answer();
     expect(page.text('.average-buy')).toBe('880');
+    expect(page.text('.average-sell')).toBe('9');
+    expect(page.doc.querySelector('.k-trend img')?.getAttribute('src')).toBe('assets/imgs/up.svg');
     expect(page.doc.getElementById('k-shell')?.hasAttribute(PAINTED_ATTRIBUTE)).toBe(true);
+    // Taps queued on the menu control before the paint stay on the one the user sees.
+    expect(page.doc.querySelector('.k-menu-button')).toBe(button);
     // Not yet: the frame with the numbers comes first.
     expect(page.events).toEqual(['fetch /api/getrate.php']);
     page.drawFrame();

@@ -1,9 +1,8 @@
-import { summarizeRates } from '../lib/rate-summary';
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
-import { EARLY_MENU_CLASS, PAINTED_ATTRIBUTE, SHELL_ID } from '../services/early-rates';
+import { EARLY_MENU_CLASS, SHELL_ID, shellRates } from '../lib/first-screen';
 import type { EarlyAnswer, EarlyScope } from '../services/early-rates';
-import { paintAverageCard } from './paint';
+import { paintRates } from './paint';
 import { StartFiles, addStartFiles } from './start-files';
 
 /** The JSON block in the page head that lists the app's start files. */
@@ -102,10 +101,7 @@ export function startPage(win: PageWindow, files: StartFiles): void {
   void answer.then((raw) =>
     whenParsed(doc, () => {
       const records = rawAnswerRecords(raw);
-      const shell = doc.getElementById(SHELL_ID);
-      if (records && paintAverageCard(shell, summarizeRates(records))) {
-        shell?.setAttribute(PAINTED_ATTRIBUTE, '');
-      }
+      if (records) paintRates(doc.getElementById(SHELL_ID), shellRates(records));
       whenDrawn(win, startApp);
     }),
   );

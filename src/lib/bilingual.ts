@@ -1,6 +1,7 @@
 // Bilingual texts are "English - Arabic". Screen readers pick their voice by the lang of the text,
 // so the Arabic half is marked wherever a text is shown outside the app's own templates
 // (message boxes, the loading overlay, the status line).
+import { escapeHtml } from './escape-html.js';
 
 const ARABIC = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/;
 
@@ -23,10 +24,6 @@ export function splitBilingual(text: string): BilingualText {
     if (ARABIC.test(ar)) split = { en, ar };
   }
   return split ?? (ARABIC.test(text) ? { en: '', ar: text } : { en: text, ar: null });
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /**

@@ -25,24 +25,12 @@ export interface EarlyScope {
   kestrumEarlyTaps?: string[];
 }
 
-/** The painted shell's menu control; a tap on it before the app runs is queued. */
-export const EARLY_MENU_CLASS = 'k-menu-button';
-
 /** The queued early taps, once: the first caller takes them. */
 export function takeEarlyTaps(scope: EarlyScope = globalThis as EarlyScope): string[] {
   const taps = scope.kestrumEarlyTaps ?? [];
   delete scope.kestrumEarlyTaps;
   return taps;
 }
-
-/** The painted shell's element, which the page head paints and the home screen takes over. */
-export const SHELL_ID = 'k-shell';
-
-/** Set on the shell once it shows averages: the app's card must show them before it goes. */
-export const PAINTED_ATTRIBUTE = 'data-painted';
-
-/** Set on the shell's ticker when the service wrote a headline into it: the same wait applies. */
-export const HEADLINE_ATTRIBUTE = 'data-headline';
 
 /**
  * An early answer older than this belongs to another moment than the one asking (the app was

@@ -10,7 +10,7 @@ import { AppFiles, type AppFile } from './app-files.js';
 import { CachedAnswer, type EncodedForm, type Encoding } from '../cache.js';
 import { cspDirectives } from './csp.js';
 import { staysInside } from '../files.js';
-import { HOME_PATHS, shellWithHeadline, shellWithRates } from './shell.js';
+import { HOME_PATHS, writeShell } from './shell.js';
 
 export interface WebAppOptions {
   /** Folder of the built app. */
@@ -165,8 +165,10 @@ class HomePages {
     if (rates === undefined && headlines === undefined) return this.plain;
     const last = this.last;
     if (last && same(last.rates, rates) && same(last.headlines, headlines)) return last.page;
-    let html = rates ? shellWithRates(this.indexHtml, rates.toString()) : this.indexHtml;
-    if (headlines) html = shellWithHeadline(html, headlines.toString());
+    const html = writeShell(this.indexHtml, {
+      rates: rates?.toString(),
+      headlines: headlines?.toString(),
+    });
     this.last = { rates, headlines, page: new CachedAnswer(Buffer.from(html)) };
     return this.last.page;
   }

@@ -10,7 +10,8 @@ import { FakeAnalytics } from '../../platform/analytics/fake';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
-import { EarlyScope, PAINTED_ATTRIBUTE } from '../../services/early-rates';
+import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, shellMarkup } from '../../lib/first-screen';
+import { EarlyScope } from '../../services/early-rates';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
@@ -43,14 +44,10 @@ function cardIn(root: ParentNode): Card {
   };
 }
 
+/** The shell as the build writes it into the page. */
 function addShell(): HTMLElement {
-  const shell = document.createElement('div');
-  shell.id = 'k-shell';
-  shell.innerHTML =
-    '<div class="k-value average-buy"></div><div class="k-trend"></div>' +
-    '<div class="k-value average-sell"></div>';
-  document.body.append(shell);
-  return shell;
+  document.body.insertAdjacentHTML('beforeend', shellMarkup());
+  return document.body.lastElementChild as HTMLElement;
 }
 
 /** Runs the page head's script against this document, with `answer` as the network's reply. */
@@ -222,9 +219,7 @@ describe('HomePage and the painted shell', () => {
 
   it('waits for the ticker too when the shell shows a headline', async () => {
     await paintShell(rates(rate(880, 895, 880)));
-    const ticker = document.createElement('div');
-    ticker.setAttribute('data-headline', '');
-    shell.prepend(ticker);
+    shell.querySelector('.k-ticker')?.setAttribute(HEADLINE_ATTRIBUTE, '');
     fixture = await createHomePage();
     await fixture.whenStable();
     const headlines = http.expectOne('/api/getheadnews.php');

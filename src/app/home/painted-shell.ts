@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 
-import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../services/early-rates';
+import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../lib/shell-names';
 
 /**
  * The shell that the page head painted over the app (src/early/). The home screen removes it in

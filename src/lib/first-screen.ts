@@ -1,0 +1,114 @@
+// The home screen's painted shell: header, ticker, average card and the "Loading the rest" line,
+// drawn from the page head before the app runs. This one template is what the build writes into
+// index.html, what the rate service fills for the pages it serves and what the page head's script
+// paints from its own answer, so the three cannot drift apart. Pure: it runs in the build and the
+// service (Node) and in the page.
+import { escapeHtml } from './escape-html.js';
+import { CLIP, clipText } from './clip.js';
+import { summarizeRates, trendArrow } from './rate-summary.js';
+import { RateRecord } from './records.js';
+import {
+  EARLY_MENU_CLASS,
+  HEADLINE_ATTRIBUTE,
+  PAINTED_ATTRIBUTE,
+  RATES_PARTS,
+  SHELL_ID,
+  TICKER_CLASS,
+} from './shell-names.js';
+
+export * from './shell-names.js';
+
+/** What the average card shows for a rates answer. */
+export interface ShellRates {
+  averageBuy: string;
+  averageSell: string;
+  arrow?: { src: string; alt: string } | undefined;
+}
+
+/** What the shell shows; without either, its boxes stay empty. */
+export interface ShellContent {
+  rates?: ShellRates | undefined;
+  /** The ticker's first headline, clipped as the ticker clips it. */
+  headline?: string | undefined;
+}
+
+/** The card's averages and arrow for a "getrate.php" answer, by the app's own rules. */
+export function shellRates(records: readonly RateRecord[]): ShellRates {
+  const summary = summarizeRates(records);
+  return {
+    averageBuy: summary.averageBuy,
+    averageSell: summary.averageSell,
+    arrow: trendArrow(summary.arrowIndicator),
+  };
+}
+
+/** The ticker's first headline for a "getheadnews.php" answer; undefined when it has none. */
+export function shellHeadline(records: readonly Record<string, unknown>[]): string | undefined {
+  const first = records[0]?.['n_title'];
+  if (typeof first !== 'string' && typeof first !== 'number') return undefined;
+  const title = clipText(first, CLIP.title);
+  return title === '' ? undefined : title;
+}
+
+/** The markup of the card's parts for `rates`, empty as the build writes them without. */
+export function ratesParts(rates?: ShellRates): Record<keyof typeof RATES_PARTS, string> {
+  const value = (part: 'buy' | 'sell', text = ''): string =>
+    `<div class="k-value ${RATES_PARTS[part]}">${escapeHtml(text)}</div>`;
+  const arrow = rates?.arrow;
+  return {
+    buy: value('buy', rates?.averageBuy),
+    trend:
+      `<div class="${RATES_PARTS.trend}">` +
+      (arrow
+        ? `<img class="k-arrow" src="${escapeHtml(arrow.src)}" alt="${escapeHtml(arrow.alt)}"` +
+          ' width="40" height="40">'
+        : '') +
+      '</div>',
+    sell: value('sell', rates?.averageSell),
+  };
+}
+
+/** The ticker's markup for `headline`, empty as the build writes it without. */
+export function tickerPart(headline?: string): string {
+  return headline === undefined
+    ? `<div class="${TICKER_CLASS}"></div>`
+    : `<div class="${TICKER_CLASS}" ${HEADLINE_ATTRIBUTE}>` +
+        `<div class="k-headline" dir="rtl" lang="ar">${escapeHtml(headline)}</div></div>`;
+}
+
+const arabicHalf = (text: string): string =>
+  `<span class="ar-half" lang="ar" dir="rtl">${text}</span>`;
+
+/**
+ * The whole shell, `<div id="k-shell">…</div>`, showing `content`; empty boxes without it (what
+ * the build writes). No whitespace between tags: the app's card, which Angular renders without
+ * it, then has the same nodes.
+ */
+export function shellMarkup(content: ShellContent = {}): string {
+  const parts = ratesParts(content.rates);
+  return (
+    `<div id="${SHELL_ID}"${content.rates ? ` ${PAINTED_ATTRIBUTE}` : ''}>` +
+    '<div class="k-bar">' +
+    `<button type="button" class="${EARLY_MENU_CLASS}" aria-label="Menu - القائمة">` +
+    '<svg class="k-menu" viewBox="0 0 512 512" aria-hidden="true">' +
+    '<path d="M64 384h384v-42.67H64zm0-106.67h384v-42.66H64zM64 128v42.67h384V128z" /></svg>' +
+    '</button>' +
+    '<span class="k-title">Kestrum</span>' +
+    '</div>' +
+    tickerPart(content.headline) +
+    '<div class="k-divider"></div>' +
+    '<section class="k-card">' +
+    `<h2 class="k-caption">Average Price - ${arabicHalf('معدل السعر')}</h2>` +
+    '<div class="k-row">' +
+    `<div class="k-col"><div class="k-label">BUY ${arabicHalf('(شراء)')}</div>${parts.buy}</div>` +
+    parts.trend +
+    `<div class="k-col"><div class="k-label">SELL ${arabicHalf('(بيع)')}</div>${parts.sell}</div>` +
+    '</div>' +
+    '<p class="k-as-of"></p>' +
+    '</section>' +
+    '<p class="k-loading" role="status">' +
+    'Loading the rest - <span lang="ar" dir="rtl">جار تحميل الباقي</span>' +
+    '</p>' +
+    '</div>'
+  );
+}

@@ -1,9 +1,11 @@
 // After `ng build`: writes the page head's own script (src/early/, bundled with esbuild) and the
 // painted shell (src/lib/first-screen.ts, styled by src/early/shell.scss) into the built
 // index.html. The app's stylesheets, module preloads and entry scripts leave the page: that script
-// adds them once the start's rates are painted, with preloads for the whole start graph.
+// adds them once the start's rates are painted, with preloads for the whole start graph. Then it
+// checks that the rate service still fills this page's shell (it fails the build if not).
 //   node scripts/first-screen.mjs [dist/kestrum/browser]
 import { build } from 'esbuild';
+import { JSDOM } from 'jsdom';
 import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -56,10 +58,12 @@ const bundled = await build({
 const script = bundled.outputFiles[0].text.trim();
 if (/<\/script/i.test(script)) throw new Error('first-screen: the script would end its own tag');
 const style = compile(join(ROOT, 'src/early/shell.scss'), { style: 'compressed' }).css;
-// The shell's template, as the service and the page head's script run it.
+// The shell's template and the service's own writing, as the service runs them.
 const shared = await build({
   stdin: {
-    contents: "export * from './src/lib/first-screen.ts';\n",
+    contents:
+      "export * from './src/lib/first-screen.ts';\n" +
+      "export { writeShell } from './server/src/http/shell.ts';\n",
     resolveDir: ROOT,
     loader: 'ts',
   },
@@ -87,6 +91,36 @@ html = html
       `<script>${script}</script><style>${style}</style>`,
   )
   .replace('<body>', () => `<body>\n${shell}`);
+
+// The service finds this empty shell in the page and writes the current answers into it. Should
+// the two ever disagree, the early script would still paint the averages and nothing else would
+// show it: the build fails instead.
+const DEMO = { averageBuy: '89100', averageSell: '89600', headline: 'الليرة & "الدولار" <اليوم>' };
+const written = lib.writeShell(html, {
+  rates: JSON.stringify([{ r_buy: 89100, r_sell: 89600, r_old_sell: 89500 }]),
+  headlines: JSON.stringify([{ n_id: 1, n_title: DEMO.headline }]),
+});
+const fail = (why) => {
+  console.error(`first-screen: ${why} (src/lib/first-screen.ts, server/src/http/shell.ts)`);
+  process.exit(1);
+};
+if (written === html) fail("the service's shell writing leaves the built page unchanged");
+const [before, after] = html.split(shell);
+if (!written.startsWith(before) || !written.endsWith(after)) {
+  fail("the service's shell writing changes the page outside its shell");
+}
+const page = new JSDOM(written).window.document;
+const painted = page.querySelector(`#${lib.SHELL_ID}[${lib.PAINTED_ATTRIBUTE}]`);
+const text = (selector) => painted?.querySelector(selector)?.textContent ?? null;
+const shown = {
+  averageBuy: text(`.${lib.RATES_PARTS.buy}`),
+  averageSell: text(`.${lib.RATES_PARTS.sell}`),
+  headline: text(`.${lib.TICKER_CLASS}[${lib.HEADLINE_ATTRIBUTE}]`),
+};
+if (Object.entries(DEMO).some(([key, value]) => shown[key] !== value)) {
+  fail(`the page the service writes lacks the averages or the headline: ${JSON.stringify(shown)}`);
+}
+
 writeFileSync(indexPath, html);
 console.log(
   `first-screen: ${indexPath}: script ${(script.length / 1024).toFixed(1)} kB, ` +

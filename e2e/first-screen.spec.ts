@@ -177,3 +177,24 @@ test.describe('first screen', () => {
     expect(shift).toBeLessThanOrEqual(0.002);
   });
 });
+
+test.describe('the page the service serves, before any script runs', () => {
+  test.use({ javaScriptEnabled: false });
+
+  // Only the service can have written these: no script of the page has run.
+  for (const path of ['/', '/home']) {
+    test(`${path} shows the current averages and the first headline`, async ({ page, request }) => {
+      const rates = (await (await request.get('/api/getrate.php')).json()) as Rate[];
+      const headlines = (await (await request.get('/api/getheadnews.php')).json()) as {
+        n_title: string;
+      }[];
+      await page.goto(path);
+      const shell = page.locator('#k-shell[data-painted]');
+      const [buy, sell] = averages(rates);
+      await expect(shell.locator('.average-buy')).toHaveText(buy);
+      await expect(shell.locator('.average-sell')).toHaveText(sell);
+      await expect(shell.locator('.k-trend img')).toHaveCount(1);
+      await expect(shell.locator('.k-ticker[data-headline]')).toHaveText(headlines[0].n_title);
+    });
+  }
+});

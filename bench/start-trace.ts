@@ -6,7 +6,8 @@
 // names the sources behind the functions.
 //
 //   npx tsx bench/start-trace.ts http://127.0.0.1:8301/ [cold|local] [trace.json]
-import { chromium, devices } from '@playwright/test';
+//   BENCH_RUNS=5 …   # the run with the median blocking time is shown
+import { chromium, devices, type Browser } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { SourceMapConsumer } from 'source-map-js';
 
@@ -32,6 +33,7 @@ interface TraceEvent {
   tid: number;
   id?: string;
   args?: {
+    beginData?: { url?: string };
     data?: {
       startTime?: number;
       cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
@@ -90,13 +92,35 @@ function samplesOf(events: TraceEvent[], pid: number): { ts: number; node: Profi
   return out;
 }
 
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 1));
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
   });
+  const runs: { blocking: number; lines: string[] }[] = [];
   try {
+    for (let run = 0; run < RUNS; run++) runs.push(await traceOnce(browser));
+  } finally {
+    await browser.close();
+  }
+  runs.sort((a, b) => a.blocking - b.blocking);
+  const middle = runs[Math.floor(runs.length / 2)];
+  console.log(middle.lines.join('\n'));
+  console.log(
+    `blocking time (each task's time over 50 ms, at 4× CPU): ${middle.blocking.toFixed(0)} ms` +
+      (runs.length > 1
+        ? ` (the median run shown; all: ${runs.map((r) => r.blocking.toFixed(0)).join(', ')})`
+        : ''),
+  );
+}
+
+async function traceOnce(browser: Browser): Promise<{ blocking: number; lines: string[] }> {
+  const lines: string[] = [];
+  {
     const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();
+    // A fresh context per run: no cache, no service worker, no stored answers.
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, mode);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -115,7 +139,9 @@ async function main(): Promise<void> {
     if (process.argv[4]) writeFileSync(process.argv[4], buffer);
     const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     // The page's renderer main thread: where its first ParseHTML ran.
-    const parse = events.find((e) => e.name === 'ParseHTML');
+    const parse = events.find(
+      (e) => e.name === 'ParseHTML' && e.args?.beginData?.url?.startsWith(url) === true,
+    );
     if (!parse) throw new Error('no ParseHTML in the trace');
     const main = events.filter((e) => e.pid === parse.pid && e.tid === parse.tid);
     const nav = events.find((e) => e.name === 'navigationStart' && e.pid === parse.pid) ?? parse;
@@ -140,17 +166,14 @@ async function main(): Promise<void> {
         .map(([key, ms]) => `${key} ${ms.toFixed(0)}`);
       const ms = (task.dur ?? 0) / 1000;
       blocking += Math.max(0, ms - 50);
-      console.log(`${at(task.ts)}  ${ms.toFixed(0).padStart(4)} ms  ${top.join(' | ')}`);
+      lines.push(`${at(task.ts)}  ${ms.toFixed(0).padStart(4)} ms  ${top.join(' | ')}`);
     }
     for (const name of ['firstContentfulPaint', 'largestContentfulPaint::Candidate']) {
       for (const e of events.filter((x) => x.name === name && x.pid === parse.pid))
-        console.log(`${at(e.ts)}  ${name}`);
+        lines.push(`${at(e.ts)}  ${name}`);
     }
-    console.log(
-      `blocking time (each task's time over 50 ms, at 4× CPU): ${blocking.toFixed(0)} ms`,
-    );
-  } finally {
-    await browser.close();
+    await context.close();
+    return { blocking, lines };
   }
 }
 

@@ -155,9 +155,11 @@ test.describe('first visit without a worker', () => {
   }) => {
     await page.goto('/');
     await expect(home(page).locator('.average-buy')).toHaveText(/^\d+$/);
-    // The menu and the poll have rendered (their files came while online).
-    await expect(page.locator('ion-menu')).toHaveCount(1);
+    // The poll has rendered and, once the page is idle, the menu's files have come while online
+    // (the menu itself renders at the first touch).
     await expect(home(page).locator('.vote-up')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('ion-menu')).toHaveCount(0);
     await context.setOffline(true);
     await home(page).locator('.menu-button').click();
     await page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات').click();

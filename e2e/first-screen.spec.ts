@@ -1,4 +1,7 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
 
 // The first screen is painted by index.html before the app's scripts run, and its rates request
 // is sent from the page head; the app takes that answer. These tests hold that to the same rules
@@ -197,4 +200,60 @@ test.describe('the page the service serves, before any script runs', () => {
       await expect(shell.locator('.k-ticker[data-headline]')).toHaveText(headlines[0].n_title);
     });
   }
+});
+
+test.describe('the page as plain static files serve it (a CDN, the phone app)', () => {
+  // The built page, with nothing written into it.
+  const built = readFileSync(
+    join(process.env['E2E_APP_DIR'] ?? 'dist/kestrum/browser', 'index.html'),
+    'utf8',
+  );
+  const isHeadlines = (request: Request) =>
+    new URL(request.url()).pathname === '/api/getheadnews.php';
+
+  async function servePlain(page: Page): Promise<{ headlineRequests: () => number }> {
+    let count = 0;
+    page.on('request', (request) => {
+      if (isHeadlines(request)) count++;
+    });
+    await page.route(
+      (url) => url.pathname === '/',
+      (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: built }),
+    );
+    return { headlineRequests: () => count };
+  }
+
+  async function firstTitle(request: APIRequestContext): Promise<string> {
+    const headlines = (await (await request.get('/api/getheadnews.php')).json()) as {
+      n_title: string;
+    }[];
+    return headlines[0].n_title;
+  }
+
+  test('the page head paints the first headline before any script file arrives', async ({
+    page,
+    request,
+  }) => {
+    const title = await firstTitle(request);
+    expect(built).not.toContain(title);
+    await servePlain(page);
+    await page.route(/\.js$/, (route) => route.abort());
+    await page.goto('/');
+    const shell = page.locator('#k-shell');
+    await expect(shell.locator('.k-ticker[data-headline] .k-headline')).toHaveText(title);
+    await expect(shell.locator('.k-ticker .k-headline')).toBeVisible();
+    await expect(shell.locator('.average-buy')).toHaveText(/^\d+$/);
+  });
+
+  test("the app's ticker takes the same answer: one headlines request for the start", async ({
+    page,
+    request,
+  }) => {
+    const title = await firstTitle(request);
+    const plain = await servePlain(page);
+    await page.goto('/');
+    await expect(home(page).locator('app-ticker')).toContainText(title);
+    await expect(page.locator('#k-shell')).toHaveCount(0);
+    expect(plain.headlineRequests()).toBe(1);
+  });
 });

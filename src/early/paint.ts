@@ -1,4 +1,12 @@
-import { PAINTED_ATTRIBUTE, RATES_PARTS, ShellRates, ratesParts } from '../lib/first-screen';
+import {
+  HEADLINE_ATTRIBUTE,
+  PAINTED_ATTRIBUTE,
+  RATES_PARTS,
+  ShellRates,
+  TICKER_CLASS,
+  ratesParts,
+  tickerPart,
+} from '../lib/first-screen';
 
 /**
  * Paints the averages and the arrow into the painted shell as the rate service writes them into
@@ -18,5 +26,21 @@ export function paintRates(shell: Element | null, rates: ShellRates): boolean {
   template.innerHTML = names.map((name) => parts[name]).join('');
   names.forEach((name, i) => old[i]?.replaceWith(find(template.content, name) ?? ''));
   shell.setAttribute(PAINTED_ATTRIBUTE, '');
+  return true;
+}
+
+/**
+ * Paints the first headline into the painted shell's ticker as the rate service writes it. False
+ * when there is no shell left, no ticker in it, or its ticker shows a headline already (the
+ * service wrote one into the page: the same answer, or a newer one).
+ */
+export function paintHeadline(shell: Element | null, headline: string): boolean {
+  const ticker = shell?.querySelector(`.${TICKER_CLASS}`);
+  if (!ticker || ticker.hasAttribute(HEADLINE_ATTRIBUTE)) return false;
+  const template = ticker.ownerDocument.createElement('template');
+  template.innerHTML = tickerPart(headline);
+  const painted = template.content.firstElementChild;
+  if (!painted) return false;
+  ticker.replaceWith(painted);
   return true;
 }

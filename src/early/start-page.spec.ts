@@ -9,15 +9,25 @@ const FILES: StartFiles = {
   styles: ['styles-D.css'],
 };
 
-/** A page whose network, timers and frames run only when the test says so. */
+type FakeAnswer = { status: number; body: string; stale?: string } | 'offline';
+
+/** The two early requests, as the page sends them. */
+const EARLY = ['fetch /api/getrate.php', 'fetch /api/getheadnews.php'];
+
+/**
+ * A page whose network, timers and frames run only when the test says so. `answer` is the rates
+ * answer, `headlines` the headlines answer; `markup` the page's shell as served.
+ */
 function fakePage(
   pathname: string,
-  answer: { status: number; body: string; stale?: string } | 'offline',
+  answer: FakeAnswer,
+  headlines: FakeAnswer = { status: 200, body: '[]' },
+  markup = shellMarkup(),
 ) {
   const doc = document.implementation.createHTMLDocument('page');
   doc.head.replaceChildren();
   Object.defineProperty(doc, 'readyState', { value: 'interactive' });
-  doc.body.innerHTML = shellMarkup();
+  doc.body.innerHTML = markup;
   // What the page head holds, in order, with the rates request among it when it was sent.
   const added = () =>
     [...doc.head.children].map((node) => {
@@ -25,7 +35,7 @@ function fakePage(
       return `${element.tagName.toLowerCase()} ${element.rel || element.type}`;
     });
   const fetched: string[] = [];
-  let respond: () => void = () => undefined;
+  const responders = new Map<string, () => void>();
   const timers: { at: number; run: () => void }[] = [];
   const frames: (() => void)[] = [];
   const win = {
@@ -34,15 +44,17 @@ function fakePage(
     performance: { now: () => 42 } as Performance,
     fetch: (url: string) => {
       fetched.push(`fetch ${url}`, ...added());
+      const given = url.endsWith('getheadnews.php') ? headlines : answer;
       return new Promise((done, fail) => {
-        respond = () =>
-          answer === 'offline'
+        responders.set(url, () =>
+          given === 'offline'
             ? fail(new TypeError('offline'))
             : done({
-                status: answer.status,
-                headers: new Headers(answer.stale ? { 'Kestrum-Stale': answer.stale } : {}),
-                text: () => Promise.resolve(answer.body),
-              });
+                status: given.status,
+                headers: new Headers(given.stale ? { 'Kestrum-Stale': given.stale } : {}),
+                text: () => Promise.resolve(given.body),
+              }),
+        );
       });
     },
     setTimeout: (run: () => void, at = 0) => timers.push({ at, run }),
@@ -55,8 +67,9 @@ function fakePage(
     get events() {
       return [...fetched, ...added()];
     },
-    async answer(): Promise<void> {
-      respond();
+    /** Answers the requests sent to addresses ending in `endpoint` (all without it). */
+    async answer(endpoint = ''): Promise<void> {
+      for (const [url, respond] of responders) if (url.endsWith(endpoint)) respond();
       await settle();
     },
     drawFrame(): void {
@@ -74,13 +87,13 @@ function fakePage(
 const APP_FILES = ['link stylesheet', 'link modulepreload', 'link modulepreload', 'script module'];
 
 describe('startPage', () => {
-  it('on the home screen sends the rates request first and adds the app only after the paint', async () => {
+  it('on the home screen sends the rates and headlines requests first and adds the app only after the paint', async () => {
     const page = fakePage('/', {
       status: 200,
       body: '[{"r_buy":"880","r_sell":9,"r_old_sell":1}]',
     });
     startPage(page.win, FILES);
-    expect(page.events).toEqual(['fetch /api/getrate.php']);
+    expect(page.events).toEqual(EARLY);
     expect(page.doc.documentElement.classList.contains('k-home')).toBe(true);
     expect(page.win.kestrumEarlyRates?.url).toBe('/api/getrate.php');
     expect(page.win.kestrumEarlyRates?.at).toBe(42);
@@ -94,10 +107,10 @@ describe('startPage', () => {
     // Taps queued on the menu control before the paint stay on the one the user sees.
     expect(page.doc.querySelector('.k-menu-button')).toBe(button);
     // Not yet: the frame with the numbers comes first.
-    expect(page.events).toEqual(['fetch /api/getrate.php']);
+    expect(page.events).toEqual(EARLY);
     page.drawFrame();
     page.runTimers(0);
-    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(page.events.slice(2)).toEqual(APP_FILES);
     expect(await page.win.kestrumEarlyRates?.answer).toEqual({
       status: 200,
       body: '[{"r_buy":"880","r_sell":9,"r_old_sell":1}]',
@@ -151,26 +164,26 @@ describe('startPage', () => {
     await page.answer();
     page.drawFrame();
     page.runTimers(0);
-    expect(page.events.length).toBe(1);
+    expect(page.events).toEqual(EARLY);
     painted = true;
     observer?.();
     expect(observer).toBeUndefined();
     page.drawFrame();
     page.runTimers(0);
-    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(page.events.slice(2)).toEqual(APP_FILES);
   });
 
   it('adds the app after a while when the answer is slow, and only once', async () => {
     const page = fakePage('/home', { status: 200, body: '[]' });
     startPage(page.win, FILES);
     page.runTimers(APP_WAIT_MS - 1);
-    expect(page.events.length).toBe(1);
+    expect(page.events).toEqual(EARLY);
     page.runTimers(APP_WAIT_MS);
-    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(page.events.slice(2)).toEqual(APP_FILES);
     await page.answer();
     page.drawFrame();
     page.runTimers(0);
-    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(page.events.slice(2)).toEqual(APP_FILES);
   });
 
   it.each([
@@ -191,7 +204,7 @@ describe('startPage', () => {
     );
     page.drawFrame();
     page.runTimers(0);
-    expect(page.events.slice(1)).toEqual(APP_FILES);
+    expect(page.events.slice(2)).toEqual(APP_FILES);
   });
 
   it.each([['/fuelpage'], ['/home/x'], ['/detailspage']])(
@@ -201,7 +214,57 @@ describe('startPage', () => {
       startPage(page.win, FILES);
       expect(page.events).toEqual(APP_FILES);
       expect(page.win.kestrumEarlyRates).toBeUndefined();
+      expect(page.win.kestrumEarlyHeadlines).toBeUndefined();
       expect(page.doc.documentElement.classList.contains('k-home')).toBe(false);
     },
   );
+
+  describe('the first headline', () => {
+    const RATES = { status: 200, body: '[]' };
+    const news = (...titles: unknown[]) => ({
+      status: 200,
+      body: JSON.stringify(titles.map((n_title) => ({ n_title }))),
+    });
+    const ticker = (page: ReturnType<typeof fakePage>) =>
+      page.doc.querySelector('.k-ticker')?.outerHTML;
+
+    it('paints it into the ticker as the service writes it, and keeps the answer for the app', async () => {
+      const page = fakePage('/', RATES, news('<b>أول</b> & "ثاني"', 'ثالث'));
+      startPage(page.win, FILES);
+      await page.answer('getheadnews.php');
+      expect(ticker(page)).toBe(
+        new DOMParser()
+          .parseFromString(shellMarkup({ headline: '<b>أول</b> & "ثاني"' }), 'text/html')
+          .querySelector('.k-ticker')?.outerHTML,
+      );
+      expect(page.doc.querySelector('.k-ticker b')).toBeNull();
+      expect((await page.win.kestrumEarlyHeadlines?.answer)?.status).toBe(200);
+      // The averages wait for their own answer.
+      expect(page.doc.getElementById('k-shell')?.hasAttribute(PAINTED_ATTRIBUTE)).toBe(false);
+    });
+
+    it('leaves a headline the service wrote as it is', async () => {
+      const served = shellMarkup({ headline: 'من الخدمة' });
+      const page = fakePage('/', RATES, news('أحدث'), served);
+      startPage(page.win, FILES);
+      await page.answer();
+      expect(page.doc.querySelector('.k-headline')?.textContent).toBe('من الخدمة');
+    });
+
+    it.each([
+      ['no headlines', news()],
+      ['a first record without a title', { status: 200, body: '[{"n_id":1}]' }],
+      ['a 500', { status: 500, body: '[{"n_title":"x"}]' }],
+      ['no connection', 'offline' as const],
+    ])('paints nothing for %s and still starts the app', async (_name, headlines) => {
+      const page = fakePage('/', RATES, headlines);
+      startPage(page.win, FILES);
+      await page.answer();
+      expect(page.doc.querySelector('.k-ticker')?.hasAttribute('data-headline')).toBe(false);
+      expect(page.doc.querySelector('.k-headline')).toBeNull();
+      page.drawFrame();
+      page.runTimers(0);
+      expect(page.events.slice(2)).toEqual(APP_FILES);
+    });
+  });
 });

@@ -1,8 +1,8 @@
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
-import { EARLY_MENU_CLASS, SHELL_ID, shellRates } from '../lib/first-screen';
-import type { EarlyAnswer, EarlyScope } from '../services/early-rates';
-import { paintRates } from './paint';
+import { EARLY_MENU_CLASS, SHELL_ID, shellHeadline, shellRates } from '../lib/first-screen';
+import type { EarlyAnswer, EarlyRequest, EarlyScope } from '../services/early-rates';
+import { paintHeadline, paintRates } from './paint';
 import { StartFiles, addStartFiles } from './start-files';
 
 /** The JSON block in the page head that lists the app's start files. */
@@ -65,10 +65,29 @@ function whenParsed(doc: Document, run: () => void): void {
   else run();
 }
 
+/** Sends one of the start's requests; a failure is an answer with status 0. */
+function earlyRequest(win: PageWindow, endpoint: string): EarlyRequest {
+  const url = environment.serviceBase + endpoint;
+  const at = win.performance.now();
+  const answer: Promise<EarlyAnswer> = win
+    .fetch(url)
+    .then((response) =>
+      response.text().then((body) => ({
+        status: response.status,
+        body,
+        stale: response.headers.get('Kestrum-Stale'),
+      })),
+    )
+    .catch(() => ({ status: 0, body: null }));
+  return { url, at, answer };
+}
+
 /**
- * Runs first in the page head. On the home screen: send the start's rates request before
- * anything else, paint its averages into the shell the moment it arrives, and only then (or after
- * APP_WAIT_MS) add the app's own files. The app's first rates request takes the same answer.
+ * Runs first in the page head. On the home screen: send the start's rates and headlines requests
+ * before anything else, paint the averages and the first headline into the shell the moment each
+ * arrives (as the rate service writes them into the pages it serves), and only once the averages
+ * are drawn (or after APP_WAIT_MS) add the app's own files. The app's first rates and headlines
+ * requests take the same answers.
  */
 export function startPage(win: PageWindow, files: StartFiles): void {
   const doc = win.document;
@@ -84,25 +103,21 @@ export function startPage(win: PageWindow, files: StartFiles): void {
   }
   doc.documentElement.classList.add('k-home');
   queueEarlyTaps(win, doc);
-  const url = environment.serviceBase + 'getrate.php';
-  const at = win.performance.now();
-  const answer: Promise<EarlyAnswer> = win
-    .fetch(url)
-    .then((response) =>
-      response.text().then((body) => ({
-        status: response.status,
-        body,
-        stale: response.headers.get('Kestrum-Stale'),
-      })),
-    )
-    .catch(() => ({ status: 0, body: null }));
-  win.kestrumEarlyRates = { url, at, answer };
+  const rates = (win.kestrumEarlyRates = earlyRequest(win, 'getrate.php'));
+  const headlines = (win.kestrumEarlyHeadlines = earlyRequest(win, 'getheadnews.php'));
   win.setTimeout(startApp, APP_WAIT_MS);
-  void answer.then((raw) =>
+  void rates.answer.then((raw) =>
     whenParsed(doc, () => {
       const records = rawAnswerRecords(raw);
       if (records) paintRates(doc.getElementById(SHELL_ID), shellRates(records));
       whenDrawn(win, startApp);
+    }),
+  );
+  void headlines.answer.then((raw) =>
+    whenParsed(doc, () => {
+      const records = rawAnswerRecords(raw);
+      const headline = records && shellHeadline(records);
+      if (headline !== undefined) paintHeadline(doc.getElementById(SHELL_ID), headline);
     }),
   );
 }

@@ -64,6 +64,7 @@ describe('LiraService.getRatesFunction with an early answer', () => {
 
   afterEach(() => {
     delete scope.kestrumEarlyRates;
+    delete scope.kestrumEarlyHeadlines;
     http.verify();
   });
 
@@ -122,5 +123,21 @@ describe('LiraService.getRatesFunction with an early answer', () => {
     service.getNewsFunction().subscribe();
     http.expectOne('/api/getnews.php').flush('[]');
     expect(scope.kestrumEarlyRates).toBeDefined();
+  });
+
+  it('gives the headlines their own early answer, each taken by its own operation once', async () => {
+    leave({ status: 200, body: '[{"r_buy":"1"}]' });
+    scope.kestrumEarlyHeadlines = {
+      url: '/api/getheadnews.php',
+      at: performance.now(),
+      answer: Promise.resolve({ status: 200, body: '[{"n_title":"early"}]', stale: null }),
+    };
+    expect(await firstValueFrom(service.getHeaderNewsFunction())).toEqual([{ n_title: 'early' }]);
+    http.expectNone('/api/getheadnews.php');
+    expect(scope.kestrumEarlyRates).toBeDefined();
+    const later = firstValueFrom(service.getHeaderNewsFunction());
+    http.expectOne('/api/getheadnews.php').flush('[{"n_title":"own"}]');
+    expect(await later).toEqual([{ n_title: 'own' }]);
+    expect(await firstValueFrom(service.getRatesFunction())).toEqual([{ r_buy: '1' }]);
   });
 });

@@ -2,9 +2,9 @@ import type { RawAnswer } from '../lib/answer';
 
 /**
  * The page head's script (src/early/, inlined into the built index.html) sends the start's
- * "getrate.php" request before the app's scripts load and leaves it here. The app's first rates
- * request takes that answer instead of sending its own: still one request for the start, and
- * every later request is a new one.
+ * "getrate.php" and "getheadnews.php" requests before the app's scripts load and leaves them
+ * here. The app's first request of each takes that answer instead of sending its own: still one
+ * request each for the start, and every later request is a new one.
  */
 export interface EarlyAnswer extends RawAnswer {
   /** The service's `Kestrum-Stale` header, when it answered with its last good answer. */
@@ -21,6 +21,8 @@ export interface EarlyRequest {
 
 export interface EarlyScope {
   kestrumEarlyRates?: EarlyRequest;
+  /** The first headlines, which the painted shell's ticker shows. */
+  kestrumEarlyHeadlines?: EarlyRequest;
   /** Controls of the painted shell tapped before the app ran ("menu"), for the app to replay. */
   kestrumEarlyTaps?: string[];
 }
@@ -55,10 +57,11 @@ export function takeEarlyAnswer(
   scope: EarlyScope = globalThis as EarlyScope,
   now: number = performance.now(),
   base: string = globalThis.document?.baseURI ?? 'http://localhost/',
+  slot: 'kestrumEarlyRates' | 'kestrumEarlyHeadlines' = 'kestrumEarlyRates',
 ): Promise<EarlyAnswer> | undefined {
-  const early = scope.kestrumEarlyRates;
+  const early = scope[slot];
   if (!early) return undefined;
-  delete scope.kestrumEarlyRates;
+  delete scope[slot];
   if (!sameAddress(early.url, address, base)) return undefined;
   if (!(now - early.at <= EARLY_MAX_AGE_MS)) return undefined;
   return early.answer;

@@ -95,12 +95,19 @@ export class LiraService {
   }
 
   getRatesFunction(): Observable<RateRecord[]> {
-    // The page head may have sent the start's request already: its answer is taken once.
+    return this.earlyOrGet<RateRecord>('getrate.php', 'kestrumEarlyRates');
+  }
+
+  /** The page head may have sent the start's request already: its answer is taken once. */
+  private earlyOrGet<T>(
+    endpoint: string,
+    slot: 'kestrumEarlyRates' | 'kestrumEarlyHeadlines',
+  ): Observable<T[]> {
     return defer(() => {
-      const early = takeEarlyAnswer(this.address('getrate.php'));
-      if (!early) return this.get<RateRecord>('getrate.php');
+      const early = takeEarlyAnswer(this.address(endpoint), undefined, undefined, undefined, slot);
+      if (!early) return this.get<T>(endpoint);
       return from(early).pipe(
-        map((answer) => this.marked(decodeEarlyAnswer(answer) as RateRecord[], answer.stale)),
+        map((answer) => this.marked(decodeEarlyAnswer(answer) as T[], answer.stale)),
       );
     });
   }
@@ -156,7 +163,7 @@ export class LiraService {
   }
 
   getHeaderNewsFunction(): Observable<NewsRecord[]> {
-    return this.get('getheadnews.php');
+    return this.earlyOrGet<NewsRecord>('getheadnews.php', 'kestrumEarlyHeadlines');
   }
 
   getSentimentFunction(): Observable<SentimentRecord[]> {

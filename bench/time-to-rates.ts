@@ -6,7 +6,7 @@
 //   BENCH_APP_DIR=dist/before/browser,dist/after/browser npm run bench:rates   # side by side
 // Also: BENCH_RUNS (default 7, at least 5), BENCH_MODES (cold,local), BENCH_LIGHTHOUSE=off,
 // BENCH_LIGHTHOUSE_RUNS (default 3; the median run is reported),
-// BENCH_JSON=<file> for the figures as JSON, BENCH_TIMEOUT_MS (default 15 minutes).
+// BENCH_JSON=<file> for the figures as JSON, BENCH_TIMEOUT_MS (default 30 minutes).
 //
 // Each build is served two ways, side by side with the hand-written page: by the rate service's
 // own code (which writes the averages and the first headline into the home page) and as plain
@@ -60,7 +60,7 @@ const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env['BENCH_LIGHTHOUSE_RUNS'] 
 const MODES = (process.env['BENCH_MODES'] ?? 'cold,local')
   .split(',')
   .filter((mode): mode is Mode => mode === 'cold' || mode === 'local');
-const TIMEOUT_MS = Number(process.env['BENCH_TIMEOUT_MS'] ?? 15 * 60_000);
+const TIMEOUT_MS = Number(process.env['BENCH_TIMEOUT_MS'] ?? 30 * 60_000);
 /** After the averages show, how long to keep watching for layout shifts. */
 const SETTLE_MS = 1500;
 

@@ -3,8 +3,8 @@
 // notificationclick handlers driven through the DevTools protocol.
 import { expect, test, type Page } from '@playwright/test';
 import { createECDH, randomBytes } from 'node:crypto';
+import { home } from './home';
 
-const home = (page: Page) => page.locator('app-home');
 const screen = (page: Page) => page.locator('app-alertspage');
 
 /** A subscription as a browser would make one, on a listed push service. */

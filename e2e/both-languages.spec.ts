@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { contrastOf } from './contrast';
+import { holdRates, home, openHome } from './home';
 
 /**
  * Accessible in both languages: the Arabic of message boxes, the loading overlay and the pull
@@ -11,14 +12,6 @@ import { contrastOf } from './contrast';
  */
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const COULD_NOT_SEND = 'Your vote could not be sent - تعذر إرسال صوتك';
-
-const home = (page: Page) => page.locator('app-home');
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/home');
-  await expect(home(page).locator('.average-buy')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 async function seriousViolations(page: Page, include: string) {
   const results = await new AxeBuilder({ page }).include(include).withTags(WCAG).analyze();
@@ -39,7 +32,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('a message box is named, marks its Arabic and has a readable button', async ({ page }) => {
       await page.route('**/api/setsentiment.php*', (route) => route.abort());
-      await openHome(page);
+      await openHome(page, '/home');
       await home(page).getByRole('button', { name: 'Up - صعود' }).click();
       const box = page.getByRole('alertdialog', { name: 'Kestrum' });
       await expect(box).toContainText(COULD_NOT_SEND);
@@ -51,13 +44,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the loading overlay is named and marks its Arabic', async ({ page }) => {
-      await openHome(page);
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/api/getrate.php*', async (route) => {
-        await held;
-        await route.continue().catch(() => undefined);
-      });
+      await openHome(page, '/home');
+      const release = await holdRates(page);
       await home(page).locator('.refresh-line').click();
       const overlay = page.getByRole('dialog', { name: 'Loading - جار التحميل' });
       await expect(overlay).toBeVisible();
@@ -70,7 +58,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 test('the arrow says which rates moved, and how', async ({ page }) => {
-  await openHome(page);
+  await openHome(page, '/home');
   await expect(home(page).locator('.trend img')).toHaveAttribute(
     'alt',
     /^Sell rates (rising - أسعار البيع ترتفع|falling or unchanged - أسعار البيع تنخفض أو ثابتة)$/,
@@ -78,7 +66,7 @@ test('the arrow says which rates moved, and how', async ({ page }) => {
 });
 
 test('the first Tab goes to the menu button, the next to Share', async ({ page }) => {
-  await openHome(page);
+  await openHome(page, '/home');
   await page.keyboard.press('Tab');
   await expect(home(page).getByRole('button', { name: 'Menu - القائمة' })).toBeFocused();
   await page.keyboard.press('Tab');
@@ -89,7 +77,7 @@ test.describe('the ticker', () => {
   const track = (page: Page) => home(page).locator('.ticker .carousel-track');
 
   test('pauses and plays from its own button, without opening the news', async ({ page }) => {
-    await openHome(page);
+    await openHome(page, '/home');
     const pause = home(page).getByRole('button', { name: 'Pause headlines - إيقاف العناوين' });
     await pause.click();
     // A paused carousel reads its slide out politely; a running one keeps quiet.
@@ -107,7 +95,7 @@ test.describe('the ticker', () => {
     test.use({ reducedMotion: 'reduce' });
 
     test('stands still until played', async ({ page }) => {
-      await openHome(page);
+      await openHome(page, '/home');
       await expect(home(page).locator('.ticker .headline').first()).toBeVisible();
       await expect(
         home(page).getByRole('button', { name: 'Play headlines - تشغيل العناوين' }),
@@ -119,7 +107,7 @@ test.describe('the ticker', () => {
 });
 
 test('a pull refreshes under its own spinner alone, with no loading overlay', async ({ page }) => {
-  await openHome(page);
+  await openHome(page, '/home');
   // The refresher's code loads once the page is idle.
   await page.waitForFunction(() => !!customElements.get('ion-refresher'));
   await page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { Page, Route, expect, test } from '@playwright/test';
 
 import { beirutStamp } from '../server/src/time';
+import { home, openHome } from './home';
 
 // The chart's ranges and read-out, the change since yesterday and each source's age, as a user
 // on a phone meets them.
@@ -10,7 +11,6 @@ interface Point {
   r_sell: number;
 }
 
-const home = (page: Page) => page.locator('app-home');
 const chartCard = (page: Page) => home(page).locator('app-chart-card');
 const canvas = (page: Page) => chartCard(page).locator('canvas');
 const readout = (page: Page) => chartCard(page).locator('.readout');
@@ -192,12 +192,6 @@ async function answerRates(page: Page, records: unknown[]): Promise<void> {
   await page.route('**/api/getrate.php', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(records) }),
   );
-}
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(home(page).locator('.average-buy')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 test.describe('change since yesterday', () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { home } from './home';
 
 // The first screen is painted by index.html before the app's scripts run, and its rates request
 // is sent from the page head; the app takes that answer. These tests hold that to the same rules
@@ -28,8 +29,6 @@ function averages(rates: Rate[]): [string, string] {
     String(Math.round(rates.reduce((sum, r) => sum + pick(r), 0) / rates.length));
   return [mean((r) => Number(r.r_buy)), mean((r) => Number(r.r_sell))];
 }
-
-const home = (page: Page) => page.locator('app-home');
 
 /**
  * Answers "getrate.php" from the service (the first request with `first`, when given) and keeps

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { home } from './home';
 
 interface Rate {
   l_name: string;
@@ -23,8 +24,6 @@ function expectedSummary(rates: Rate[]) {
     arrow: count > 0 ? 'up.svg' : 'down.svg',
   };
 }
-
-const home = (page: Page) => page.locator('app-home');
 
 test.describe('start and rate summary', () => {
   test('opens on the home screen with the service rates, averages and trend', async ({ page }) => {

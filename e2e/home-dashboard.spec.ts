@@ -1,16 +1,8 @@
 import { Page, expect, test } from '@playwright/test';
+import { home, openHome } from './home';
 
 const ALREADY_VOTED = 'You already voted today - لقد صوتت اليوم';
 const VOTED = 'You voted successfully - لقد قمت بالتصويت بنجاح';
-
-const home = (page: Page) => page.locator('app-home');
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  // The rates arrive under the loading overlay; wait until it is gone.
-  await expect(home(page).locator('.average-buy')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 async function acknowledge(page: Page, message: string): Promise<void> {
   const box = page.locator('ion-alert');

@@ -1,12 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-const home = (page: Page) => page.locator('app-home');
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(home(page).locator('.average-buy')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
+import { expect, test } from '@playwright/test';
+import { home, openHome } from './home';
 
 test('a pull down on home sends the five requests a resume sends', async ({ page }) => {
   await openHome(page);

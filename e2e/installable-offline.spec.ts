@@ -2,10 +2,9 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { home } from './home';
 
 test.use({ serviceWorkers: 'allow' });
-
-const home = (page: Page) => page.locator('app-home');
 
 /** Opens home and waits until the worker has stored the app's files and controls the page. */
 async function visitOnce(page: Page): Promise<void> {

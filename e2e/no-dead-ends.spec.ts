@@ -1,18 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
+import { holdRates, home, openHome } from './home';
 
 const VOTE_FAILED = 'Your vote could not be sent - تعذر إرسال صوتك';
 
-const home = (page: Page) => page.locator('app-home');
 const menuOpen = (page: Page) =>
   page
     .locator('ion-menu')
     .evaluate((menu: Element) => (menu as Element & { isOpen(): Promise<boolean> }).isOpen());
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(home(page).locator('.average-buy')).not.toBeEmpty();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 /** Lets the user answer the box the way the case says, and checks the app is free again. */
 async function answer(page: Page, how: 'tap' | 'keyboard'): Promise<void> {
@@ -159,12 +153,7 @@ test.describe('a request that never answers', () => {
   }) => {
     await openHome(page);
     // Held until the test has seen the line come back, however slow the steps between.
-    let answer: () => void = () => undefined;
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await page.route('**/api/getrate.php*', async (route) => {
-      await answered;
-      await route.continue().catch(() => undefined);
-    });
+    const answer = await holdRates(page);
     await home(page).locator('.refresh-line').click();
     await expectGivenWay(page);
     await home(page).locator('.menu-button').click();

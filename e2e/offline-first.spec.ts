@@ -1,10 +1,10 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { home } from './home';
 
 // Offline-first: every card and list shows its last answer marked with its time, or says in words
 // that there is none; screens that cannot load say so with a retry; the first screen's menu
 // control works before the app has started; converters stand alone.
 
-const home = (page: Page) => page.locator('app-home');
 const AS_OF = /as of \d\d:\d\d, offline - حتى \d\d:\d\d، غير متصل/;
 const shots = process.env['E2E_SHOTS'];
 

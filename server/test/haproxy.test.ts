@@ -1,5 +1,5 @@
-// The README's HAProxy file, exactly as written there (ports, addresses and the PEM file
-// substituted), in front of two instances on PostgreSQL: it must pass `haproxy -c` without a
+// The operator guide's HAProxy file, deploy/haproxy.cfg, exactly as shipped (ports, addresses
+// and the PEM file substituted), in front of two instances on PostgreSQL: it must pass `haproxy -c` without a
 // warning, serve over TLS, and keep serving when one instance is killed under load, with errors
 // only for requests that were under way on it. Skipped, saying so, where HAProxy is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -18,13 +18,6 @@ if (!HAVE_HAPROXY) {
   console.warn(`HAProxy test skipped: ${HAPROXY} is missing (apt-get install haproxy)`);
 }
 
-/** The one ```haproxy block of server/README.md. */
-export function readmeHaproxyFile(readme: string): string {
-  const blocks = [...readme.matchAll(/^```haproxy\n([\s\S]*?)^```$/gm)];
-  if (blocks.length !== 1) throw new Error(`expected one haproxy block, found ${blocks.length}`);
-  return blocks[0]![1]!;
-}
-
 interface Substitutions {
   https: number;
   http: number;
@@ -32,10 +25,10 @@ interface Substitutions {
   servers: [string, string];
 }
 
-/** The README's file with this machine's ports, addresses and PEM; nothing else changes. */
+/** The shipped file with this machine's ports, addresses and PEM; nothing else changes. */
 export function substitute(file: string, to: Substitutions): string {
   const replace = (text: string, from: string, by: string) => {
-    if (!text.includes(from)) throw new Error(`the README's HAProxy file has no "${from}"`);
+    if (!text.includes(from)) throw new Error(`deploy/haproxy.cfg has no "${from}"`);
     return text.split(from).join(by);
   };
   let text = file;
@@ -54,7 +47,7 @@ interface Outcome {
   ms: number;
 }
 
-describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
+describe.skipIf(!HAVE_HAPROXY)('HAProxy with deploy/haproxy.cfg', () => {
   let dir: string;
   let haproxy: ChildProcess | undefined;
   let haproxyLog = '';
@@ -92,7 +85,7 @@ describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
     );
     if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
     cert = readFileSync(crt, 'utf8');
-    // As the README says: the certificate, then the key, in one file.
+    // As the operator guide says: the certificate, then the key, in one file.
     writeFileSync(join(dir, 'kestrum.pem'), cert + readFileSync(key, 'utf8'), { mode: 0o600 });
 
     db = await createDatabase(inject('pgServerUrl'), 'haproxy');
@@ -106,7 +99,7 @@ describe.skipIf(!HAVE_HAPROXY)("HAProxy with the README's file", () => {
     instances.push(await startService(env, { quiet: true }));
     [httpsPort, httpPort] = [await freePort(), await freePort()];
     const hostPort = (i: RunningService) => new URL(i.url).host;
-    const file = substitute(readmeHaproxyFile(readFileSync('server/README.md', 'utf8')), {
+    const file = substitute(readFileSync('deploy/haproxy.cfg', 'utf8'), {
       https: httpsPort,
       http: httpPort,
       pem: join(dir, 'kestrum.pem'),

@@ -1,6 +1,6 @@
 import { Page, Route, expect, test } from '@playwright/test';
 
-import { beirutStamp } from '../server/src/time';
+import { beirutStamp } from '../server/src/domain/time';
 import { home, openHome } from './home';
 
 // The chart's ranges and read-out, the change since yesterday and each source's age, as a user

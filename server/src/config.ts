@@ -1,7 +1,7 @@
 // Settings come from the environment, read through one schema; every one has a default that
 // runs on a laptop, and a bad value stops the start with one line naming the variable.
 import envSchema from 'env-schema';
-import { parseTrustList, trustsEveryone } from './addresses.js';
+import { parseTrustList, trustsEveryone } from './domain/addresses.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
 import { vapidKeyProblem } from './domain/push-keys.js';
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './http/app.js';
 import { readSettings, SettingError } from './config.js';
-import { openStore, withoutPassword } from './open-store.js';
+import { openStore, withoutPassword } from './store/open.js';
 import { UnusableDatabase } from './store/sqlite.js';
 
 async function main(): Promise<void> {

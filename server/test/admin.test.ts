@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keyMatches } from '../src/api/admin.js';
-import { DoublingLockout, LocalLimitCounter } from '../src/limits.js';
+import { DoublingLockout, LocalLimitCounter } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
 
 const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';

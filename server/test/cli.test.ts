@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { demoData } from '../src/demo/demo.js';
-import { BadInput } from '../src/input.js';
+import { BadInput } from '../src/domain/input.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
 import { NOON } from './helper.js';

@@ -2,7 +2,7 @@
 // leaves the rates cached, a rate post leaves the poll. Counted as store reads, with a cache
 // lifetime far above the test's length, so only a drop can cause a read.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalAnswerCache } from '../src/cache.js';
+import { LocalAnswerCache } from '../src/api/cache.js';
 import { changePayload, openPostgresStore, readChangePayload } from '../src/store/postgres.js';
 import type { Store, Topic } from '../src/store/store.js';
 import { makeApp, type TestApp } from './helper.js';

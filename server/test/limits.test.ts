@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientKey, parseTrustList } from '../src/addresses.js';
-import { LocalLimitCounter, LocalSlidingLimit } from '../src/limits.js';
+import { clientKey, parseTrustList } from '../src/domain/addresses.js';
+import { LocalLimitCounter, LocalSlidingLimit } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
 
 const PROXY = '10.0.0.7';

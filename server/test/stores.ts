@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
-import { openStore as open } from '../src/open-store.js';
+import { openStore as open } from '../src/store/open.js';
 import type { Store } from '../src/store/store.js';
 import { createDatabase } from './pg-cluster.js';
 

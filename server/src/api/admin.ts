@@ -1,10 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { clientKey, countedAddress } from '../addresses.js';
+import { clientKey, countedAddress } from '../domain/addresses.js';
 import { moveProblem, rateProblem } from '../domain/rates.js';
-import { parseAmount, parseId } from '../input.js';
+import { parseAmount, parseId } from '../domain/input.js';
 import { postRate } from '../usecases/post-rate.js';
-import { DoublingLockout, TooManyRequests, type LimitCounter } from '../limits.js';
+import { DoublingLockout, TooManyRequests, type LimitCounter } from '../store/limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
 

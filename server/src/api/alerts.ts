@@ -1,10 +1,10 @@
 // Rate alerts: the push key phones subscribe with, and alerts created, read and deleted by id.
 // The id is the capability; nothing lists alerts by device.
 import type { FastifyInstance } from 'fastify';
-import { clientKey } from '../addresses.js';
+import { clientKey } from '../domain/addresses.js';
 import { ALERT_DIRECTIONS, ALERT_RATES, MAX_THRESHOLD, MIN_THRESHOLD } from '../domain/alerts.js';
 import type { PushOrigin } from '../domain/push-origins.js';
-import { TooManyRequests, type LimitCounter } from '../limits.js';
+import { TooManyRequests, type LimitCounter } from '../store/limits.js';
 import { createAlert, deleteAlert, readAlert, type NewAlert } from '../usecases/alerts.js';
 import { sendJson } from './reply.js';
 import { NO_QUERY } from './schemas.js';

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import type { LimitCounter, SlidingLimit } from '../limits.js';
+import type { LimitCounter, SlidingLimit } from '../store/limits.js';
 import { adminRoutes } from './admin.js';
 import { healthRoutes } from './health.js';
 import { newsRoutes } from './news.js';
@@ -13,7 +13,7 @@ import { rateRoutes } from './rates.js';
 import { API_HEADERS, EXPOSED_HEADERS, refuseMethod, sendJson } from './reply.js';
 import { alertRoutes } from './alerts.js';
 import type { PushOrigin } from '../domain/push-origins.js';
-import { staysInside } from '../files.js';
+import { staysInside } from './files.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
 

@@ -1,4 +1,4 @@
-import type { Encoding } from '../cache.js';
+import type { Encoding } from './cache.js';
 
 // Clients send few distinct headers ("gzip, deflate, br" from most browsers): each is read once.
 // Bounded, so a client inventing new headers cannot grow it.

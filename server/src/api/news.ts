@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { parseId } from '../input.js';
+import { parseId } from '../domain/input.js';
 import type { ArticleRow } from '../store/store.js';
-import { beirutStamp } from '../time.js';
+import { beirutStamp } from '../domain/time.js';
 import { unavailableReason } from '../store/unavailable.js';
 import { cachedGet, markStale } from './reply.js';
 import { ID_QUERY, NEWS_LIST, route } from './schemas.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { clientKey, countedAddress } from '../addresses.js';
+import { clientKey, countedAddress } from '../domain/addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
-import { parseDeviceId, parseVote } from '../input.js';
-import { TooManyRequests, type LimitCounter, type SlidingLimit } from '../limits.js';
+import { parseDeviceId, parseVote } from '../domain/input.js';
+import { TooManyRequests, type LimitCounter, type SlidingLimit } from '../store/limits.js';
 import { ALREADY_VOTED, cachedGet, headRefused, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
 

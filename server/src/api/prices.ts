@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { beirutStamp } from '../time.js';
+import { beirutStamp } from '../domain/time.js';
 import { cachedGet } from './reply.js';
 import { CODE_LIST, CRYPTO_LIST, FUEL_LIST } from './schemas.js';
 

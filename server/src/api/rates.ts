@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RANGE, rangeFirstDay, type ChartRange } from '../domain/chart-range.js';
 import { wholePounds } from '../domain/rates.js';
-import { beirutDay, beirutStamp } from '../time.js';
+import { beirutDay, beirutStamp } from '../domain/time.js';
 import { cachedGet } from './reply.js';
 import { CHART_LIST, CHART_QUERY, HISTORY_LIST, RATE_LIST } from './schemas.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AnswerCache, CachedAnswer, EncodedForm, Encoding } from '../cache.js';
+import type { AnswerCache, CachedAnswer, EncodedForm, Encoding } from './cache.js';
 import type { Topic } from '../store/store.js';
 import { unavailableReason } from '../store/unavailable.js';
 import { pickEncoding } from './encoding.js';

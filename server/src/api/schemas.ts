@@ -1,7 +1,7 @@
 // Query and answer schemas of the API. Queries take exactly the listed keys, each once; answers
 // are serialised from the record schemas (fast-json-stringify), in the field order below.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
-import { QUERY_FAULTS } from '../input.js';
+import { QUERY_FAULTS } from './query-string.js';
 
 const FIELD_MESSAGES: Record<string, string> = {};
 

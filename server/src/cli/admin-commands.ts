@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { BadInput, parseAmount, parseId, parseImage, parseText } from '../input.js';
+import { BadInput, parseAmount, parseId, parseImage, parseText } from '../domain/input.js';
 import { postRate } from '../usecases/post-rate.js';
 import type { Store } from '../store/store.js';
 

@@ -1,8 +1,8 @@
 import { HELP, runCommand, USAGE } from './admin-commands.js';
 import { readSettings, SettingError } from '../config.js';
 import { demoData } from '../demo/demo.js';
-import { BadInput } from '../input.js';
-import { openStore } from '../open-store.js';
+import { BadInput } from '../domain/input.js';
+import { openStore } from '../store/open.js';
 import { isPostgresUrl } from '../store/postgres.js';
 import { backupSqlite, UnusableDatabase } from '../store/sqlite.js';
 import { StoreUnavailable } from '../store/unavailable.js';

@@ -1,5 +1,5 @@
 // Demo data for a fresh database. Deterministic: everything follows from `now`.
-import { beirutDay, DAY_MS } from '../time.js';
+import { beirutDay, DAY_MS } from '../domain/time.js';
 import type { SeedData } from '../store/store.js';
 
 const MINUTE = 60 * 1000;

@@ -1,4 +1,4 @@
-import { beirutDay } from '../time.js';
+import { beirutDay } from './time.js';
 
 export interface Tally {
   up: number;

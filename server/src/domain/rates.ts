@@ -1,6 +1,6 @@
 // How a rate post changes what the service publishes. Every store applies these rules, so a
 // second database cannot drift from the first.
-import { beirutDay } from '../time.js';
+import { beirutDay } from './time.js';
 
 export interface RatePost {
   sourceId: number;

@@ -5,8 +5,8 @@
 // plainly a file inside the folder) the caller serves from disk.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, posix } from 'node:path';
-import { CachedAnswer, type EncodedForm, type Encoding } from '../cache.js';
-import { staysInside } from '../files.js';
+import { CachedAnswer, type EncodedForm, type Encoding } from '../api/cache.js';
+import { staysInside } from '../api/files.js';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.js': 'application/javascript; charset=utf-8',

@@ -11,7 +11,7 @@ import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from '../doma
 import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
 import { vapidKeys } from '../usecases/alerts.js';
-import { LocalAnswerCache, type AnswerCache } from '../cache.js';
+import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
 import { CAPACITOR_ORIGINS } from '../config.js';
 import { demoData } from '../demo/demo.js';
 import {
@@ -21,16 +21,17 @@ import {
   refuseRaw,
   unmetExpectation,
 } from './http-errors.js';
-import { BadInput, parseQueryString } from '../input.js';
+import { BadInput } from '../domain/input.js';
+import { parseQueryString } from '../api/query-string.js';
 import {
   LocalLimitCounter,
   LocalSlidingLimit,
   TooManyRequests,
   type LimitCounter,
   type SlidingLimit,
-} from '../limits.js';
+} from '../store/limits.js';
 import { RequestLog } from './logging.js';
-import { openStore } from '../open-store.js';
+import { openStore } from '../store/open.js';
 import type { Store, VapidKeys } from '../store/store.js';
 import { StoreHealth } from '../store/health.js';
 import { StoreUnavailable, unavailableReason } from '../store/unavailable.js';

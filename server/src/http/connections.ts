@@ -3,7 +3,7 @@
 // one address holding sockets open cannot take every place from the others.
 import { readdirSync, readFileSync } from 'node:fs';
 import { BlockList, isIP, type Socket } from 'node:net';
-import { clientKey } from '../addresses.js';
+import { clientKey } from '../domain/addresses.js';
 
 /** Descriptors kept free beside the connections: database files and pool, static files, logs. */
 export const DESCRIPTOR_RESERVE = 64;

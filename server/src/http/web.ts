@@ -7,9 +7,9 @@ import { basename } from 'node:path';
 import { pickEncoding } from '../api/encoding.js';
 import { readAnswer, sendJson } from '../api/reply.js';
 import { AppFiles, type AppFile } from './app-files.js';
-import { CachedAnswer, type EncodedForm, type Encoding } from '../cache.js';
+import { CachedAnswer, type EncodedForm, type Encoding } from '../api/cache.js';
 import { cspDirectives } from './csp.js';
-import { staysInside } from '../files.js';
+import { staysInside } from '../api/files.js';
 import { HOME_PATHS, writeShell } from './shell.js';
 
 export interface WebAppOptions {

@@ -10,7 +10,7 @@ import { nextCurrentRate, postDay } from '../domain/rates.js';
 import { cardAverage, crossing } from '../domain/alerts.js';
 import { PUSH_TTL_MS } from './queue.js';
 import { migrations, NewerSchema, onlyExpands } from './migrations.js';
-import type { LimitCounter, SlidingLimit } from '../limits.js';
+import type { LimitCounter, SlidingLimit } from './limits.js';
 import { PostgresCounter, PostgresSlidingLimit } from './shared-counter.js';
 import type {
   AlertRow,

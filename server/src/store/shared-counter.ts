@@ -1,7 +1,7 @@
 // Fixed-window counters in PostgreSQL, so a limit holds across every instance. Windows follow
 // the database's clock: instances whose clocks differ still share one window.
 import type { Sql } from 'postgres';
-import { retryTime, type LimitCounter, type SlidingLimit, type Taken } from '../limits.js';
+import { retryTime, type LimitCounter, type SlidingLimit, type Taken } from './limits.js';
 
 type Counted = Awaited<ReturnType<LimitCounter['hit']>>;
 

@@ -5,7 +5,7 @@ import type { FuelDirection } from '../domain/fuel.js';
 import type { CurrentRate, DailyRate, RatePost } from '../domain/rates.js';
 import type { Tally } from '../domain/poll.js';
 import type { AlertDirection, AlertRate, AlertRule } from '../domain/alerts.js';
-import type { LimitCounter, SlidingLimit } from '../limits.js';
+import type { LimitCounter, SlidingLimit } from './limits.js';
 
 export type { Tally } from '../domain/poll.js';
 export type { RatePost } from '../domain/rates.js';

@@ -8,7 +8,7 @@ import {
 } from '../domain/alerts.js';
 import { endpointProblem, type PushOrigin } from '../domain/push-origins.js';
 import { subscriptionKeysProblem } from '../domain/push-keys.js';
-import { BadInput } from '../input.js';
+import { BadInput } from '../domain/input.js';
 import { generateVapidKeys } from '../outbound/web-push.js';
 import type { AlertRow, Store, VapidKeys } from '../store/store.js';
 

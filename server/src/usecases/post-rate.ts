@@ -1,7 +1,7 @@
 // A rate post, from addrate.php and the admin command line alike: checked, written, and in the
 // same transaction every alert the new average crossed gets its message queued.
 import { rateProblem, type RatePost } from '../domain/rates.js';
-import { BadInput } from '../input.js';
+import { BadInput } from '../domain/input.js';
 import type { Store } from '../store/store.js';
 
 export interface PostedRate {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DB_TIMEOUT_MS, SettingError, type Settings } from './config.js';
-import { isPostgresUrl, openPostgresStore, type PostgresOptions } from './store/postgres.js';
-import { openSqliteStore } from './store/sqlite.js';
-import type { Store } from './store/store.js';
+import { DB_TIMEOUT_MS, SettingError, type Settings } from '../config.js';
+import { isPostgresUrl, openPostgresStore, type PostgresOptions } from './postgres.js';
+import { openSqliteStore } from './sqlite.js';
+import type { Store } from './store.js';
 
 /** The address without its password, for messages. */
 export const withoutPassword = (location: string): string =>

@@ -58,6 +58,7 @@ describe('admin endpoints', () => {
       r_old_buy: before?.r_buy,
       r_old_sell: before?.r_sell,
       r_date: '2026-12-23 14:34',
+      r_at: '2026-12-23T14:34:00+02:00',
     });
     // Today's point is the average of today's posts, now seven of them.
     const chart = json<{ r_date: string; r_sell: number }[]>(await t.get('/api/getchartdata.php'));

@@ -24,6 +24,7 @@ const ENDPOINTS: [string, Record<string, unknown>, boolean?][] = [
       r_old_sell: num,
       r_yday_buy: num,
       r_yday_sell: num,
+      r_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[23]:00$/),
     },
   ],
   ['/api/getchartdata.php', { r_date: expect.stringMatching(DAY), r_sell: num }],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RANGE, rangeFirstDay, type ChartRange } from '../domain/chart-range.js';
 import { wholePounds } from '../domain/rates.js';
-import { beirutDay, beirutStamp } from '../domain/time.js';
+import { beirutDay, beirutInstant, beirutStamp } from '../domain/time.js';
 import { cachedGet } from './reply.js';
 import { CHART_LIST, CHART_QUERY, HISTORY_LIST, RATE_LIST } from './schemas.js';
 
@@ -32,6 +32,7 @@ export function rateRoutes(api: FastifyInstance): void {
           r_old_sell: r.oldSell,
           r_yday_buy: yday?.buy ?? null,
           r_yday_sell: yday?.sell ?? null,
+          r_at: beirutInstant(r.at),
         };
       });
     },

@@ -107,6 +107,8 @@ export const RATE_LIST = list({
   r_old_sell: number,
   r_yday_buy: numberOrNull,
   r_yday_sell: numberOrNull,
+  // The instant of r_date with its offset (ISO 8601), for ages that need no zone rule.
+  r_at: text,
 });
 export const CHART_LIST = list({ r_date: text, r_sell: number });
 export const HISTORY_LIST = list({ r_buy: number, r_sell: number, r_date: text });

@@ -1,4 +1,5 @@
-// All display dates and vote days are Beirut wall-clock time, whatever the host's zone.
+// All display dates and vote days are Beirut wall-clock time, whatever the host's zone. The
+// offset comes from the runtime's time-zone database, which follows Lebanon's changes of rule.
 const beirut = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Beirut',
   year: 'numeric',
@@ -6,7 +7,9 @@ const beirut = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
   hour: '2-digit',
   minute: '2-digit',
+  second: '2-digit',
   hourCycle: 'h23',
+  timeZoneName: 'longOffset',
 });
 
 function parts(at: Date | number): Record<string, string> {
@@ -35,6 +38,17 @@ export function beirutDay(at: Date | number): string {
 export function beirutStamp(at: Date | number): string {
   const p = parts(at);
   return `${p['year']}-${p['month']}-${p['day']} ${p['hour']}:${p['minute']}`;
+}
+
+/**
+ * The instant in ISO 8601 with Beirut's offset at that instant, to the second, e.g.
+ * "2026-12-23T14:05:09+02:00": a client works out ages from it without knowing the zone's rules.
+ */
+export function beirutInstant(at: Date | number): string {
+  const p = parts(at);
+  // "GMT+02:00"; a zero offset is written "GMT" alone.
+  const offset = (p['timeZoneName'] ?? 'GMT').slice(3) || '+00:00';
+  return `${p['year']}-${p['month']}-${p['day']}T${p['hour']}:${p['minute']}:${p['second']}${offset}`;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // @ts-check
 // Dependencies point down. In src/: screens (app/) → services → core / shared / platform → lib.
-// In server/src/: main.ts → http / cli → api → usecases → demo → store / outbound → config.ts →
-// domain → the app's src/lib. Checked on the resolved path of every relative import, so no
+// In server/src/: main.ts → http / cli → api → usecases → demo → store / outbound / inbound →
+// config.ts → domain → the app's src/lib. Checked on the resolved path of every relative import, so no
 // spelling of a path gets around it.
 const path = require('node:path');
 
@@ -26,12 +26,14 @@ const APP = {
  */
 const SERVER = {
   'main.ts': ['http', 'cli', 'api', 'usecases', 'demo', 'outbound', 'store', 'config.ts', 'domain'],
-  http: ['api', 'usecases', 'demo', 'outbound', 'store', 'config.ts', 'domain', 'lib'],
-  cli: ['usecases', 'demo', 'store', 'config.ts', 'domain', 'lib'],
+  http: ['api', 'usecases', 'demo', 'outbound', 'inbound', 'store', 'config.ts', 'domain', 'lib'],
+  cli: ['usecases', 'demo', 'inbound', 'store', 'config.ts', 'domain', 'lib'],
   api: ['usecases', 'store', 'domain', 'lib'],
-  usecases: ['store', 'outbound', 'domain', 'lib'],
+  usecases: ['store', 'outbound', 'inbound', 'domain', 'lib'],
   demo: ['store', 'domain', 'lib'],
   outbound: ['domain', 'lib'],
+  // What the service fetches; it and outbound never call each other, both serve the use cases.
+  inbound: ['domain', 'lib'],
   store: ['config.ts', 'domain', 'lib'],
   'config.ts': ['domain', 'lib'],
   domain: ['lib'],
@@ -40,7 +42,7 @@ const SERVER = {
 const ORDER = {
   app: 'app → services → core, shared, platform → lib',
   server:
-    'main.ts → http, cli → api → usecases → demo → store, outbound → config.ts → domain → src/lib',
+    'main.ts → http, cli → api → usecases → demo → store, outbound, inbound → config.ts → domain → src/lib',
 };
 
 const LAYERS = { app: APP, server: SERVER };

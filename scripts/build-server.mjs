@@ -1,6 +1,7 @@
 // `npm run build:server`: the rate service as JavaScript for plain `node`, in dist/service/ (with
 // source maps for stack traces). tsc writes the modules; this adds what they read beside them
-// (migrations, the API's files) and the package.json that makes Node load them as ES modules.
+// (migrations, the API's files) and the package.json that makes Node load them as ES modules
+// (with the version, which the compiled service reads from it).
 import { execFileSync } from 'node:child_process';
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -19,7 +20,9 @@ for (const folder of ['server/public', 'server/src/store/migrations']) {
   rmSync(join(OUT, folder), { recursive: true, force: true });
   cpSync(join(ROOT, folder), join(OUT, folder), { recursive: true });
 }
-writeFileSync(join(OUT, 'package.json'), '{ "type": "module" }\n');
+// The version travels with the build: the fetcher's User-Agent names it.
+const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+writeFileSync(join(OUT, 'package.json'), `${JSON.stringify({ type: 'module', version })}\n`);
 
 /** Every emitted module, under `dir`. */
 function modules(dir) {

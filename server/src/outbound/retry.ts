@@ -1,16 +1,8 @@
 // When a message the push service did not take is tried again.
+import { retryAfterMs } from '../domain/retry-after.js';
 
 /** Waits after the 1st, 2nd, … failed attempt: 5 s, 15 s, 45 s, 2¼ min, then every 5 min. */
 export const RETRY_DELAYS_MS = [5_000, 15_000, 45_000, 135_000, 300_000];
-
-/** Seconds, or an HTTP date, as Retry-After gives them; undefined when unreadable. */
-export function retryAfterMs(header: string | undefined, now: number): number | undefined {
-  if (header === undefined) return undefined;
-  const text = header.trim();
-  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
-}
 
 /**
  * When to send again after `attempts` failed attempts (this one included): when the push

@@ -1,0 +1,131 @@
+// Where the service may fetch from. A pull's URL is chosen by an operator, but what it answers
+// (redirects, DNS) is not: every hop is checked, and the connection goes to the address that was
+// checked, so a name cannot resolve to a public address for the check and a private one after.
+//
+//   parsePullOrigins(text)        KESTRUM_PULL_ORIGINS: origins fetched whatever they resolve to
+//   urlProblem(url, listed)       why a URL may not be fetched at all (scheme, user info), or undefined
+//   addressKind(address)          what a non-public IP address is ("a loopback address"), or undefined
+//   resolveChecked(host, listed)  the addresses of a host, first one checked; throws RefusedAddress
+import { lookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import { parsePushOrigins, type PushOrigin } from '../domain/push-origins.js';
+
+export type PullOrigin = PushOrigin;
+
+/** A target the rules refuse: never fetched, and said so in the pull's status. */
+export class RefusedAddress extends Error {
+  readonly code = 'KESTRUM_REFUSED_ADDRESS';
+}
+
+/**
+ * Reads KESTRUM_PULL_ORIGINS with the push origins' rules: https origins (a `*.` wildcard for
+ * sub-domains), http only for loopback (a stand-in in tests). Throws with the entry it cannot take.
+ */
+export const parsePullOrigins = (text: string): PullOrigin[] => parsePushOrigins(text);
+
+export function isListed(url: URL, listed: readonly PullOrigin[]): boolean {
+  return listed.some((entry) =>
+    entry.origin !== undefined
+      ? entry.origin === url.origin
+      : url.protocol === 'https:' && url.port === '' && url.hostname.endsWith(entry.suffix ?? '\0'),
+  );
+}
+
+/** Why this URL is never fetched, whatever it resolves to; undefined when it may be. */
+export function urlProblem(url: URL, listed: readonly PullOrigin[]): string | undefined {
+  if (url.username !== '' || url.password !== '') return 'a URL with a user name or password';
+  if (isListed(url, listed)) return undefined;
+  if (url.protocol !== 'https:') return `${url.protocol} is not https: (${url.origin})`;
+  return undefined;
+}
+
+/** Ranges no pull may reach unless its origin is listed, each with the name an error gives. */
+const RANGES: [string, number, 'ipv4' | 'ipv6', string][] = [
+  ['0.0.0.0', 8, 'ipv4', 'an unspecified address'],
+  ['10.0.0.0', 8, 'ipv4', 'a private address'],
+  ['100.64.0.0', 10, 'ipv4', 'a carrier-grade NAT address'],
+  ['127.0.0.0', 8, 'ipv4', 'a loopback address'],
+  // 169.254.169.254, the cloud metadata service, is in it.
+  ['169.254.0.0', 16, 'ipv4', 'a link-local address'],
+  ['172.16.0.0', 12, 'ipv4', 'a private address'],
+  ['192.168.0.0', 16, 'ipv4', 'a private address'],
+  ['224.0.0.0', 4, 'ipv4', 'a multicast address'],
+  ['240.0.0.0', 4, 'ipv4', 'a reserved address'],
+  ['::', 128, 'ipv6', 'an unspecified address'],
+  ['::1', 128, 'ipv6', 'a loopback address'],
+  ['fc00::', 7, 'ipv6', 'a unique-local address'],
+  ['fe80::', 10, 'ipv6', 'a link-local address'],
+  ['ff00::', 8, 'ipv6', 'a multicast address'],
+];
+
+const BLOCKS = RANGES.map(([network, prefix, family, name]) => {
+  const list = new BlockList();
+  list.addSubnet(network, prefix, family);
+  return { list, name };
+});
+
+/** The IPv4 address an IPv6 one carries in its last 32 bits (mapped ::ffff:a.b.c.d or ::a.b.c.d). */
+function embeddedV4(address: string): string | undefined {
+  const match = /^::(ffff:)?(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
+    address,
+  );
+  if (!match) return undefined;
+  if (match[2]) return match[2];
+  const high = parseInt(match[3] ?? '0', 16);
+  const low = parseInt(match[4] ?? '0', 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+}
+
+/**
+ * What kind of non-public address this is ("a loopback address"), or undefined for a public one:
+ * the kinds a pull may not connect to unless its origin is listed.
+ */
+export function addressKind(address: string): string | undefined {
+  const bare = address.replace(/^\[|\]$/g, '');
+  const family = isIP(bare);
+  if (family === 0) return 'not an IP address';
+  const v4 = family === 6 ? embeddedV4(bare) : bare;
+  const type = v4 !== undefined ? 'ipv4' : 'ipv6';
+  return BLOCKS.find(({ list }) => list.check(v4 ?? bare, type))?.name;
+}
+
+export interface Resolved {
+  address: string;
+  family: 4 | 6;
+}
+
+export type Resolver = (host: string) => Promise<Resolved[]>;
+
+export const systemResolver: Resolver = async (host) =>
+  (await lookup(host, { all: true })).map(({ address, family }) => ({
+    address,
+    family: family === 6 ? 6 : 4,
+  }));
+
+/**
+ * The address to connect to for `host`: an IP literal as it is, a name resolved. Unless the
+ * origin is listed, every address the name has must be public (a name with one private address
+ * among public ones is refused: which one a client picks is not ours to say).
+ */
+export async function resolveChecked(
+  host: string,
+  listed: boolean,
+  resolve: Resolver = systemResolver,
+): Promise<Resolved> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  const literal = isIP(bare);
+  const found: Resolved[] =
+    literal === 0 ? await resolve(bare) : [{ address: bare, family: literal === 6 ? 6 : 4 }];
+  const first = found[0];
+  if (!first) throw new RefusedAddress(`${host} has no address`);
+  if (!listed) {
+    for (const { address } of found) {
+      const kind = addressKind(address);
+      if (kind === undefined) continue;
+      throw new RefusedAddress(
+        literal ? `${address} is ${kind}` : `${host} resolves to ${address}, ${kind}`,
+      );
+    }
+  }
+  return first;
+}

@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { addressKind, parsePullOrigins, resolveChecked } from '../src/inbound/addresses.js';
+import { Fetcher, type FetchOutcome } from '../src/inbound/fetcher.js';
+import { serviceVersion } from '../src/inbound/version.js';
+import { jsonAnswer, startStandIn, type StandIn } from './stand-in.js';
+
+describe('addressKind', () => {
+  it.each([
+    ['127.0.0.1', 'a loopback address'],
+    ['127.255.0.9', 'a loopback address'],
+    ['::1', 'a loopback address'],
+    ['10.1.2.3', 'a private address'],
+    ['172.16.0.1', 'a private address'],
+    ['172.31.255.255', 'a private address'],
+    ['192.168.1.1', 'a private address'],
+    ['169.254.169.254', 'a link-local address'],
+    ['fe80::1', 'a link-local address'],
+    ['100.64.0.1', 'a carrier-grade NAT address'],
+    ['fd12:3456::1', 'a unique-local address'],
+    ['224.0.0.1', 'a multicast address'],
+    ['ff02::1', 'a multicast address'],
+    ['0.0.0.0', 'an unspecified address'],
+    ['::', 'an unspecified address'],
+    ['255.255.255.255', 'a reserved address'],
+    // IPv4-mapped IPv6, written both ways, carries the IPv4 address's kind.
+    ['::ffff:127.0.0.1', 'a loopback address'],
+    ['::ffff:a9fe:a9fe', 'a link-local address'],
+    ['[::ffff:10.0.0.1]', 'a private address'],
+    ['not-an-address', 'not an IP address'],
+  ])('%s is %s', (address, kind) => {
+    expect(addressKind(address)).toBe(kind);
+  });
+
+  it.each(['93.184.215.14', '172.32.0.1', '100.128.0.1', '2606:4700::1111', '::ffff:8.8.8.8'])(
+    '%s is public',
+    (address) => {
+      expect(addressKind(address)).toBeUndefined();
+    },
+  );
+
+  it('refuses a name with any non-public address, and takes anything for a listed origin', async () => {
+    const resolve = () =>
+      Promise.resolve([
+        { address: '93.184.215.14', family: 4 as const },
+        { address: '10.0.0.7', family: 4 as const },
+      ]);
+    await expect(resolveChecked('rates.example', false, resolve)).rejects.toThrow(
+      'rates.example resolves to 10.0.0.7, a private address',
+    );
+    await expect(resolveChecked('rates.example', true, resolve)).resolves.toEqual({
+      address: '93.184.215.14',
+      family: 4,
+    });
+  });
+});
+
+describe('Fetcher', () => {
+  let site: StandIn;
+  let other: StandIn;
+  let fetcher: Fetcher;
+  const MB = 1 << 20;
+
+  beforeAll(async () => {
+    site = await startStandIn();
+    other = await startStandIn();
+    fetcher = new Fetcher({
+      // The stand-in is listed; `other` (another loopback port) is not.
+      origins: parsePullOrigins(site.origin),
+      userAgent: `Kestrum/${serviceVersion()}`,
+      timeoutMs: 1500,
+    });
+  });
+  afterAll(async () => {
+    await fetcher.close();
+    await site.close();
+    await other.close();
+  });
+
+  const get = (path: string, extra: { etag?: string; lastModified?: string } = {}) =>
+    fetcher.get({ url: `${site.origin}${path}`, maxBytes: MB, ...extra });
+  const text = (outcome: FetchOutcome) =>
+    outcome.kind === 'fresh' ? outcome.body.toString('utf8') : outcome.kind;
+
+  it('sends the User-Agent and the last validators, and reads 200 then 304', async () => {
+    site.on('/rate.json', (req, res) => {
+      if (req.headers['if-none-match'] === '"v1"') res.writeHead(304, { etag: '"v1"' }).end();
+      else {
+        res
+          .writeHead(200, {
+            'content-type': 'application/json; charset=utf-8',
+            etag: '"v1"',
+            'last-modified': 'Wed, 23 Dec 2026 10:00:00 GMT',
+          })
+          .end('{"buy":89400}');
+      }
+    });
+    const first = await get('/rate.json');
+    expect(first).toMatchObject({
+      kind: 'fresh',
+      type: 'application/json',
+      etag: '"v1"',
+      lastModified: 'Wed, 23 Dec 2026 10:00:00 GMT',
+    });
+    expect(text(first)).toBe('{"buy":89400}');
+    const again = await get('/rate.json', {
+      etag: '"v1"',
+      lastModified: 'Wed, 23 Dec 2026 10:00:00 GMT',
+    });
+    expect(again).toMatchObject({ kind: 'not-modified', etag: '"v1"' });
+    const sent = site.seen.filter((r) => r.path === '/rate.json').map((r) => r.headers);
+    expect(sent[0]?.['user-agent']).toMatch(/^Kestrum\/\d+\.\d+\.\d+/);
+    expect(sent[0]?.['if-none-match']).toBeUndefined();
+    expect(sent[0]?.['accept-encoding']).toBe('gzip, br');
+    expect(sent[1]).toMatchObject({
+      'if-none-match': '"v1"',
+      'if-modified-since': 'Wed, 23 Dec 2026 10:00:00 GMT',
+    });
+  });
+
+  it('decodes gzip and br', async () => {
+    const body = JSON.stringify({ data: { sell: 89_700 } });
+    site.on('/gz', (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(body));
+    });
+    site.on('/br', (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'br' }).end(brotliCompressSync(body));
+    });
+    expect(text(await get('/gz'))).toBe(body);
+    expect(text(await get('/br'))).toBe(body);
+  });
+
+  it('refuses a body past the cap: declared, streamed, or once decoded (a gzip bomb)', async () => {
+    const big = Buffer.alloc(5 * MB, 'x');
+    site.on('/declared', (_req, res) => res.writeHead(200).end(big));
+    site.on('/streamed', (_req, res) => {
+      // No Content-Length: the cap is counted as it arrives.
+      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      for (let i = 0; i < 5; i++) res.write(big.subarray(i * MB, (i + 1) * MB));
+      res.end();
+    });
+    // 100 MB of zeros compress to about 100 KB, well under the cap on the wire.
+    const bomb = gzipSync(Buffer.alloc(100 * MB));
+    expect(bomb.length).toBeLessThan(MB);
+    site.on('/bomb', (_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb);
+    });
+    for (const path of ['/declared', '/streamed', '/bomb']) {
+      expect(await get(path)).toEqual({ kind: 'failed', error: 'larger than 1 MB' });
+    }
+  });
+
+  it('reports 410 as gone, other statuses as failures, and Retry-After on 429 and 503', async () => {
+    site.on('/gone', (_req, res) => res.writeHead(410).end());
+    site.on('/broken', (_req, res) => res.writeHead(500).end('oops'));
+    site.on('/busy', (_req, res) => res.writeHead(429, { 'retry-after': '120' }).end());
+    site.on('/down', (_req, res) => res.writeHead(503, { 'retry-after': 'soon' }).end());
+    expect(await get('/gone')).toEqual({ kind: 'gone' });
+    expect(await get('/broken')).toEqual({ kind: 'failed', error: 'HTTP 500', status: 500 });
+    expect(await get('/busy')).toEqual({
+      kind: 'failed',
+      error: 'HTTP 429',
+      status: 429,
+      retryAfterMs: 120_000,
+    });
+    expect(await get('/down')).toEqual({ kind: 'failed', error: 'HTTP 503', status: 503 });
+  });
+
+  it('gives up on an answer that does not come in time', async () => {
+    site.on('/slow', () => undefined);
+    const started = Date.now();
+    expect(await get('/slow')).toEqual({ kind: 'failed', error: 'no answer in 1.5 s' });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('follows redirects, keeping only a permanent chain from the start', async () => {
+    const target = (path: string) => (_req: unknown, res: import('node:http').ServerResponse) =>
+      res.writeHead(200).end(path);
+    site.on('/new', target('/new'));
+    site.on('/moved', (_req, res) => res.writeHead(301, { location: '/moved-again' }).end());
+    site.on('/moved-again', (_req, res) => res.writeHead(308, { location: '/new' }).end());
+    site.on('/for-now', (_req, res) => res.writeHead(302, { location: '/new' }).end());
+    site.on('/moved-for-now', (_req, res) => res.writeHead(301, { location: '/for-now' }).end());
+    site.on('/loop', (_req, res) => res.writeHead(307, { location: '/loop' }).end());
+    expect(await get('/moved')).toMatchObject({
+      kind: 'fresh',
+      url: `${site.origin}/new`,
+      movedTo: `${site.origin}/new`,
+    });
+    const temporary = await get('/for-now');
+    expect(temporary).toMatchObject({ kind: 'fresh', url: `${site.origin}/new` });
+    expect(temporary).not.toHaveProperty('movedTo');
+    // The 301 is kept; the 302 after it is not.
+    expect(await get('/moved-for-now')).toMatchObject({ movedTo: `${site.origin}/for-now` });
+    expect(await get('/loop')).toEqual({ kind: 'failed', error: 'too many redirects' });
+  });
+
+  it('refuses a redirect to an address that is not allowed, before connecting', async () => {
+    site.on('/to-metadata', (_req, res) => {
+      res.writeHead(302, { location: 'https://169.254.169.254/latest/meta-data/' }).end();
+    });
+    site.on('/to-other-port', (_req, res) => {
+      res.writeHead(301, { location: `${other.origin}/secret` }).end();
+    });
+    site.on('/to-other-port-https', (_req, res) => {
+      res.writeHead(301, { location: `https://127.0.0.1:${other.port}/secret` }).end();
+    });
+    expect(await get('/to-metadata')).toEqual({
+      kind: 'failed',
+      error: 'refused: 169.254.169.254 is a link-local address',
+    });
+    expect(await get('/to-other-port')).toEqual({
+      kind: 'failed',
+      error: `refused: http: is not https: (${other.origin})`,
+    });
+    expect(await get('/to-other-port-https')).toEqual({
+      kind: 'failed',
+      error: 'refused: 127.0.0.1 is a loopback address',
+    });
+    expect(other.seen).toEqual([]);
+  });
+
+  it('refuses a name that resolves to a private address', async () => {
+    // localhost is a real name here, resolved by the system: 127.0.0.1 or ::1.
+    const outcome = await fetcher.get({ url: `https://localhost:${other.port}/`, maxBytes: MB });
+    expect(outcome).toMatchObject({ kind: 'failed' });
+    expect(outcome.kind === 'failed' && outcome.error).toMatch(
+      /^refused: localhost resolves to (127\.0\.0\.1|::1), a loopback address$/,
+    );
+    expect(other.seen).toEqual([]);
+  });
+
+  it('connects to the address it checked, without a second lookup', async () => {
+    const lookups: string[] = [];
+    const pinned = new Fetcher({
+      // As if listed (the settings take http for loopback names only).
+      origins: [{ origin: `http://rates.test:${site.port}` }],
+      userAgent: 'Kestrum/test',
+      // The only resolver: the system knows no rates.test, so a second lookup would fail.
+      resolve: (host) => {
+        lookups.push(host);
+        return Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
+      },
+    });
+    site.on('/pinned', jsonAnswer({ ok: true }));
+    try {
+      const outcome = await pinned.get({
+        url: `http://rates.test:${site.port}/pinned`,
+        maxBytes: MB,
+      });
+      expect(text(outcome)).toBe('{"ok":true}');
+      expect(lookups).toEqual(['rates.test']);
+      expect(site.seen.at(-1)?.headers.host).toBe(`rates.test:${site.port}`);
+    } finally {
+      await pinned.close();
+    }
+  });
+
+  it.each([
+    ['ftp://example.com/rates', 'refused: ftp: is not https: (ftp://example.com)'],
+    ['https://user:pw@example.com/', 'refused: a URL with a user name or password'],
+    ['not a url', 'not a URL'],
+  ])('refuses %s outright', async (url, error) => {
+    expect(await fetcher.get({ url, maxBytes: MB })).toEqual({ kind: 'failed', error });
+  });
+});

@@ -1,99 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { build } from './http/app.js';
-import { readSettings, SettingError } from './config.js';
-import { openStore, withoutPassword } from './store/open.js';
-import { UnusableDatabase } from './store/sqlite.js';
+// The service's entry. It checks the Node version before anything loads a native module, so an
+// old Node is told in one line instead of crashing.
+import { nodeVersionProblem } from './domain/runtime.js';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const store = await openStore(settings, {
-    max: settings.pgPoolSize,
-    listen: settings.pgListen,
-  });
-  const app = await build({
-    store,
-    dbTimeoutMs: settings.dbTimeoutMs,
-    demo: settings.demo,
-    adminKey: settings.adminKey,
-    adsOn: settings.adsOn,
-    corsOrigins: settings.corsOrigins,
-    appDir: settings.appDir,
-    publicUrl: settings.publicUrl,
-    voteLimit: settings.voteLimit,
-    deviceVoteLimit: settings.deviceVoteLimit,
-    adminLimit: settings.adminLimit,
-    maxMovePercent: settings.maxMovePercent,
-    trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    headersTimeoutMs: settings.headersTimeoutMs,
-    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-    connectionsPerAddress: settings.connectionsPerAddress,
-    maxConnections: settings.maxConnections,
-    requestLog: settings.requestLog,
-    slowRequestMs: settings.slowRequestMs,
-    cacheTtlMs: settings.cacheMs,
-    push: {
-      subject: settings.vapidSubject,
-      vapid: settings.vapidKeys,
-      origins: settings.pushOrigins,
-      alertLimit: settings.alertLimit,
-    },
-    logger: true,
-  });
-
-  // Shutdown: /api/ready turns 503 at once so a balancer stops sending; after the drain the
-  // listener closes, idle keep-alive sockets are closed, in-flight requests finish, then the
-  // database closes. Past the grace period the process exits anyway.
-  let closing = false;
-  const close = (signal: string): void => {
-    if (closing) return;
-    closing = true;
-    app.draining = true;
-    app.log.info(`${signal}: closing`);
-    setTimeout(() => {
-      app.log.error('shutdown grace period is over: exiting with requests unfinished');
-      process.exit(1);
-    }, settings.drainMs + settings.shutdownGraceMs).unref();
-    setTimeout(() => {
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error(error);
-          process.exit(1);
-        },
-      );
-    }, settings.drainMs);
-  };
-  process.on('SIGINT', () => close('SIGINT'));
-  process.on('SIGTERM', () => close('SIGTERM'));
-
-  try {
-    await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    throw new SettingError(
-      `PORT=${settings.port} HOST=${settings.host} cannot be listened on: ${code ?? (error as Error).message}`,
-    );
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  if (!existsSync(join(settings.appDir, 'index.html'))) {
-    console.log(`App not built (no ${settings.appDir}/index.html): serving the API only`);
-  }
-  if (!settings.adminKey) console.log('KESTRUM_ADMIN_KEY is not set: admin endpoints are refused');
-  if (await store.isEmpty()) {
-    console.log(
-      `${withoutPassword(settings.dbPath)} is empty: no rates, news or prices until an admin adds them (KESTRUM_DEMO=on loads demo data)`,
-    );
-  }
-  console.log(`Kestrum is running at http://localhost:${port}/`);
+const problem = nodeVersionProblem(process.version, process.execPath);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
 }
-
-main().catch((error: unknown) => {
-  // A setting or path that cannot be used is one line; anything else is a fault with its stack.
-  console.error(
-    error instanceof SettingError || error instanceof UnusableDatabase ? error.message : error,
-  );
-  process.exit(error instanceof SettingError ? 2 : 1);
-});
+// No top-level await: tsx runs the sources as CommonJS. `start` reports its own failures.
+void import('./http/start.js').then(({ start }) => start());

@@ -65,7 +65,8 @@ export function startService(
     const read = (chunk: Buffer) => {
       if (listening && quiet) return;
       output += chunk.toString();
-      const match = /running at (http:\/\/localhost:\d+)\//.exec(output);
+      // An older revision (benchmarks) names localhost whatever it is bound to.
+      const match = /running at (http:\/\/[^/\s]+)\//.exec(output);
       if (!listening && match?.[1]) {
         listening = true;
         clearTimeout(timer);

@@ -1,55 +1,10 @@
-import { HELP, runCommand, USAGE } from './admin-commands.js';
-import { readSettings, SettingError } from '../config.js';
-import { demoData } from '../demo/demo.js';
-import { BadInput } from '../domain/input.js';
-import { openStore } from '../store/open.js';
-import { isPostgresUrl } from '../store/postgres.js';
-import { backupSqlite, UnusableDatabase } from '../store/sqlite.js';
-import { StoreUnavailable } from '../store/unavailable.js';
+// The admin command line's entry: the Node version first, as for the service.
+import { nodeVersionProblem } from '../domain/runtime.js';
 
-async function main(): Promise<void> {
-  const [command, ...rest] = process.argv.slice(2);
-  // Needs no database, nor any setting.
-  if (command !== undefined && HELP.has(command)) {
-    console.log(USAGE);
-    return;
-  }
-  const settings = readSettings();
-  if (settings.dbPath === ':memory:') {
-    console.error('KESTRUM_DB is :memory:, nothing would be kept');
-    process.exitCode = 2;
-    return;
-  }
-  if (command === 'backup') {
-    if (isPostgresUrl(settings.dbPath)) {
-      throw new BadInput('backup copies a SQLite file: back PostgreSQL up with pg_dump');
-    }
-    const [target] = rest;
-    if (!target || rest.length !== 1) throw new BadInput(`backup takes one file name\n${USAGE}`);
-    await backupSqlite(settings.dbPath, target);
-    console.log(`Copied ${settings.dbPath} to ${target}`);
-    return;
-  }
-  const store = await openStore(settings);
-  try {
-    // Same rule as the service: demo data only when asked for.
-    if (settings.demo && (await store.isEmpty())) {
-      await store.seed(demoData(new Date(), settings.adsOn));
-    }
-    console.log(await runCommand(process.argv.slice(2), store, new Date()));
-  } finally {
-    await store.close();
-  }
+const problem = nodeVersionProblem(process.version, process.execPath);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
 }
-
-main().catch((error: unknown) => {
-  const oneLine =
-    error instanceof BadInput ||
-    error instanceof SettingError ||
-    error instanceof UnusableDatabase ||
-    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-  // Busy or unreachable: one line too, and a failure to try again, not a wrong command.
-  const later = error instanceof StoreUnavailable;
-  console.error(oneLine || later ? (error as Error).message : error);
-  process.exitCode = oneLine ? 2 : 1;
-});
+// No top-level await: tsx runs the sources as CommonJS. `run` reports its own failures.
+void import('./run.js').then(({ run }) => run());

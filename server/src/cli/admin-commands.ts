@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { BadInput, parseAmount, parseId, parseImage, parseText } from '../domain/input.js';
+import {
+  BadInput,
+  MAX_PRICE_USD,
+  parseAmount,
+  parseId,
+  parseImage,
+  parseText,
+} from '../domain/input.js';
 import { postRate } from '../usecases/post-rate.js';
 import type { Store } from '../store/store.js';
 
@@ -18,8 +25,6 @@ export const USAGE = `Usage: npm run admin -- <command>
 
 /** The words that ask for the list of commands. */
 export const HELP = new Set(['help', '--help', '-h']);
-
-const MAX_PRICE_USD = 10_000_000;
 
 function positionals(args: string[], count: number, what: string): string[] {
   if (args.length !== count) throw new BadInput(`${what} takes ${count} values\n${USAGE}`);

@@ -14,6 +14,8 @@ export function parseId(text: string, what: string): number {
 }
 
 export const MAX_RATE = 10_000_000;
+/** A crypto price in USD, typed or pulled. */
+export const MAX_PRICE_USD = 10_000_000;
 
 /** A rate or price as plain decimal text (no exponent, no sign), within (0, max]. */
 export function parseAmount(text: string, what: string, max = MAX_RATE): number {

@@ -15,6 +15,8 @@ export interface RateRecord {
   /** The source's rate as the Beirut day began; null when it has none from an earlier day. */
   r_yday_buy?: ServiceValue;
   r_yday_sell?: ServiceValue;
+  /** When the rate was set: ISO 8601 with Beirut's offset, "2026-12-23T13:07:00+02:00". */
+  r_at?: ServiceValue;
 }
 
 export interface ChartPoint {

@@ -1,68 +1,62 @@
 import { describe, expect, it } from 'vitest';
 
-import { beirutOffset, parseBeirutStamp, sourceAge } from './source-age';
+import { instantOf, newestInstant, rateInstant, sourceAge } from './source-age';
 
-describe('beirutOffset', () => {
-  const zone = new Intl.DateTimeFormat('en-US', {
-    timeZone: 'Asia/Beirut',
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  });
-  const fromZone = (at: number): number => {
-    const p: Record<string, number> = {};
-    for (const part of zone.formatToParts(at)) p[part.type] = Number(part.value);
-    return Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute']) - at;
-  };
-
-  it('agrees with the time zone database every hour around each change, 2000 to 2040', () => {
-    const wrong: string[] = [];
-    for (let year = 2000; year <= 2040; year++) {
-      for (const month of [2, 9]) {
-        // Each hour of the last eight days of the month, and noon of its other days.
-        for (let day = 1; day <= 31; day++) {
-          for (let hour = 0; hour < 24; hour += day > 23 ? 1 : 24) {
-            const at = Date.UTC(year, month, day, hour) + 12 * 3_600_000 * Number(day <= 23);
-            if (new Date(at).getUTCMonth() !== month) continue;
-            if (beirutOffset(at) !== fromZone(at)) wrong.push(new Date(at).toISOString());
-          }
-        }
-      }
-    }
-    expect(wrong).toEqual([]);
-  });
-});
-
-describe('parseBeirutStamp', () => {
+describe('rate instants', () => {
   it.each([
-    // Winter: UTC+2.
-    ['2026-12-23 12:00', '2026-12-23T10:00:00.000Z'],
-    ['2026-12-24 00:30', '2026-12-23T22:30:00.000Z'],
-    // Summer: UTC+3.
-    ['2026-07-01 12:00', '2026-07-01T09:00:00.000Z'],
-    ['2026-07-01T12:00:30', '2026-07-01T09:00:30.000Z'],
-    // The first hour after the clocks went forward (midnight, 29 March 2026).
-    ['2026-03-29 01:30', '2026-03-28T22:30:00.000Z'],
-    ['2026-03-28 23:59', '2026-03-28T21:59:00.000Z'],
-    // The clocks went back at midnight on 25 October 2026 to 23:00 of the 24th.
-    ['2026-10-25 00:30', '2026-10-24T22:30:00.000Z'],
-  ])('reads %s as %s', (text, iso) => {
-    expect(new Date(parseBeirutStamp(text)).toISOString()).toBe(iso);
+    ['2026-12-23T13:07:00+02:00', '2026-12-23T11:07:00.000Z'],
+    ['2026-07-01T13:07:00+03:00', '2026-07-01T10:07:00.000Z'],
+    ['2026-12-23T11:07:30.250Z', '2026-12-23T11:07:30.250Z'],
+    ['2026-12-23T13:07+02:00', '2026-12-23T11:07:00.000Z'],
+  ])('reads r_at %s as %s', (text, iso) => {
+    expect(new Date(instantOf(text)).toISOString()).toBe(iso);
   });
 
+  // Without an offset an instant depends on the zone that reads it: not one.
   it.each([
-    [''],
-    ['2026-12-23'],
+    ['2026-12-23T13:07:00'],
+    ['2026-12-23 13:07'],
     ['yesterday'],
-    ['2026-02-30 10:00'],
-    ['2026-12-23 24:00'],
-    [89_000],
+    [''],
+    [1_766_000_000],
     [null],
-  ])('refuses %j', (text) => {
-    expect(parseBeirutStamp(text)).toBeNaN();
+  ])('refuses r_at %j', (text) => {
+    expect(instantOf(text)).toBeNaN();
+  });
+
+  it.each<[string, Parameters<typeof rateInstant>[0], string | null]>([
+    [
+      'r_at over r_date',
+      { r_at: '2026-12-23T13:07:00+02:00', r_date: '2026-12-20 08:00' },
+      '2026-12-23T11:07:00.000Z',
+    ],
+    // An answer kept from a service that sent no r_at: its date, in Beirut's winter and summer.
+    ['r_date in winter', { r_date: '2026-12-23 13:07' }, '2026-12-23T11:07:00.000Z'],
+    ['r_date in summer', { r_date: '2026-07-01 13:07' }, '2026-07-01T10:07:00.000Z'],
+    [
+      'r_date beside a broken r_at',
+      { r_at: 'soon', r_date: '2026-12-23 13:07' },
+      '2026-12-23T11:07:00.000Z',
+    ],
+    ['neither', { r_date: 'yesterday' }, null],
+  ])('%s', (_name, record, iso) => {
+    const at = rateInstant(record);
+    expect(Number.isNaN(at) ? null : new Date(at).toISOString()).toBe(iso);
+  });
+
+  it('takes the newest readable instant, NaN for none', () => {
+    expect(
+      new Date(
+        newestInstant([
+          { r_at: '2026-12-21T10:00:00+02:00' },
+          { r_date: 'unknown' },
+          { r_at: '2026-12-23T09:00:00+02:00' },
+          { r_date: '2026-12-22 23:00' },
+        ]),
+      ).toISOString(),
+    ).toBe('2026-12-23T07:00:00.000Z');
+    expect(newestInstant([{ r_date: 'unknown' }])).toBeNaN();
+    expect(newestInstant([])).toBeNaN();
   });
 });
 

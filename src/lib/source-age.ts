@@ -1,6 +1,9 @@
-// How long ago a source was updated. The service writes r_date as Beirut wall-clock time
-// ("2026-12-23 14:05"); the device may be in any zone, so it is read back through Beirut's own
-// offset (two hours in winter, three in summer).
+// How long ago a rate was set. The service sends each rate's instant with Beirut's offset
+// (`r_at`, "2026-12-23T13:07:00+02:00"), so an age is plain arithmetic on any phone's clock. An
+// answer kept from an older service has no r_at: its r_date ("2026-12-23 13:07", Beirut wall-clock
+// text) is read through the time zone database instead.
+import { parseBeirutStamp } from './beirut-time';
+import { RateRecord } from './records';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -9,45 +12,31 @@ const DAY = 24 * HOUR;
 /** A source not updated for this long is marked stale (it still counts in the average). */
 export const STALE_AFTER_MS = DAY;
 
-/** The day of the month of the last Sunday of `month` (0-based) in `year`. */
-function lastSunday(year: number, month: number): number {
-  const last = new Date(Date.UTC(year, month + 1, 0));
-  return last.getUTCDate() - last.getUTCDay();
+// ISO 8601 with an offset (or Z): an instant, whatever zone reads it.
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** The instant of `r_at`, or NaN when it is missing or not an ISO 8601 instant with an offset. */
+export function instantOf(text: unknown): number {
+  return typeof text === 'string' && INSTANT.test(text) ? Date.parse(text) : NaN;
 }
 
 /**
- * Beirut's offset from UTC at `at`, in ms: UTC+3 from midnight of the last Sunday of March to
- * midnight of the last Sunday of October, UTC+2 otherwise (Lebanon's rule since 1999, checked
- * against the time zone database in the tests). Worked out by hand because the first
- * Intl.DateTimeFormat of a page costs a phone some 100 ms of loading time zone data, in the
- * middle of the start.
+ * When a source's rate was set: its `r_at`; else (an answer kept from an older service, which
+ * had none) its `r_date` read as Beirut time; NaN when neither can be read.
  */
-export function beirutOffset(at: number): number {
-  const year = new Date(at + 2 * HOUR).getUTCFullYear();
-  const summerFrom = Date.UTC(year, 2, lastSunday(year, 2)) - 2 * HOUR;
-  const summerTo = Date.UTC(year, 9, lastSunday(year, 9)) - 3 * HOUR;
-  return at >= summerFrom && at < summerTo ? 3 * HOUR : 2 * HOUR;
+export function rateInstant(record: Pick<RateRecord, 'r_at' | 'r_date'>): number {
+  const at = instantOf(record.r_at);
+  return Number.isNaN(at) ? parseBeirutStamp(record.r_date) : at;
 }
 
-const STAMP = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/;
-
-/**
- * The instant of a Beirut wall-clock stamp "YYYY-MM-DD HH:MM" (seconds optional), or NaN for
- * any other text. A time that the clocks skipped or passed twice takes the later offset.
- */
-export function parseBeirutStamp(text: unknown): number {
-  if (typeof text !== 'string') return NaN;
-  const m = STAMP.exec(text);
-  if (!m) return NaN;
-  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return NaN;
+/** The newest rate's instant among `records`; NaN when none can be read. */
+export function newestInstant(records: readonly Pick<RateRecord, 'r_at' | 'r_date'>[]): number {
+  let newest = NaN;
+  for (const record of records) {
+    const at = rateInstant(record);
+    if (!Number.isNaN(at) && !(at <= newest)) newest = at;
   }
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  if (new Date(wall).getUTCDate() !== day) return NaN;
-  // The offset at the guess, then at the instant it gives: right on both sides of a change.
-  const first = wall - beirutOffset(wall);
-  return wall - beirutOffset(first);
+  return newest;
 }
 
 export interface SourceAge {

@@ -9,7 +9,7 @@ import { AGE_REFRESH_MS, SourcesCardComponent } from './sources-card.component';
 describe('SourcesCardComponent ages', () => {
   afterEach(() => vi.useRealTimers());
 
-  it("writes each source's age by the device clock, marks a day-old one stale, and ticks every minute", async () => {
+  it("writes each source's age from its instant (else its Beirut date), marks a day-old one stale, ticks every minute", async () => {
     // Only the card's own minute timer; rendering keeps its real ones.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     // 14:00 in Beirut.
@@ -23,7 +23,8 @@ describe('SourcesCardComponent ages', () => {
     });
     const fixture = TestBed.createComponent(SourcesCardComponent);
     const records: RateRecord[] = [
-      { l_name: 'Fresh', r_date: '2026-12-23 13:48' },
+      // The instant decides, whatever the display text says.
+      { l_name: 'Fresh', r_at: '2026-12-23T11:48:00Z', r_date: '2026-12-20 09:00' },
       { l_name: 'Two hours', r_date: '2026-12-23 12:00' },
       { l_name: 'Two days', r_date: '2026-12-21 13:00' },
       { l_name: 'Unreadable', r_date: 'yesterday' },

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 
 import { CLOCK } from '../../../../core/clock';
-import { SourceAge, parseBeirutStamp, sourceAge } from '../../../../lib/source-age';
+import { SourceAge, rateInstant, sourceAge } from '../../../../lib/source-age';
 
 import { CLIP } from '../../../../lib/clip';
 import { RateRecord } from '../../../../lib/records';
@@ -47,7 +47,7 @@ export class SourcesCardComponent {
   /** Each source's age, in the order of `ratesArray`; null where its date cannot be read. */
   readonly ages = computed(() => {
     const now = this.now();
-    return this.ratesArray().map((record) => sourceAge(parseBeirutStamp(record.r_date), now));
+    return this.ratesArray().map((record) => sourceAge(rateInstant(record), now));
   });
   readonly anyStale = computed(() => this.ages().some((age) => age?.stale));
 

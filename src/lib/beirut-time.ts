@@ -1,0 +1,77 @@
+// Beirut's wall clock, from the runtime's time zone database: the service writes its dates in
+// Beirut time ("2026-12-23 13:07"), and Lebanon has moved its clock changes at short notice
+// before, so no rule of its own is written here.
+
+/** The zone of the rates' dates. */
+export const BEIRUT_ZONE = 'Asia/Beirut';
+
+let zone: Intl.DateTimeFormat | undefined;
+
+/**
+ * Created on first use: the first Intl.DateTimeFormat of a page loads the runtime's locale and
+ * zone data, some 85 ms on a phone: only what needs it pays for it.
+ */
+function beirutFormat(): Intl.DateTimeFormat {
+  zone ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: BEIRUT_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  return zone;
+}
+
+interface Wall {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function wallOf(at: number): Wall {
+  const p: Record<string, number> = {};
+  for (const part of beirutFormat().formatToParts(at)) p[part.type] = Number(part.value);
+  return {
+    year: p['year'] ?? NaN,
+    month: p['month'] ?? NaN,
+    day: p['day'] ?? NaN,
+    // Some runtimes write midnight as 24 even with h23.
+    hour: (p['hour'] ?? NaN) % 24,
+    minute: p['minute'] ?? NaN,
+    second: p['second'] ?? NaN,
+  };
+}
+
+const utcOf = (w: Wall): number => Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+
+/** Beirut's offset from UTC at the instant `at`, in ms. */
+export function beirutOffset(at: number): number {
+  return utcOf(wallOf(at)) - Math.floor(at / 1000) * 1000;
+}
+
+const STAMP = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/;
+
+/**
+ * The instant of a Beirut wall-clock stamp "YYYY-MM-DD HH:MM" (seconds optional), or NaN for
+ * any other text. A time that the clocks skipped or passed twice takes the later offset.
+ */
+export function parseBeirutStamp(text: unknown): number {
+  if (typeof text !== 'string') return NaN;
+  const m = STAMP.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return NaN;
+  }
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  if (new Date(wall).getUTCDate() !== day) return NaN;
+  // The offset at the guess, then at the instant it gives: right on both sides of a change.
+  const first = wall - beirutOffset(wall);
+  return wall - beirutOffset(first);
+}

@@ -254,6 +254,58 @@ test.describe("sources' ages", () => {
   });
 });
 
+test.describe("the rates' age beside the averages", () => {
+  // A phone set to another zone: ages come from the rates' instants, times are Beirut's.
+  test.use({ timezoneId: 'UTC' });
+  const withInstant = (record: ReturnType<typeof source>, at: number) => ({
+    ...record,
+    r_at: new Date(at).toISOString(),
+  });
+
+  test('two-day-old rates are said to be so and marked stale in the first view', async ({
+    page,
+  }) => {
+    const now = Date.now();
+    await answerRates(page, [
+      withInstant(source('A', 89_400, 89_600, null, now), now - 2 * 86_400_000 - 60_000),
+      withInstant(source('B', 89_300, 89_500, null, now), now - 3 * 86_400_000),
+    ]);
+    await openHome(page);
+    const card = home(page).locator('app-average-card');
+    const age = card.locator('.rates-age');
+    // The newest rate decides: two days, not three; r_at, not the r_date beside it.
+    await expect(age).toHaveText(/^\s*Stale - قديم\s*Rates from 2 days ago - أسعار منذ يومين\s*$/);
+    await expect(age).toBeInViewport();
+    await expect(card.locator('.average-card')).toHaveClass(/stale-card/);
+    await expect(card.locator('.k-as-of')).toHaveText(
+      /^Updated \d\d:\d\d Beirut - آخر تحديث \d\d:\d\d بتوقيت بيروت$/,
+    );
+  });
+
+  test('rates a few hours old say so without a stale mark; fresh ones say nothing', async ({
+    page,
+  }) => {
+    const now = Date.now();
+    let age = 3 * 3_600_000 + 60_000;
+    await page.route('**/api/getrate.php', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify([withInstant(source('A', 89_400, 89_600, null, now), now - age)]),
+      }),
+    );
+    await openHome(page);
+    const card = home(page).locator('app-average-card');
+    await expect(card.locator('.rates-age')).toHaveText(
+      /^\s*Rates from 3 hours ago - أسعار منذ 3 ساعات\s*$/,
+    );
+    await expect(card.locator('.average-card')).not.toHaveClass(/stale-card/);
+    age = 5 * 60_000;
+    await home(page).locator('.refresh-line').click();
+    await expect(card.locator('.rates-age')).toHaveCount(0);
+    await expect(card.locator('.average-card')).not.toHaveClass(/stale-card/);
+  });
+});
+
 test.describe('200 % zoom', () => {
   // A 390 px phone at 200 %: 195 CSS pixels.
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 5 });

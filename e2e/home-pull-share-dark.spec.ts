@@ -34,10 +34,12 @@ test('a pull down on home sends the five requests a resume sends', async ({ page
 });
 
 test.describe('share', () => {
+  // The time of the newest rate behind the averages, on Beirut's clock.
+  const WHEN = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d';
   const expected = (buy: string, sell: string) =>
     new RegExp(
-      `^Kestrum: buy ${buy} · sell ${sell} LBP/USD, \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d\\n` +
-        `كستروم: شراء ${buy} · بيع ${sell} ليرة/دولار، \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`,
+      `^Kestrum: average buy ${buy} · sell ${sell} LBP/USD, rates of ${WHEN} Beirut\\n` +
+        `كستروم: معدل الشراء ${buy} · البيع ${sell} ليرة/دولار، أسعار ${WHEN} بتوقيت بيروت$`,
     );
 
   test('sends the averages on screen through the share sheet', async ({ page }) => {

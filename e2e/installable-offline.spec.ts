@@ -104,14 +104,16 @@ test('opened offline after one visit, home starts with the last rates marked as 
   await expect(home(page).locator(':scope > .home-bar .home-title')).toHaveText('Kestrum');
   const line = home(page).locator('app-stale-rates-line');
   await expect(line).toContainText(
-    new RegExp(`^\\s*Offline — last rates \\d\\d:\\d\\d: buy ${first.buy} · sell ${first.sell}`),
+    new RegExp(
+      `^\\s*Offline — last rates \\d\\d:\\d\\d Beirut: buy ${first.buy} · sell ${first.sell}`,
+    ),
   );
   await expect(line).toContainText('غير متصل — آخر الأسعار');
   // The card shows the last rates too, never as if they were current: marked with their time.
   await expect(home(page).locator('.average-buy')).toHaveText(first.buy);
   await expect(home(page).locator('.average-sell')).toHaveText(first.sell);
   await expect(home(page).locator('.average-card .k-as-of')).toHaveText(
-    /^as of \d\d:\d\d, offline - حتى \d\d:\d\d، غير متصل$/,
+    /^as of \d\d:\d\d Beirut, offline - حتى \d\d:\d\d بتوقيت بيروت، غير متصل$/,
   );
 
   // Back online: the service's rates change meanwhile, and the reload shows only those.

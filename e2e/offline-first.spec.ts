@@ -5,7 +5,8 @@ import { home } from './home';
 // that there is none; screens that cannot load say so with a retry; the first screen's menu
 // control works before the app has started; converters stand alone.
 
-const AS_OF = /as of \d\d:\d\d, offline - حتى \d\d:\d\d، غير متصل/;
+// Every time shown is on Beirut's clock, labelled.
+const AS_OF = /as of \d\d:\d\d Beirut, offline - حتى \d\d:\d\d بتوقيت بيروت، غير متصل/;
 const shots = process.env['E2E_SHOTS'];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -48,7 +49,7 @@ test.describe('offline start after one visit', () => {
       await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
       const buy = await home(page).locator('.average-buy').innerText();
       await expect(home(page).locator('.average-card .k-as-of')).toHaveText(
-        /^Updated \d\d:\d\d - آخر تحديث \d\d:\d\d$/,
+        /^Updated \d\d:\d\d Beirut - آخر تحديث \d\d:\d\d بتوقيت بيروت$/,
       );
       // The fuel list, opened once online, is kept too.
       await page.goto('/fuelpage');
@@ -258,7 +259,7 @@ test.describe('converters opened directly', () => {
     await page.goto('/usdpage');
     const rate = page.locator('app-usdpage .rate-used');
     await expect(rate).toContainText(
-      new RegExp(`at sell ${sell}, as of \\d\\d:\\d\\d, (offline|not updated)`),
+      new RegExp(`at sell ${sell}, as of \\d\\d:\\d\\d Beirut, (offline|not updated)`),
     );
     await page.locator('app-usdpage ion-input input:not(.cloned-input)').fill('1');
     await expect(page.locator('app-usdpage .result')).toHaveText(`${sell} LBP`);
@@ -268,7 +269,12 @@ test.describe('converters opened directly', () => {
 test.describe("the service's stale marker", () => {
   test('an answer marked stale shows, marked as not updated with its time', async ({ page }) => {
     const produced = new Date(Date.now() - 3 * 60_000);
-    const hhmm = `${String(produced.getHours()).padStart(2, '0')}:${String(produced.getMinutes()).padStart(2, '0')}`;
+    const hhmm = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Beirut',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(produced);
     const stale = { 'Kestrum-Stale': produced.toISOString(), Age: '180' };
     await page.route('**/api/getrate.php', async (route) => {
       const response = await route.fetch();
@@ -282,12 +288,12 @@ test.describe("the service's stale marker", () => {
     const card = home(page).locator('.average-card');
     await expect(card.locator('.average-buy')).toHaveText(/^\d+$/);
     await expect(card.locator('.k-as-of')).toHaveText(
-      `as of ${hhmm}, not updated - حتى ${hhmm}، لم يتم التحديث`,
+      `as of ${hhmm} Beirut, not updated - حتى ${hhmm} بتوقيت بيروت، لم يتم التحديث`,
     );
     await page.goto('/fuelpage');
     await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
     await expect(page.locator('app-fuelpage app-as-of-line')).toHaveText(
-      `as of ${hhmm}, not updated - حتى ${hhmm}، لم يتم التحديث`,
+      `as of ${hhmm} Beirut, not updated - حتى ${hhmm} بتوقيت بيروت، لم يتم التحديث`,
     );
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseBeirutStamp } from './beirut-time';
+import { beirutWall, parseBeirutStamp } from './beirut-time';
 
 describe('parseBeirutStamp', () => {
   it.each([
@@ -29,5 +29,17 @@ describe('parseBeirutStamp', () => {
     [null],
   ])('refuses %j', (text) => {
     expect(parseBeirutStamp(text)).toBeNaN();
+  });
+});
+
+describe('beirutWall', () => {
+  it.each([
+    ['2026-12-24T12:05:00Z', '2026-12-24', '14:05'],
+    ['2026-07-01T12:05:00Z', '2026-07-01', '15:05'],
+    // Just before Beirut's midnight, and just after it (still the 23rd in UTC).
+    ['2026-12-23T21:59:00Z', '2026-12-23', '23:59'],
+    ['2026-12-23T22:00:00Z', '2026-12-24', '00:00'],
+  ])('writes %s as %s %s in Beirut', (iso, date, time) => {
+    expect(beirutWall(new Date(iso))).toEqual({ date, time });
   });
 });

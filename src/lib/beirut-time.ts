@@ -1,6 +1,7 @@
-// Beirut's wall clock, from the runtime's time zone database: the service writes its dates in
-// Beirut time ("2026-12-23 13:07"), and Lebanon has moved its clock changes at short notice
-// before, so no rule of its own is written here.
+// Beirut's wall clock, from the runtime's time zone database. Every time the app shows is
+// Beirut's: the service writes its dates in Beirut time ("Last Update: 2026-12-23 13:07"), and
+// the app's own times ("Updated 14:05 Beirut") are written on that clock too, labelled, so the
+// two never disagree on a phone set to another zone.
 
 /** The zone of the rates' dates. */
 export const BEIRUT_ZONE = 'Asia/Beirut';
@@ -9,7 +10,7 @@ let zone: Intl.DateTimeFormat | undefined;
 
 /**
  * Created on first use: the first Intl.DateTimeFormat of a page loads the runtime's locale and
- * zone data, some 85 ms on a phone: only what needs it pays for it.
+ * zone data, some 85 ms on a phone, which the start should not pay for (see `whenClockReady`).
  */
 function beirutFormat(): Intl.DateTimeFormat {
   zone ??= new Intl.DateTimeFormat('en-US', {
@@ -23,6 +24,16 @@ function beirutFormat(): Intl.DateTimeFormat {
     second: 'numeric',
   });
   return zone;
+}
+
+/** Whether the zone data has been loaded already (a wall-clock time now costs nothing). */
+export function beirutClockLoaded(): boolean {
+  return zone !== undefined;
+}
+
+/** Loads the zone data, for a moment when nothing else waits on the page. */
+export function loadBeirutClock(): void {
+  beirutFormat();
 }
 
 interface Wall {
@@ -53,6 +64,17 @@ const utcOf = (w: Wall): number => Date.UTC(w.year, w.month - 1, w.day, w.hour, 
 /** Beirut's offset from UTC at the instant `at`, in ms. */
 export function beirutOffset(at: number): number {
   return utcOf(wallOf(at)) - Math.floor(at / 1000) * 1000;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Beirut's date ("2026-12-24") and time ("14:05") at the instant `at`. */
+export function beirutWall(at: Date): { date: string; time: string } {
+  const w = wallOf(at.getTime());
+  return {
+    date: `${w.year}-${two(w.month)}-${two(w.day)}`,
+    time: `${two(w.hour)}:${two(w.minute)}`,
+  };
 }
 
 const STAMP = /^\s*(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?\s*$/;

@@ -141,14 +141,14 @@ describe('the rate a converter uses', () => {
     [
       { value: '89633', at: at1405, why: null },
       'averageSell',
-      'at sell 89633, 14:05',
-      'بسعر البيع 89633، 14:05',
+      'at sell 89633, 14:05 Beirut',
+      'بسعر البيع 89633، 14:05 بتوقيت بيروت',
     ],
     [
       { value: '89250', at: at1405, why: 'offline' },
       'averageBuy',
-      'at buy 89250, as of 14:05, offline',
-      'بسعر الشراء 89250، حتى 14:05، غير متصل',
+      'at buy 89250, as of 14:05 Beirut, offline',
+      'بسعر الشراء 89250، حتى 14:05 بتوقيت بيروت، غير متصل',
     ],
     [
       { value: '90', at: null, why: 'failed' },

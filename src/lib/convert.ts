@@ -108,9 +108,9 @@ export function rateLine(
   const ar = `بسعر ${SIDE[side].ar} ${rate.value}`;
   if (rate.at === null) return { en: `${en}, time unknown`, ar: `${ar}، الوقت غير معروف` };
   const when = whenText(new Date(rate.at), now);
-  if (rate.why === null) return { en: `${en}, ${when}`, ar: `${ar}، ${when}` };
+  if (rate.why === null) return { en: `${en}, ${when.en}`, ar: `${ar}، ${when.ar}` };
   const why = rate.why === 'updating' ? UPDATING : whyText(rate.why);
-  return { en: `${en}, as of ${when}, ${why.en}`, ar: `${ar}، حتى ${when}، ${why.ar}` };
+  return { en: `${en}, as of ${when.en}, ${why.en}`, ar: `${ar}، حتى ${when.ar}، ${why.ar}` };
 }
 
 const UPDATING: Bilingual = { en: 'updating', ar: 'جار التحديث' };

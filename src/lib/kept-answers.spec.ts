@@ -8,9 +8,9 @@ import {
   updatedLine,
 } from './kept-answers';
 
-// Local times, so the expectations hold in any time zone.
-const at1405 = new Date(2026, 11, 24, 14, 5).toISOString();
-const now = new Date(2026, 11, 24, 16, 0);
+// 14:05 in Beirut, seen at 16:00 there.
+const at1405 = '2026-12-24T12:05:00.000Z';
+const now = new Date('2026-12-24T14:00:00Z');
 
 describe('keptText and readKept', () => {
   const records = [{ n_title: 'a' }, { n_title: 'bb' }, { n_title: 'ccc' }];
@@ -55,17 +55,26 @@ describe('keptText and readKept', () => {
 
 describe('lines saying how old data is', () => {
   it.each<[string, ReturnType<typeof asOfLine>]>([
-    ['offline', { en: 'as of 14:05, offline', ar: 'حتى 14:05، غير متصل' }],
-    ['failed', { en: 'as of 14:05, not updated', ar: 'حتى 14:05، لم يتم التحديث' }],
-    ['stale', { en: 'as of 14:05, not updated', ar: 'حتى 14:05، لم يتم التحديث' }],
+    ['offline', { en: 'as of 14:05 Beirut, offline', ar: 'حتى 14:05 بتوقيت بيروت، غير متصل' }],
+    [
+      'failed',
+      { en: 'as of 14:05 Beirut, not updated', ar: 'حتى 14:05 بتوقيت بيروت، لم يتم التحديث' },
+    ],
+    [
+      'stale',
+      { en: 'as of 14:05 Beirut, not updated', ar: 'حتى 14:05 بتوقيت بيروت، لم يتم التحديث' },
+    ],
   ])('%s', (why, line) => {
     expect(asOfLine(at1405, why as 'offline', now)).toEqual(line);
   });
 
   it('gives the date for a time of another day', () => {
-    const tomorrow = new Date(2026, 11, 25, 9, 0);
-    expect(asOfLine(at1405, 'offline', tomorrow).en).toBe('as of 2026-12-24 14:05, offline');
-    expect(updatedLine(at1405, now)).toEqual({ en: 'Updated 14:05', ar: 'آخر تحديث 14:05' });
+    const tomorrow = new Date('2026-12-25T07:00:00Z');
+    expect(asOfLine(at1405, 'offline', tomorrow).en).toBe('as of 2026-12-24 14:05 Beirut, offline');
+    expect(updatedLine(at1405, now)).toEqual({
+      en: 'Updated 14:05 Beirut',
+      ar: 'آخر تحديث 14:05 بتوقيت بيروت',
+    });
   });
 
   it('says in words that nothing is kept', () => {

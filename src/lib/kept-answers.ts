@@ -88,10 +88,10 @@ export function whyText(why: NotFresh): Bilingual {
   return WHY[why];
 }
 
-/** "as of 14:05, offline - حتى 14:05، غير متصل": shown data and how old it is. */
+/** "as of 14:05 Beirut, offline - حتى 14:05 بتوقيت بيروت، غير متصل": shown data and how old it is. */
 export function asOfLine(at: string, why: NotFresh, now: Date): Bilingual {
   const when = whenText(new Date(at), now);
-  return { en: `as of ${when}, ${WHY[why].en}`, ar: `حتى ${when}، ${WHY[why].ar}` };
+  return { en: `as of ${when.en}, ${WHY[why].en}`, ar: `حتى ${when.ar}، ${WHY[why].ar}` };
 }
 
 /** Said where a request failed and nothing was ever kept to show instead. */
@@ -104,10 +104,10 @@ export function nothingKeptLine(why: Exclude<NotFresh, 'stale'>): Bilingual {
       };
 }
 
-/** "Updated 14:05 - آخر تحديث 14:05": when the numbers on screen arrived. */
+/** "Updated 14:05 Beirut - آخر تحديث 14:05 بتوقيت بيروت": when the numbers on screen arrived. */
 export function updatedLine(at: string, now: Date): Bilingual {
   const when = whenText(new Date(at), now);
-  return { en: `Updated ${when}`, ar: `آخر تحديث ${when}` };
+  return { en: `Updated ${when.en}`, ar: `آخر تحديث ${when.ar}` };
 }
 
 /** The instant a `Kestrum-Stale` header gives, as ISO 8601; null when absent or unreadable. */

@@ -7,8 +7,8 @@ import {
   whenText,
 } from './last-rates';
 
-// Local times, so the expectations hold in any time zone.
-const at1405 = new Date(2026, 11, 24, 14, 5);
+// 14:05 in Beirut (UTC+2 in winter): every time shown is Beirut's, whatever the device's zone.
+const at1405 = new Date('2026-12-24T12:05:00Z');
 const stored: LastRates = {
   averageBuy: '89250',
   averageSell: '89750',
@@ -48,36 +48,40 @@ describe('readLastRates', () => {
 
 describe('whenText', () => {
   it.each([
-    ['the same day', new Date(2026, 11, 24, 23, 59), '14:05'],
-    ['the next day', new Date(2026, 11, 25, 0, 1), '2026-12-24 14:05'],
-    ['a year later, same date', new Date(2027, 11, 24, 14, 5), '2026-12-24 14:05'],
-  ])('on %s says %s', (_case, now, text) => {
-    expect(whenText(at1405, now)).toBe(text);
+    ['the same Beirut day', '2026-12-24T21:59:00Z', '14:05'],
+    // Past midnight in Beirut, though still the 24th in UTC.
+    ['the next Beirut day', '2026-12-24T22:01:00Z', '2026-12-24 14:05'],
+    ['a year later, same date', '2027-12-24T12:05:00Z', '2026-12-24 14:05'],
+  ])('on %s says %s, labelled Beirut', (_case, now, text) => {
+    expect(whenText(at1405, new Date(now))).toEqual({
+      en: `${text} Beirut`,
+      ar: `${text} بتوقيت بيروت`,
+    });
   });
 
-  it('pads single digits', () => {
-    const early = new Date(2026, 0, 2, 3, 4);
-    expect(whenText(early, new Date(2026, 0, 3))).toBe('2026-01-02 03:04');
+  it('pads single digits, in summer time too', () => {
+    const early = new Date('2026-07-02T00:04:00Z');
+    expect(whenText(early, new Date('2026-07-04T00:00:00Z')).en).toBe('2026-07-02 03:04 Beirut');
   });
 });
 
 describe('staleRatesLine', () => {
-  const now = new Date(2026, 11, 24, 15, 0);
+  const now = new Date('2026-12-24T13:00:00Z');
 
   it.each([
     {
       case: 'offline, with stored rates',
       last: stored,
       offline: true,
-      en: 'Offline — last rates 14:05: buy 89250 · sell 89750',
-      ar: 'غير متصل — آخر الأسعار 14:05: شراء 89250 · بيع 89750',
+      en: 'Offline — last rates 14:05 Beirut: buy 89250 · sell 89750',
+      ar: 'غير متصل — آخر الأسعار 14:05 بتوقيت بيروت: شراء 89250 · بيع 89750',
     },
     {
       case: 'online but failed, with stored rates',
       last: stored,
       offline: false,
-      en: 'Rates not updated — last rates 14:05: buy 89250 · sell 89750',
-      ar: 'لم يتم تحديث الأسعار — آخر الأسعار 14:05: شراء 89250 · بيع 89750',
+      en: 'Rates not updated — last rates 14:05 Beirut: buy 89250 · sell 89750',
+      ar: 'لم يتم تحديث الأسعار — آخر الأسعار 14:05 بتوقيت بيروت: شراء 89250 · بيع 89750',
     },
     { case: 'offline, nothing stored', last: null, offline: true, en: 'Offline', ar: 'غير متصل' },
   ])('$case', ({ last, offline, en, ar }) => {
@@ -86,10 +90,16 @@ describe('staleRatesLine', () => {
 });
 
 describe('shareText', () => {
-  it('names the app, both averages, the pair and the full time, in both languages', () => {
-    expect(shareText(stored)).toEqual({
-      en: 'Kestrum: buy 89250 · sell 89750 LBP/USD, 2026-12-24 14:05',
-      ar: 'كستروم: شراء 89250 · بيع 89750 ليرة/دولار، 2026-12-24 14:05',
+  it('says the figures are averages, with the time of the newest rate behind them', () => {
+    expect(shareText(stored, Date.parse('2026-12-24T11:50:00+02:00'))).toEqual({
+      en: 'Kestrum: average buy 89250 · sell 89750 LBP/USD, rates of 2026-12-24 11:50 Beirut',
+      ar: 'كستروم: معدل الشراء 89250 · البيع 89750 ليرة/دولار، أسعار 2026-12-24 11:50 بتوقيت بيروت',
     });
+  });
+
+  it('falls back to when the averages arrived when the rates’ time is not known', () => {
+    expect(shareText(stored, NaN).en).toBe(
+      'Kestrum: average buy 89250 · sell 89750 LBP/USD, as of 2026-12-24 14:05 Beirut',
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { beirutWall } from './beirut-time';
 import { RateSummary } from './rate-summary';
 import { readJsonObject } from './stored-json';
 
@@ -31,25 +32,25 @@ export function readLastRates(text: string | null): LastRates | null {
   return { averageBuy, averageSell, arrowIndicator, at };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** The label every time the app shows carries: they are all Beirut's, as the rates' dates are. */
+export const BEIRUT_LABEL: Bilingual = { en: 'Beirut', ar: 'بتوقيت بيروت' };
 
-/** "2026-12-24 14:05" in the device's own time zone. */
-export function dateTimeText(at: Date): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${clock(at)}`;
+/** "2026-12-24 14:05 Beirut": a full time on Beirut's clock, in both languages. */
+export function dateTimeText(at: Date): Bilingual {
+  const { date, time } = beirutWall(at);
+  return labelled(`${date} ${time}`);
 }
 
-function clock(at: Date): string {
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+/** "14:05 Beirut" for a time of Beirut's today, else "2026-12-23 14:05 Beirut". */
+export function whenText(at: Date, now: Date): Bilingual {
+  const wall = beirutWall(at);
+  return labelled(wall.date === beirutWall(now).date ? wall.time : `${wall.date} ${wall.time}`);
 }
 
-/** "14:05" for a time of today, else "2026-12-23 14:05". */
-export function whenText(at: Date, now: Date): string {
-  const sameDay =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  return sameDay ? clock(at) : dateTimeText(at);
-}
+const labelled = (text: string): Bilingual => ({
+  en: `${text} ${BEIRUT_LABEL.en}`,
+  ar: `${text} ${BEIRUT_LABEL.ar}`,
+});
 
 /** One language's half of a bilingual line. */
 export interface Bilingual {
@@ -67,17 +68,24 @@ export function staleRatesLine(last: LastRates | null, offline: boolean, now: Da
   if (!last) return { en, ar };
   const when = whenText(new Date(last.at), now);
   return {
-    en: `${en} — last rates ${when}: buy ${last.averageBuy} · sell ${last.averageSell}`,
-    ar: `${ar} — آخر الأسعار ${when}: شراء ${last.averageBuy} · بيع ${last.averageSell}`,
+    en: `${en} — last rates ${when.en}: buy ${last.averageBuy} · sell ${last.averageSell}`,
+    ar: `${ar} — آخر الأسعار ${when.ar}: شراء ${last.averageBuy} · بيع ${last.averageSell}`,
   };
 }
 
-/** The text the share control sends: the averages on screen and when they arrived. */
-export function shareText(last: LastRates): Bilingual {
-  const when = dateTimeText(new Date(last.at));
+/**
+ * The text the share control sends: the averages on screen, said to be averages, with the time
+ * of the newest rate behind them (`ratesAt`); when that is not known (only the averages were
+ * kept), the time they arrived.
+ */
+export function shareText(last: LastRates, ratesAt: number): Bilingual {
+  const known = Number.isFinite(ratesAt);
+  const when = dateTimeText(new Date(known ? ratesAt : last.at));
+  const en = known ? `rates of ${when.en}` : `as of ${when.en}`;
+  const ar = known ? `أسعار ${when.ar}` : `حتى ${when.ar}`;
   return {
-    en: `Kestrum: buy ${last.averageBuy} · sell ${last.averageSell} LBP/USD, ${when}`,
-    ar: `كستروم: شراء ${last.averageBuy} · بيع ${last.averageSell} ليرة/دولار، ${when}`,
+    en: `Kestrum: average buy ${last.averageBuy} · sell ${last.averageSell} LBP/USD, ${en}`,
+    ar: `كستروم: معدل الشراء ${last.averageBuy} · البيع ${last.averageSell} ليرة/دولار، ${ar}`,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { instantOf, newestInstant, rateInstant, sourceAge } from './source-age';
+import { instantOf, newestInstant, rateInstant, ratesAge, sourceAge } from './source-age';
 
 describe('rate instants', () => {
   it.each([
@@ -87,5 +87,27 @@ describe('sourceAge', () => {
 
   it('says nothing for a date it cannot read', () => {
     expect(sourceAge(Number.NaN, now)).toBeNull();
+  });
+});
+
+describe('ratesAge', () => {
+  const now = Date.parse('2026-12-23T10:00:00Z');
+  const HOUR = 3_600_000;
+  it.each<[string, number, ReturnType<typeof ratesAge>]>([
+    ['fresh rates', 20 * 60_000, null],
+    ['exactly an hour', HOUR, null],
+    [
+      'over an hour',
+      HOUR + 60_000,
+      { en: 'Rates from 1 hour ago', ar: 'أسعار منذ ساعة', stale: false },
+    ],
+    [
+      'two days',
+      2 * 24 * HOUR,
+      { en: 'Rates from 2 days ago', ar: 'أسعار منذ يومين', stale: true },
+    ],
+    ['no readable time', NaN, null],
+  ])('%s', (_name, age, said) => {
+    expect(ratesAge(now - age, now)).toEqual(said);
   });
 });

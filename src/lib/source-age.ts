@@ -12,6 +12,9 @@ const DAY = 24 * HOUR;
 /** A source not updated for this long is marked stale (it still counts in the average). */
 export const STALE_AFTER_MS = DAY;
 
+/** Rates older than this say their age on the average card. */
+export const AGE_SHOWN_AFTER_MS = HOUR;
+
 // ISO 8601 with an offset (or Z): an instant, whatever zone reads it.
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -82,4 +85,19 @@ export function sourceAge(updated: number, now: number): SourceAge | null {
     ar = `منذ ${arabicCount(n, 'يوم', 'يومين', 'أيام', 'يوماً')}`;
   }
   return { en, ar, text: `${en} - ${ar}`, stale };
+}
+
+/** The average card's word on how old its rates are: only once they are over an hour old. */
+export interface RatesAge {
+  en: string;
+  ar: string;
+  /** Past a day: the card is marked stale. */
+  stale: boolean;
+}
+
+/** "Rates from 2 days ago - أسعار منذ يومين" for the newest rate at `newest`, seen at `now`. */
+export function ratesAge(newest: number, now: number): RatesAge | null {
+  const age = sourceAge(newest, now);
+  if (!age || !(now - newest > AGE_SHOWN_AFTER_MS)) return null;
+  return { en: `Rates from ${age.en}`, ar: `أسعار ${age.ar}`, stale: age.stale };
 }

@@ -163,7 +163,9 @@ describe.each(lists)('$name', ({ screen, url, field, title, row, view, sample })
     http.expectOne(url).error(new ProgressEvent('error'));
     await fixture.whenStable();
     expect((fixture.componentInstance as Record<string, () => unknown>)[field]()).toEqual(sample);
-    expect(text(fixture)).toMatch(/as of \d\d:\d\d, not updated - حتى \d\d:\d\d، لم يتم التحديث/);
+    expect(text(fixture)).toMatch(
+      /as of \d\d:\d\d Beirut, not updated - حتى \d\d:\d\d بتوقيت بيروت، لم يتم التحديث/,
+    );
   });
 
   it('each opening fetches anew and reports again', async () => {

@@ -38,6 +38,10 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** What the user sees happen, in order: overlays, message boxes and requests. */
 type Event = string;
 
+/** An instant of 24 December 2026 by Beirut's clock (UTC+2), the clock every time shown is on. */
+const beirutTime = (hour: number, minute: number): Date =>
+  new Date(Date.UTC(2026, 11, 24, hour - 2, minute));
+
 class Harness {
   readonly events: Event[] = [];
   readonly storage = memoryStorage();
@@ -46,7 +50,7 @@ class Harness {
   readonly charts: { config: LineConfig; updates: number; destroyed: boolean }[] = [];
   private readonly pendingBoxes: (() => void)[] = [];
   readonly share = new FakeShare();
-  now = new Date(2026, 11, 24, 14, 5);
+  now = beirutTime(14, 5);
   openOverlays = 0;
 
   readonly overlay = {
@@ -291,11 +295,13 @@ describe('HomePage', () => {
       answer('getsentiment.php', [{ up_percent: 65, down_percent: 35, s_total: 23 }]);
       await fixture.whenStable();
       expect(text()).not.toContain('as of');
-      h.now = new Date(2026, 11, 24, 15, 0);
+      h.now = beirutTime(15, 0);
       void page.getSentiment();
       answer('getsentiment.php', new Error());
       await fixture.whenStable();
-      expect(text()).toContain('as of 14:05, not updated - حتى 14:05، لم يتم التحديث');
+      expect(text()).toContain(
+        'as of 14:05 Beirut, not updated - حتى 14:05 بتوقيت بيروت، لم يتم التحديث',
+      );
       expect(text()).toContain('Based on 23 votes');
     });
   });
@@ -708,17 +714,21 @@ describe('HomePage', () => {
       });
       expect(staleLine()).toBeNull();
 
-      h.now = new Date(2026, 11, 24, 16, 30);
+      h.now = beirutTime(16, 30);
       refreshLine().click();
       answer('getrate.php', new Error('down'));
       await fixture.whenStable();
       expect(staleLine()?.textContent).toContain(
-        'Rates not updated — last rates 14:05: buy 89250 · sell 89750',
+        'Rates not updated — last rates 14:05 Beirut: buy 89250 · sell 89750',
       );
-      expect(staleLine()?.textContent).toContain('آخر الأسعار 14:05: شراء 89250 · بيع 89750');
+      expect(staleLine()?.textContent).toContain(
+        'آخر الأسعار 14:05 بتوقيت بيروت: شراء 89250 · بيع 89750',
+      );
       // The card itself still shows what the service last answered, marked with its time.
       expect(averages()).toEqual(['89250', '89750']);
-      expect(cardMark()).toBe('as of 14:05, not updated - حتى 14:05، لم يتم التحديث');
+      expect(cardMark()).toBe(
+        'as of 14:05 Beirut, not updated - حتى 14:05 بتوقيت بيروت، لم يتم التحديث',
+      );
 
       refreshLine().click();
       answer('getrate.php', [{ ...source, r_buy: 90000 }]);
@@ -748,25 +758,27 @@ describe('HomePage', () => {
       await create();
       answerOthers(['getrate.php']);
       http.expectOne(API + 'getrate.php').flush(JSON.stringify([source]), {
-        headers: { 'Kestrum-Stale': new Date(2026, 11, 24, 13, 50).toISOString() },
+        headers: { 'Kestrum-Stale': beirutTime(13, 50).toISOString() },
       });
       await fixture.whenStable();
       expect(averages()).toEqual(['89250', '89750']);
-      expect(cardMark()).toBe('as of 13:50, not updated - حتى 13:50، لم يتم التحديث');
+      expect(cardMark()).toBe(
+        'as of 13:50 Beirut, not updated - حتى 13:50 بتوقيت بيروت، لم يتم التحديث',
+      );
       // Kept with the time the service produced it, not the time it arrived.
       expect(JSON.parse(h.storage.getItem('kept:getrate.php') ?? '{}')).toEqual({
-        at: new Date(2026, 11, 24, 13, 50).toISOString(),
+        at: beirutTime(13, 50).toISOString(),
         records: [source],
       });
       refreshLine().click();
       answer('getrate.php', [source]);
       await fixture.whenStable();
-      expect(cardMark()).toBe('Updated 14:05 - آخر تحديث 14:05');
+      expect(cardMark()).toBe('Updated 14:05 Beirut - آخر تحديث 14:05 بتوقيت بيروت');
     });
 
     it("a start that fails shows every card's last answer, each marked with its time", async () => {
       configure();
-      const at = new Date(2026, 11, 24, 9, 30).toISOString();
+      const at = beirutTime(9, 30).toISOString();
       const kept = (endpoint: string, records: unknown[]) =>
         h.storage.setItem('kept:' + endpoint, JSON.stringify({ at, records }));
       kept('getrate.php', [{ ...source, l_name: 'Kept source' }]);
@@ -790,7 +802,9 @@ describe('HomePage', () => {
       await flush();
       await fixture.whenStable();
       expect(averages()).toEqual(['89250', '89750']);
-      expect(cardMark()).toBe('as of 09:30, not updated - حتى 09:30، لم يتم التحديث');
+      expect(cardMark()).toBe(
+        'as of 09:30 Beirut, not updated - حتى 09:30 بتوقيت بيروت، لم يتم التحديث',
+      );
       expect(text()).toContain('Based on 23 votes');
       expect(text()).toContain('Kept source');
       expect(text()).toContain('Kept headline');
@@ -798,7 +812,7 @@ describe('HomePage', () => {
       expect(page.labelArray()).toEqual(['Mon']);
       // One mark per card: average (its own line), ticker, poll, sources, chart, strip.
       expect(all('app-as-of-line').map((line) => line.textContent?.trim())).toEqual(
-        Array(5).fill('as of 09:30, not updated - حتى 09:30، لم يتم التحديث'),
+        Array(5).fill('as of 09:30 Beirut, not updated - حتى 09:30 بتوقيت بيروت، لم يتم التحديث'),
       );
       // The kept rates can be shared, with their time.
       expect(shareButton().disabled).toBe(false);
@@ -858,22 +872,27 @@ describe('HomePage', () => {
       { outcome: 'cancelled', box: null },
       { outcome: 'copied', box: SHARE_COPIED_MESSAGE },
       { outcome: 'failed', box: SHARE_FAILED_MESSAGE },
-    ] as const)('share sends the averages on screen in both languages: $outcome', async (c) => {
-      await create();
-      answerOthers(['getrate.php']);
-      await fixture.whenStable();
-      expect(shareButton().disabled).toBe(true);
-      answer('getrate.php', [source]);
-      await fixture.whenStable();
-      h.share.outcome = c.outcome;
-      shareButton().click();
-      await flush();
-      expect(h.share.texts).toEqual([
-        'Kestrum: buy 89250 · sell 89750 LBP/USD, 2026-12-24 14:05\n' +
-          'كستروم: شراء 89250 · بيع 89750 ليرة/دولار، 2026-12-24 14:05',
-      ]);
-      expect(h.events.filter((e) => e.startsWith('box: '))).toEqual(c.box ? ['box: ' + c.box] : []);
-    });
+    ] as const)(
+      'share sends the averages on screen with their rates’ time: $outcome',
+      async (c) => {
+        await create();
+        answerOthers(['getrate.php']);
+        await fixture.whenStable();
+        expect(shareButton().disabled).toBe(true);
+        answer('getrate.php', [{ ...source, r_at: '2026-12-24T13:50:00+02:00' }]);
+        await fixture.whenStable();
+        h.share.outcome = c.outcome;
+        shareButton().click();
+        await flush();
+        expect(h.share.texts).toEqual([
+          'Kestrum: average buy 89250 · sell 89750 LBP/USD, rates of 2026-12-24 13:50 Beirut\n' +
+            'كستروم: معدل الشراء 89250 · البيع 89750 ليرة/دولار، أسعار 2026-12-24 13:50 بتوقيت بيروت',
+        ]);
+        expect(h.events.filter((e) => e.startsWith('box: '))).toEqual(
+          c.box ? ['box: ' + c.box] : [],
+        );
+      },
+    );
   });
 
   describe('menu', () => {

@@ -19,6 +19,7 @@ import { ScreenViews } from '../../core/screen-view.service';
 import { environment } from '../../environments/environment';
 import { SHARE_COPIED_MESSAGE, SHARE_FAILED_MESSAGE, shareText } from '../../lib/last-rates';
 import { NewsRecord } from '../../lib/records';
+import { newestInstant } from '../../lib/source-age';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { SHARE } from '../../platform/share/share';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
@@ -200,7 +201,7 @@ export class HomePage {
   async btnShare(): Promise<void> {
     const current = this.currentRates();
     if (!current) return;
-    const text = shareText(current);
+    const text = shareText(current, newestInstant(this.ratesArray()));
     const outcome = await this.sharing
       .share(`${text.en}\n${text.ar}`)
       .catch(() => 'failed' as const);

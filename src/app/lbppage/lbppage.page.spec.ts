@@ -19,7 +19,8 @@ function setUp() {
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: CLOCK, useValue: () => new Date(2026, 11, 24, 16, 0) },
+      // 16:00 in Beirut, the clock every time shown is on.
+      { provide: CLOCK, useValue: () => new Date('2026-12-24T14:00:00Z') },
       { provide: ANALYTICS, useValue: analytics },
       { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
       { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
@@ -35,7 +36,7 @@ function setUp() {
   return { analytics, lines, store: TestBed.inject(LocalStore), rates, http };
 }
 
-const at0930 = new Date(2026, 11, 24, 9, 30).toISOString();
+const at0930 = '2026-12-24T07:30:00.000Z';
 
 const root = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
 
@@ -141,7 +142,7 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
       unit === 'USD' ? '2 USD' : '9000 LBP',
     );
     expect(root(fixture).querySelector('.rate-used')?.textContent?.replace(/\s+/g, ' ')).toContain(
-      `at ${side} 90, 16:00`,
+      `at ${side} 90, 16:00 Beirut`,
     );
     const result = root(fixture).querySelector('.outcome')!;
     expect(result.getAttribute('aria-live')).toBe('polite');
@@ -170,7 +171,7 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
       unit === 'USD' ? '2 USD' : '9000 LBP',
     );
     expect(root(fixture).querySelector('.rate-used')?.textContent?.replace(/\s+/g, ' ')).toMatch(
-      /at (buy|sell) 90, as of 09:30, (not updated|offline)/,
+      /at (buy|sell) 90, as of 09:30 Beirut, (not updated|offline)/,
     );
   });
 

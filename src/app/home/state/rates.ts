@@ -1,5 +1,6 @@
 import { computed, inject, signal } from '@angular/core';
 
+import { whenClockReady } from '../../../core/beirut-clock';
 import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
@@ -55,6 +56,8 @@ export class HomeRates {
    * failed, or that there are none to show. Dismissing the line above leaves this one.
    */
   readonly cardMark = signal<{ line: Bilingual; fresh: boolean } | null>(null);
+  /** Counts answers and failures, so that a line written late never covers a newer one. */
+  private settledCount = 0;
 
   /**
    * Fetches under the overlay (`underOverlay` false: a pull, whose own spinner shows the wait);
@@ -74,18 +77,26 @@ export class HomeRates {
             this.log.write('sell: ', summary.averageSell);
             this.current.set(last);
             this.staleLine.set(null);
-            this.cardMark.set({
-              line: time.stale
-                ? asOfLine(time.at, 'stale', this.clock())
-                : updatedLine(time.at, this.clock()),
-              fresh: !time.stale,
-            });
+            const count = ++this.settledCount;
+            const mark = (): void => {
+              if (count !== this.settledCount) return;
+              this.cardMark.set({
+                line: time.stale
+                  ? asOfLine(time.at, 'stale', this.clock())
+                  : updatedLine(time.at, this.clock()),
+                fresh: !time.stale,
+              });
+            };
+            // A stale answer says so at once; when fresh ones came can wait for an idle moment.
+            if (time.stale) mark();
+            else whenClockReady(mark);
             settled();
           } finally {
             done();
           }
         },
         () => {
+          this.settledCount++;
           const last = this.kept.lastRates();
           const why = failureReason();
           this.staleLine.set(staleRatesLine(last, why === 'offline', this.clock()));

@@ -85,8 +85,46 @@ test.describe('converters', () => {
         unit === 'USD' ? '2 USD' : '9090 LBP',
       );
       await expect(page.locator(`${tag} .rate-used`)).toContainText('90, time unknown');
+      // Thousands separators in groups of three are taken; any other grouping is no number.
       await typeAmount(page, tag, '1,000');
+      await expect(page.locator(`${tag} .result`)).toHaveText(
+        unit === 'USD' ? '12 USD' : '90000 LBP',
+      );
+      await typeAmount(page, tag, '1,00');
       await expect(page.locator(`${tag} .hint`)).toHaveText('Enter a number - أدخل رقماً');
     });
   }
+
+  test('beside the rounded-up whole, the amount to the cent; a huge one is refused in words', async ({
+    page,
+  }) => {
+    // One source: the average buy rate is 89,500.
+    await page.route('**/api/getrate.php', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify([{ l_name: 'A', r_buy: 89_500, r_sell: 89_700, r_old_sell: 89_600 }]),
+      }),
+    );
+    await page.goto('/lbppage');
+    await expect(page.locator('app-lbppage .rate-used')).toContainText('at buy 89500');
+    const result = page.locator('app-lbppage .result');
+    const exact = page.locator('app-lbppage .exact');
+    for (const [typed, whole, cents] of [
+      ['1,000,000', '12', '11.17'],
+      ['50000', '1', '0.56'],
+      ['٥٠٬٠٠٠', '1', '0.56'],
+    ]) {
+      await typeAmount(page, 'app-lbppage', typed);
+      await expect(result).toHaveText(`${whole} USD`);
+      await expect(exact).toHaveText(
+        new RegExp(`^\\s*${cents} USD exactly\\s*-\\s*${cents} دولار بالضبط\\s*$`),
+      );
+    }
+    await typeAmount(page, 'app-lbppage', '8970800000000000000000');
+    await expect(result).toHaveText('— USD');
+    await expect(exact).toHaveCount(0);
+    await expect(page.locator('app-lbppage .hint')).toHaveText(
+      'Amount too large to convert - المبلغ أكبر من أن يُحوَّل',
+    );
+  });
 });

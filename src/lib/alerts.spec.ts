@@ -25,6 +25,11 @@ describe('rate alerts', () => {
     ['ninety', undefined],
     ['-90000', undefined],
     ['9e4', undefined],
+    // Thousands separators in groups of three, as the converters take them.
+    ['89,700', 89700],
+    ['٨٩٬٧٠٠', 89700],
+    ['10,000,000', 10_000_000],
+    ['89,70', undefined],
   ])('reads the threshold %j as %s', (text, value) => {
     expect(parseThreshold(text)).toBe(value);
   });

@@ -35,8 +35,8 @@ export function alertLabel(alert: Omit<RateAlert, 'id'>): { en: string; ar: stri
 }
 
 /**
- * A typed threshold (Arabic-Indic digits read as the converters read them), or undefined when it
- * is no plain decimal number from 1 to 10,000,000.
+ * A typed threshold (Arabic-Indic digits and thousands separators read as the converters read
+ * them), or undefined when it is no plain decimal number from 1 to 10,000,000.
  */
 export function parseThreshold(text: string): number | undefined {
   const plain = typedAmount(text).trim();

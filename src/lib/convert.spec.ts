@@ -5,10 +5,12 @@ import {
   HINT_TOO_LARGE,
   converterRate,
   lbpToUsd,
+  lbpToUsdExact,
   rateLine,
   resultView,
   typedAmount,
   usdToLbp,
+  usdToLbpExact,
 } from './convert';
 import { LastRates } from './last-rates';
 
@@ -29,7 +31,7 @@ describe('converter rule', () => {
     ['0', null, 'NaN', '0'],
     ['', '', 'NaN', '0'],
     ['abc', '90', 'NaN', 'NaN'],
-    ['1,000', '90', 'NaN', 'NaN'], // grouping is not a number
+    ['1,000', '90', 'NaN', 'NaN'], // grouping is not a number to the rule (typedAmount reads it)
     ['100', 'abc', 'NaN', 'NaN'],
   ];
 
@@ -40,33 +42,49 @@ describe('converter rule', () => {
 });
 
 describe('result line', () => {
-  // [typed, stored average, computed, shown, hint]
-  const cases: [string, string | null, string, string, string | null][] = [
-    ['100', '90', '2', '2', null],
-    ['', '90', '0', '0', null],
-    ['-100', '90', '-1', '—', HINT_NOT_A_NUMBER], // a negative amount is refused like text
-    ['-0', '90', '0', '0', null],
-    ['100', null, 'Infinity', '—', HINT_NO_RATES],
-    ['100', '', 'Infinity', '—', HINT_NO_RATES],
-    ['100', '0', 'Infinity', '—', HINT_NO_RATES],
-    ['-100', '0', '-Infinity', '—', HINT_NOT_A_NUMBER],
-    ['100', '0', '0', '—', HINT_NO_RATES], // USD→LBP: 100 × 0 is no price
-    ['', null, 'NaN', '0', HINT_NO_RATES],
-    ['100', 'abc', 'NaN', '—', HINT_NO_RATES],
-    ['abc', '90', 'NaN', '—', HINT_NOT_A_NUMBER],
-    ['abc', null, 'NaN', '—', HINT_NOT_A_NUMBER],
-    ['1e400', '90', 'Infinity', '—', HINT_TOO_LARGE],
-    ['1e307', '90', 'Infinity', '—', HINT_TOO_LARGE],
+  // [typed, stored average, computed, exact, shown, hint, to the cent]
+  const cases: [string, string | null, string, number, string, string | null, string | null][] = [
+    ['100', '90', '2', 100 / 90, '2', null, '1.11'],
+    // The rule's whole, and what the rate gives to the cent beside it.
+    ['1000000', '89500', '12', 1e6 / 89500, '12', null, '11.17'],
+    ['50000', '89500', '1', 50000 / 89500, '1', null, '0.56'],
+    ['2.5', '89633', '224083', 2.5 * 89633, '224083', null, '224082.50'],
+    ['', '90', '0', 0, '0', null, null], // nothing typed: no "exactly"
+    ['-100', '90', '-1', -100 / 90, '—', HINT_NOT_A_NUMBER, null], // refused like text
+    ['-0', '90', '0', -0, '0', null, '0.00'],
+    ['100', null, 'Infinity', Infinity, '—', HINT_NO_RATES, null],
+    ['100', '', 'Infinity', Infinity, '—', HINT_NO_RATES, null],
+    ['100', '0', 'Infinity', Infinity, '—', HINT_NO_RATES, null],
+    ['-100', '0', '-Infinity', -Infinity, '—', HINT_NOT_A_NUMBER, null],
+    ['100', '0', '0', 0, '—', HINT_NO_RATES, null], // USD→LBP: 100 × 0 is no price
+    ['', null, 'NaN', NaN, '0', HINT_NO_RATES, null],
+    ['100', 'abc', 'NaN', NaN, '—', HINT_NO_RATES, null],
+    ['abc', '90', 'NaN', NaN, '—', HINT_NOT_A_NUMBER, null],
+    ['abc', null, 'NaN', NaN, '—', HINT_NOT_A_NUMBER, null],
+    ['1e400', '90', 'Infinity', Infinity, '—', HINT_TOO_LARGE, null],
+    // Up to a trillion is taken; past it, refused in words rather than a 25-digit figure.
+    ['1000000000000', '89500', '11173185', 1e12 / 89500, '11173185', null, '11173184.36'],
+    ['1000000000001', '89500', '11173185', 1000000000001 / 89500, '—', HINT_TOO_LARGE, null],
+    ['1e23', '89708', '8970800000000000356515840', 1e23 * 89708, '—', HINT_TOO_LARGE, null],
+    // A taken amount whose result is too large to write to the cent.
+    ['200000000', '89700', '17940000000000', 2e8 * 89700, '—', HINT_TOO_LARGE, null],
   ];
 
-  it.each(cases)('%j at %j (%s) shows %j', (typed, average, computed, shown, hint) => {
-    expect(resultView(typed, average, computed)).toEqual({ shown, hint });
-  });
+  it.each(cases)(
+    '%j at %j (%s) shows %j',
+    (typed, average, computed, exactly, shown, hint, exact) => {
+      expect(resultView(typed, average, computed, exactly)).toEqual({ shown, hint, exact });
+    },
+  );
 
   it('never shows a bare Infinity or NaN', () => {
     for (const [typed, average] of cases) {
-      for (const computed of [lbpToUsd(typed, average), usdToLbp(typed, average)]) {
-        expect(resultView(typed, average, computed).shown).not.toMatch(/NaN|Infinity/);
+      for (const [computed, exact] of [
+        [lbpToUsd(typed, average), lbpToUsdExact(typed, average)],
+        [usdToLbp(typed, average), usdToLbpExact(typed, average)],
+      ] as const) {
+        const view = resultView(typed, average, computed, exact);
+        expect(`${view.shown} ${view.exact}`).not.toMatch(/NaN|Infinity/);
       }
     }
   });
@@ -81,22 +99,38 @@ describe('typed amounts', () => {
     ['١2٣', '123'], // mixed as typed
     ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
     ['۰۱۲۳۴۵۶۷۸۹', '0123456789'],
-    ['١٬٠٠٠', '1٬000'], // the thousands separator stays, and stays refused
     ['12.5', '12.5'],
+    // Thousands separators in groups of three go: ",", or the Arabic "٬", one kind per number.
+    ['1,000', '1000'],
+    ['89,700', '89700'],
+    ['1,000,000.50', '1000000.50'],
+    [' 1,000 ', ' 1000 '],
+    ['١٬٠٠٠', '1000'],
+    ['۱٬۰۰۰٬۰۰۰', '1000000'],
+    ['١٬٠٠٠٫٥', '1000.5'],
+    // Anything else is left for the number rule to refuse.
+    ['1,00', '1,00'],
+    ['1,0000', '1,0000'],
+    ['1000,000', '1000,000'],
+    [',100', ',100'],
+    ['1,000٬000', '1,000٬000'],
+    ['1.000,5', '1.000,5'],
   ])('%j reads as %j', (typed, plain) => {
     expect(typedAmount(typed)).toBe(plain);
   });
 
-  it('converts Arabic digits by the same rule', () => {
+  it('converts Arabic digits and grouped amounts by the same rule', () => {
     expect(lbpToUsd(typedAmount('١٠٠'), '90')).toBe('2');
     expect(usdToLbp(typedAmount('٢٫٥'), '90')).toBe('225');
-    expect(resultView(typedAmount('١٬٠٠٠'), '90', 'NaN').hint).toBe(HINT_NOT_A_NUMBER);
+    expect(lbpToUsd(typedAmount('1,000,000'), '89500')).toBe('12');
+    expect(lbpToUsd(typedAmount('1,00'), '89500')).toBe('NaN');
   });
 });
 
 describe('the rate a converter uses', () => {
-  const at1405 = new Date(2026, 11, 24, 14, 5).toISOString();
-  const now = new Date(2026, 11, 24, 16, 0);
+  // 14:05 in Beirut, seen at 16:00 there.
+  const at1405 = '2026-12-24T12:05:00.000Z';
+  const now = new Date('2026-12-24T14:00:00Z');
   const last: LastRates = {
     averageBuy: '89250',
     averageSell: '89633',

@@ -26,6 +26,10 @@ export interface Conversion {
   /** The average it converts at, under the same name as the hand-over key and the summary. */
   average: 'averageBuy' | 'averageSell';
   convert(amount: string, average: string | null): string;
+  /** The same before rounding, for the amount to the cent. */
+  exact(amount: string, average: string | null): number;
+  /** The unit converted to, in Arabic. */
+  toArabic: string;
   screenName: string;
 }
 
@@ -47,7 +51,7 @@ export abstract class ConverterScreen {
   protected readonly amount = signal('');
   /** The result as the rule computes it, shown as `result` says. */
   protected readonly computed: WritableSignal<string> = signal('0');
-  readonly result = signal<ResultView>({ shown: '0', hint: null });
+  readonly result = signal<ResultView>({ shown: '0', hint: null, exact: null });
   /** Which rate the result uses and how old it is. */
   readonly rate = signal<Bilingual>(RATE_LOADING);
 
@@ -101,7 +105,9 @@ export abstract class ConverterScreen {
     const amount = typedAmount(this.amount());
     const average = rate?.value ?? null;
     this.computed.set(this.conversion.convert(amount, average));
-    this.result.set(resultView(amount, average, this.computed()));
+    this.result.set(
+      resultView(amount, average, this.computed(), this.conversion.exact(amount, average)),
+    );
   }
 
   // Read afresh each time: the home menu may have stored new averages meanwhile.

@@ -146,14 +146,25 @@ describe.each(screens)('$name', ({ screen, view, key, unit }) => {
     );
     const result = root(fixture).querySelector('.outcome')!;
     expect(result.getAttribute('aria-live')).toBe('polite');
-    // Typed digits of both Arabic forms and the Arabic decimal separator; a negative is refused.
+    const exact = () => root(fixture).querySelector('.exact')?.textContent?.replace(/\s+/g, ' ');
+    expect(exact()).toBe(
+      unit === 'USD'
+        ? '1.11 USD exactly - 1.11 دولار بالضبط'
+        : '9000.00 LBP exactly - 9000.00 ليرة بالضبط',
+    );
+    // Typed digits of both Arabic forms, the Arabic decimal separator and thousands separators;
+    // a negative is refused, and so is an amount past a trillion, in words.
     for (const [typed, shown] of [
       ['۱۰۰', unit === 'USD' ? '2 USD' : '9000 LBP'],
       ['٢٫٥', unit === 'USD' ? '1 USD' : '225 LBP'],
+      ['1,000', unit === 'USD' ? '12 USD' : '90000 LBP'],
+      ['١٬٠٠٠', unit === 'USD' ? '12 USD' : '90000 LBP'],
+      ['2000000000000', `— ${unit}`],
       ['-100', `— ${unit}`],
     ]) {
       await type(fixture, typed);
       expect(root(fixture).querySelector('.result')?.textContent?.trim()).toBe(shown);
+      if (shown.startsWith('—')) expect(exact()).toBeUndefined();
     }
     expect(root(fixture).querySelector('.hint')?.textContent).toContain('Enter a number');
   });

@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 // its value accessor) into the start bundle, though only the converters use it.
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 
-import { lbpToUsd } from '../../lib/convert';
+import { lbpToUsd, lbpToUsdExact } from '../../lib/convert';
 import { BackButtonComponent } from '../../shared/screen-header/back-button.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { ConverterScreen } from '../converter/converter-screen';
@@ -30,6 +30,8 @@ export class LbppagePage extends ConverterScreen {
       to: 'USD',
       average: 'averageBuy',
       convert: lbpToUsd,
+      exact: lbpToUsdExact,
+      toArabic: 'دولار',
       screenName: 'LBPtoUSDPage',
     });
   }

@@ -61,7 +61,7 @@ test('the arrow says which rates moved, and how', async ({ page }) => {
   await openHome(page, '/home');
   await expect(home(page).locator('.trend img')).toHaveAttribute(
     'alt',
-    /^Sell rates (rising - أسعار البيع ترتفع|falling or unchanged - أسعار البيع تنخفض أو ثابتة)$/,
+    /^Sources' last moves: sell rates (rising - آخر تحركات المصادر: أسعار البيع ترتفع|falling or unchanged - آخر تحركات المصادر: أسعار البيع تنخفض أو ثابتة)$/,
   );
 });
 

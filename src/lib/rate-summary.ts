@@ -31,12 +31,20 @@ export function summarizeRates(records: readonly RateRecord[]): RateSummary {
 }
 
 /**
- * What the arrow says: which rates moved, and how. It follows the sell rates alone, and an
- * unchanged rate counts as down.
+ * What the arrow says: it follows each source's last move of its sell rate (against its
+ * previous one), not the day; an unchanged rate counts as down.
  */
 export const TREND_TEXT = {
-  up: 'Sell rates rising - أسعار البيع ترتفع',
-  down: 'Sell rates falling or unchanged - أسعار البيع تنخفض أو ثابتة',
+  up: "Sources' last moves: sell rates rising - آخر تحركات المصادر: أسعار البيع ترتفع",
+  down:
+    "Sources' last moves: sell rates falling or unchanged - " +
+    'آخر تحركات المصادر: أسعار البيع تنخفض أو ثابتة',
+} as const;
+
+/** The card's caption under the figures: what the arrow compares, beside the day's changes. */
+export const TREND_CAPTION = {
+  en: "Arrow: the sources' last moves",
+  ar: 'السهم: آخر تحركات المصادر',
 } as const;
 
 /** The average card's arrow image for a trend; none for 0. */

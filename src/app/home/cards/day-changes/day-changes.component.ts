@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
 import { DayChange, dayChanges } from '../../../../lib/day-change';
+import { TREND_CAPTION } from '../../../../lib/rate-summary';
 import { RateRecord } from '../../../../lib/records';
 
 /** The figures and the words of a change, on lines of their own. */
@@ -11,7 +12,9 @@ export function changeParts(change: DayChange): { figures: string; words: string
 
 /**
  * Under each average, its change since yesterday (sign, mark and words; the colour only repeats
- * them); nothing where there is no previous day or the answer is an old one kept.
+ * them); nothing where there is no previous day or the answer is an old one kept. Below them, a
+ * caption saying what the arrow compares instead (the sources' last moves), so that a down arrow
+ * beside a rise since yesterday reads as two different comparisons.
  */
 @Component({
   selector: 'app-day-changes',
@@ -24,6 +27,9 @@ export class DayChangesComponent {
   readonly averageBuy = input('');
   readonly averageSell = input('');
   readonly live = input(false);
+  /** The card's arrow: the caption shows only with one. */
+  readonly arrowIndicator = input(0);
+  protected readonly caption = TREND_CAPTION;
 
   readonly changes = computed(() =>
     this.live()

@@ -157,9 +157,10 @@ for (const size of SIZES) {
       });
     }
 
-    for (const [path, to, stored] of [
-      ['/usdpage', 'LBP', 'averageSell'],
-      ['/lbppage', 'USD', 'averageBuy'],
+    // The longest results a converter takes: a 13-digit LBP sum, an 11-digit LBP amount.
+    for (const [path, to, stored, long] of [
+      ['/usdpage', 'LBP', 'averageSell', '100000000'],
+      ['/lbppage', 'USD', 'averageBuy', '123456789012'],
     ] as const) {
       test(`${path}: a long result shrinks whole`, async ({ page }) => {
         await useSize(page, size);
@@ -167,11 +168,11 @@ for (const size of SIZES) {
         await page.goto(path);
         // Ionic's scroll assist clones the input for a moment while it scrolls it into view.
         const input = page.locator('ion-input input:not(.cloned-input)');
-        for (const amount of ['250', '123456789012']) {
+        for (const amount of ['250', long]) {
           await input.fill(amount);
           await expect(page.locator('.result')).toContainText(to);
           await expect(page.locator('.result')).not.toContainText('—');
-          expect(await brokenUnits(page, '.result .num')).toEqual([]);
+          expect(await brokenUnits(page, '.result .num, .exact .num')).toEqual([]);
         }
       });
     }

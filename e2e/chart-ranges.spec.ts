@@ -114,6 +114,37 @@ test.describe('chart ranges', () => {
   });
 });
 
+test.describe('ranges offline', () => {
+  test("a switch shows that range's kept points with their time, or stays on the range drawn", async ({
+    page,
+    context,
+  }) => {
+    await openChart(page);
+    await expect(canvas(page)).toHaveAttribute('aria-label', /, 1 month - شهر: from /);
+    await rangeButton(page, '1W').click();
+    await expect(canvas(page)).toHaveAttribute('aria-label', /, 1 week - أسبوع: from /);
+    const week = await canvas(page).getAttribute('aria-label');
+
+    await context.setOffline(true);
+    // Nothing was ever kept for three months: the week stays drawn, and highlighted.
+    await rangeButton(page, '3M').click();
+    await expect(chartCard(page).locator('.chart-status')).toHaveText(
+      /^\s*Offline: nothing saved for 3M - غير متصل: لا بيانات محفوظة لمدى 3M\s*$/,
+    );
+    await expect(rangeButton(page, '1W')).toHaveAttribute('aria-pressed', 'true');
+    await expect(chartCard(page).locator('[aria-pressed="true"]')).toHaveCount(1);
+    await expect(canvas(page)).toHaveAttribute('aria-label', week!);
+    // The month was kept at the start: its own points, with their time.
+    await rangeButton(page, '1M').click();
+    await expect(rangeButton(page, '1M')).toHaveAttribute('aria-pressed', 'true');
+    await expect(canvas(page)).toHaveAttribute('aria-label', /, 1 month - شهر: from /);
+    await expect(home(page).locator('app-as-of-line:has(+ app-chart-card)')).toHaveText(
+      /^\s*as of \d\d:\d\d Beirut, offline - حتى \d\d:\d\d بتوقيت بيروت، غير متصل\s*$/,
+    );
+    await expect(chartCard(page).locator('.chart-status')).toHaveText(/^\s*$/);
+  });
+});
+
 test.describe('read-out', () => {
   const WEEK: Point[] = [
     { r_date: '2026-12-17', r_sell: 89_400 },

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { CHART_RANGE_KEY } from '../lib/chart-range';
-import { KEPT_PREFIX, KeptEndpoint } from '../lib/kept-answers';
+import { KEPT_PREFIX, KeptEndpoint, RETIRED_CHART_KEY } from '../lib/kept-answers';
 import { ALERTS_KEY } from '../lib/alerts';
 import { LAST_RATES_KEY } from '../lib/last-rates';
 
@@ -21,6 +21,7 @@ export type StoreKey =
   | (typeof STORE_KEYS)[keyof typeof STORE_KEYS]
   | typeof LAST_RATES_KEY
   | `${typeof KEPT_PREFIX}${KeptEndpoint}`
+  | typeof RETIRED_CHART_KEY
   | typeof ALERTS_KEY
   | typeof CHART_RANGE_KEY;
 

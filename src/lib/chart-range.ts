@@ -35,6 +35,20 @@ export function rangeQuery(range: ChartRange): ChartRange | undefined {
   return range === DEFAULT_RANGE ? undefined : range;
 }
 
+/** A switch that failed with nothing kept for its range; the chart stays on the range drawn. */
+export function rangeNotKeptLine(
+  range: ChartRange,
+  why: 'offline' | 'failed',
+): { en: string; ar: string } {
+  const label = RANGE_CHOICES.find((c) => c.range === range)?.label ?? range;
+  return why === 'offline'
+    ? { en: `Offline: nothing saved for ${label}`, ar: `غير متصل: لا بيانات محفوظة لمدى ${label}` }
+    : {
+        en: `Could not load ${label}: nothing saved for it`,
+        ar: `تعذر تحميل مدى ${label}: لا بيانات محفوظة له`,
+      };
+}
+
 export function rangeName(range: ChartRange): string {
   return RANGE_CHOICES.find((c) => c.range === range)?.name ?? '';
 }

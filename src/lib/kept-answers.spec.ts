@@ -1,5 +1,6 @@
 import {
   KEPT_BUDGET,
+  keptEnd,
   asOfLine,
   keptText,
   nothingKeptLine,
@@ -30,6 +31,15 @@ describe('keptText and readKept', () => {
     // Exactly at the length of the whole answer, all of it is kept.
     expect(readKept(keptText(records, at1405, whole.length))?.records).toHaveLength(3);
     expect(readKept(keptText(records, at1405, whole.length - 1))?.records).toHaveLength(2);
+  });
+
+  it("keeps a chart's newest points when it keeps from the end", () => {
+    const whole = keptText(records, at1405, 10_000);
+    const text = keptText(records, at1405, whole.length - 1, 'end');
+    expect(readKept(text)?.records).toEqual(records.slice(1));
+    expect(text.length).toBeLessThan(whole.length);
+    expect(keptEnd('getchartdata.php?range=all')).toBe('end');
+    expect(keptEnd('gethistory.php')).toBe('start');
   });
 
   it('keeps a huge news answer within the budget of its endpoint', () => {

@@ -1,3 +1,4 @@
+import { ChartRange } from './chart-range';
 import { Bilingual, whenText } from './last-rates';
 import { readJsonObject } from './stored-json';
 
@@ -12,10 +13,18 @@ export type KeptEndpoint =
   | 'getheadnews.php'
   | 'getnews.php'
   | 'getlatestnews.php'
-  | 'getchartdata.php'
+  | KeptChart
   | 'getfuel.php'
   | 'getcrypto.php'
   | 'gethistory.php';
+
+/** Each chart range's last answer is kept apart, so that a switch offline can show its own. */
+export type KeptChart = `getchartdata.php?range=${ChartRange}`;
+
+export const keptChart = (range: ChartRange): KeptChart => `getchartdata.php?range=${range}`;
+
+/** Where an older build kept whichever range it drew last: no longer read, and emptied. */
+export const RETIRED_CHART_KEY = 'kept:getchartdata.php';
 
 export const KEPT_PREFIX = 'kept:';
 
@@ -30,7 +39,12 @@ export const KEPT_BUDGET: Readonly<Record<KeptEndpoint, number>> = {
   'getheadnews.php': 32_000,
   'getnews.php': 256_000,
   'getlatestnews.php': 192_000,
-  'getchartdata.php': 96_000,
+  // A point is some 40 characters: a year fits whole; "All" keeps its newest 1,150 days.
+  'getchartdata.php?range=1w': 2_000,
+  'getchartdata.php?range=1m': 6_000,
+  'getchartdata.php?range=3m': 16_000,
+  'getchartdata.php?range=1y': 26_000,
+  'getchartdata.php?range=all': 46_000,
   'getfuel.php': 16_000,
   'getcrypto.php': 32_000,
   'gethistory.php': 110_000,
@@ -44,20 +58,31 @@ export interface KeptAnswer<T> {
 
 /**
  * The stored text for an answer: as many leading records as fit in `budget` characters (none,
- * when not even the first does).
+ * when not even the first does), or trailing ones for `end` (a chart's newest days come last).
  */
-export function keptText(records: readonly unknown[], at: string, budget: number): string {
+export function keptText(
+  records: readonly unknown[],
+  at: string,
+  budget: number,
+  keep: 'start' | 'end' = 'start',
+): string {
   const head = `{"at":${JSON.stringify(at)},"records":[`;
   let length = head.length + 2;
   let count = 0;
-  for (const record of records) {
+  const order = keep === 'start' ? records : [...records].reverse();
+  for (const record of order) {
     const size = JSON.stringify(record).length + (count > 0 ? 1 : 0);
     if (length + size > budget) break;
     length += size;
     count++;
   }
-  return JSON.stringify({ at, records: records.slice(0, count) });
+  const kept = keep === 'start' ? records.slice(0, count) : records.slice(records.length - count);
+  return JSON.stringify({ at, records: kept });
 }
+
+/** The chart's answers keep their newest points; every other list its first records. */
+export const keptEnd = (endpoint: KeptEndpoint): 'start' | 'end' =>
+  endpoint.startsWith('getchartdata.php') ? 'end' : 'start';
 
 /** The stored answer, or null when the text is missing or is not one. */
 export function readKept<T>(text: string | null): KeptAnswer<T> | null {

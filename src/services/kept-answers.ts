@@ -9,6 +9,7 @@ import {
   KeptEndpoint,
   NotFresh,
   asOfLine,
+  keptEnd,
   keptText,
   nothingKeptLine,
   readKept,
@@ -46,7 +47,10 @@ export class KeptAnswers {
   keep(endpoint: KeptEndpoint, answer: readonly object[]): AnswerTime {
     const staleAt = this.lira.staleSince(answer);
     const time = { at: staleAt ?? this.clock().toISOString(), stale: staleAt !== null };
-    this.store.set(`${KEPT_PREFIX}${endpoint}`, keptText(answer, time.at, KEPT_BUDGET[endpoint]));
+    this.store.set(
+      `${KEPT_PREFIX}${endpoint}`,
+      keptText(answer, time.at, KEPT_BUDGET[endpoint], keptEnd(endpoint)),
+    );
     return time;
   }
 
@@ -93,6 +97,11 @@ export class KeptList<T> {
   readonly mark = signal<Bilingual | null>(null);
 
   constructor(private readonly endpoint: KeptEndpoint) {}
+
+  /** Whether it has anything to show: an answer this run, or one kept from before. */
+  get hasAnswer(): boolean {
+    return this.shownAt !== null;
+  }
 
   answered(answer: T[]): void {
     const time = this.kept.keep(this.endpoint, answer as unknown as object[]);

@@ -619,7 +619,7 @@ describe('HomePage', () => {
       expect(h.storage.getItem('chartRange')).toBe('all');
     });
 
-    it("shows the card's own loading state, and a failure for a range it cannot draw", async () => {
+    it("shows the card's own loading state; a failed switch with nothing kept stays on the range drawn", async () => {
       await create();
       answerOthers(['getchartdata.php']);
       answer('getchartdata.php', [{ r_date: 'a', r_sell: 1 }]);
@@ -638,15 +638,83 @@ describe('HomePage', () => {
       chartRequest('3m').flush('oops', { status: 500, statusText: 'Server Error' });
       await flush();
       await fixture.whenStable();
-      expect(status()).toBe('Could not load this range - تعذر تحميل هذا المدى');
-      // What was drawn stays; choosing the range again tries again.
+      expect(status()).toBe(
+        'Could not load 3M: nothing saved for it - تعذر تحميل مدى 3M: لا بيانات محفوظة له',
+      );
+      // What was drawn stays, and so does its range's highlight (and the stored choice).
       expect(page.labelArray()).toEqual(['a']);
+      expect(pressed()).toEqual(['1M']);
+      expect(h.storage.getItem('chartRange')).toBe('1m');
+      // Choosing the range again tries again.
       void page.chooseRange('3m');
       chartRequest('3m').flush(JSON.stringify([{ r_date: 'b', r_sell: 2 }]));
       await flush();
       await fixture.whenStable();
       expect(status()).toBe('');
       expect(page.labelArray()).toEqual(['b']);
+      expect(pressed()).toEqual(['3M']);
+    });
+
+    it("offline, a switch draws that range's kept points with their time, this run or the next", async () => {
+      const mark = () =>
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('app-chart-card')
+          ?.previousElementSibling?.textContent?.replace(/\s+/g, ' ')
+          .trim();
+      await create();
+      answerOthers(['getchartdata.php']);
+      answer('getchartdata.php', [{ r_date: 'm', r_sell: 1 }]);
+      await flush();
+      void page.chooseRange('1w');
+      chartRequest('1w').flush(JSON.stringify([{ r_date: 'w', r_sell: 2 }]));
+      await flush();
+      // Back to the month, which fails: its points of this run come back, marked.
+      h.now = beirutTime(15, 0);
+      void page.chooseRange('1m');
+      chartRequest('').error(new ProgressEvent('error'));
+      await flush();
+      await fixture.whenStable();
+      expect(page.labelArray()).toEqual(['m']);
+      expect(pressed()).toEqual(['1M']);
+      expect(mark()).toBe(
+        'as of 14:05 Beirut, not updated - حتى 14:05 بتوقيت بيروت، لم يتم التحديث',
+      );
+
+      // The next start, with no network: the month from the store, then the week from it.
+      const storage = h.storage;
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      configure();
+      for (const key of [
+        'chartRange',
+        'kept:getchartdata.php?range=1w',
+        'kept:getchartdata.php?range=1m',
+      ]) {
+        h.storage.setItem(key, storage.getItem(key)!);
+      }
+      fixture = await createHomePage();
+      page = fixture.componentInstance;
+      await fixture.whenStable();
+      answerOthers(['getchartdata.php']);
+      chartRequest('').error(new ProgressEvent('error'));
+      await flush();
+      expect(page.labelArray()).toEqual(['m']);
+      void page.chooseRange('1w');
+      chartRequest('1w').error(new ProgressEvent('error'));
+      await flush();
+      await fixture.whenStable();
+      expect(page.labelArray()).toEqual(['w']);
+      expect(pressed()).toEqual(['1W']);
+      expect(mark()).toContain('as of 14:05 Beirut');
+    });
+
+    it('empties the one key an older build kept its last range under', async () => {
+      configure();
+      h.storage.setItem('kept:getchartdata.php', '{"at":"2026-12-24T12:05:00Z","records":[]}');
+      fixture = await createHomePage();
+      await fixture.whenStable();
+      answerOthers();
+      expect(h.storage.getItem('kept:getchartdata.php')).toBe('');
     });
   });
 
@@ -785,7 +853,7 @@ describe('HomePage', () => {
       kept('getsentiment.php', [{ up_percent: 65, down_percent: 35, s_total: 23 }]);
       kept('getheadnews.php', [{ n_title: 'Kept headline' }]);
       kept('getnews.php', [{ n_title: 'Kept article', n_image: '' }]);
-      kept('getchartdata.php', [{ r_date: 'Mon', r_sell: 89700 }]);
+      kept('getchartdata.php?range=1m', [{ r_date: 'Mon', r_sell: 89700 }]);
       fixture = await createHomePage();
       page = fixture.componentInstance;
       await fixture.whenStable();

@@ -2,11 +2,19 @@ import { computed, inject, signal } from '@angular/core';
 
 import { DebugLog } from '../../../core/debug-log.service';
 import { LocalStore } from '../../../core/local-store.service';
-import { CHART_RANGE_KEY, ChartRange, rangeName, storedRange } from '../../../lib/chart-range';
+import {
+  CHART_RANGE_KEY,
+  ChartRange,
+  RANGE_CHOICES,
+  rangeName,
+  rangeNotKeptLine,
+  storedRange,
+} from '../../../lib/chart-range';
 import { ChartSeries, chartSeries } from '../../../lib/chart-series';
 import { ChartPoint } from '../../../lib/records';
+import { RETIRED_CHART_KEY, keptChart } from '../../../lib/kept-answers';
 import { Bilingual } from '../../../lib/last-rates';
-import { KeptList } from '../../../services/kept-answers';
+import { KeptList, failureReason } from '../../../services/kept-answers';
 import { LiraService } from '../../../services/lira.service';
 import { settleOn } from './settle';
 
@@ -16,8 +24,10 @@ export interface DrawnSeries extends ChartSeries {
 }
 
 /**
- * The chart's range, its points and the series drawn from them. Create it in a field
- * initializer of the page: it takes what it needs by injection.
+ * The chart's range, its points and the series drawn from them. Each range's last answer is kept
+ * apart: offline, a switch draws that range's kept points with their time, or, with none kept,
+ * goes back to the range drawn and says so, so the range highlighted is always the one drawn.
+ * Create it in a field initializer of the page: it takes what it needs by injection.
  */
 export class HomeChart {
   private readonly lira = inject(LiraService);
@@ -27,11 +37,14 @@ export class HomeChart {
   /** The range chosen, kept for the next start. */
   readonly range = signal<ChartRange>(storedRange(this.store.get(CHART_RANGE_KEY)));
   readonly rangeName = computed(() => rangeName(this.range()));
-  // The last answer drawn is kept for an offline start; it is of the range chosen then.
-  private readonly list = new KeptList<ChartPoint>('getchartdata.php');
-  readonly points = this.list.records.asReadonly();
+  private readonly lists: ReadonlyMap<ChartRange, KeptList<ChartPoint>> = new Map(
+    RANGE_CHOICES.map(({ range }) => [range, new KeptList<ChartPoint>(keptChart(range))]),
+  );
+  /** The range whose points are drawn (or, before any, the one chosen). */
+  private readonly shownRange = signal<ChartRange>(this.range());
+  readonly points = computed(() => this.listOf(this.shownRange()).records());
   /** How old the points drawn are, after a failure; null while they are a fresh answer. */
-  readonly mark: () => Bilingual | null = this.list.mark.asReadonly();
+  readonly mark = computed(() => this.listOf(this.shownRange()).mark());
   private readonly series = signal<DrawnSeries>({
     labelArray: [],
     pricesArray: [],
@@ -42,53 +55,69 @@ export class HomeChart {
   /** Requests under way per range: the card shows its own loading state for the chosen one. */
   private readonly pending = signal<ReadonlyMap<ChartRange, number>>(new Map());
   readonly loading = computed(() => (this.pending().get(this.range()) ?? 0) > 0);
-  /** The chosen range's last request failed and what is drawn is another range's (or nothing). */
-  readonly failed = signal(false);
+  /** A switch that could not load and had nothing kept: the card says so under the chart. */
+  readonly failed = signal<Bilingual | null>(null);
   /**
    * What the chart card draws, whenever it is on screen; every draw is a new value, so an equal
    * series draws again.
    */
   readonly drawn = signal<DrawnSeries | null>(null);
 
-  /** Fetches the chosen range's points; an answer for a range no longer chosen is dropped. */
+  constructor() {
+    // An older build kept whichever range it drew last under one key: which one, it cannot say.
+    if (this.store.get(RETIRED_CHART_KEY)) this.store.set(RETIRED_CHART_KEY, '');
+  }
+
+  private listOf(range: ChartRange): KeptList<ChartPoint> {
+    return this.lists.get(range)!;
+  }
+
+  /** Fetches the chosen range's points; an answer for a range no longer chosen is only kept. */
   fetchPoints(): Promise<void> {
     const range = this.range();
+    const list = this.listOf(range);
     this.count(range, 1);
-    let answered = false;
     return settleOn(
       this.lira.getChartFunction(range),
       (points) => {
-        answered = true;
+        list.answered(points);
         if (range !== this.range()) return;
-        this.failed.set(false);
-        this.list.answered(points);
+        this.failed.set(null);
         this.log.write('chart: ', points);
         this.plot(range);
       },
       () => {
         if (range !== this.range()) return;
-        const before = this.points();
-        this.list.failed();
-        if (this.points() !== before) this.plot(range);
+        const before = list.records();
+        list.failed();
+        const drawn = this.shownRange();
+        if (list.hasAnswer || drawn === range || !this.listOf(drawn).hasAnswer) {
+          // Its own points (kept, or this run's), or nothing drawn to go back to.
+          if (drawn !== range || list.records() !== before) this.plot(range);
+          return;
+        }
+        // Nothing kept for it: back to the range drawn, so the highlight stays on its points.
+        this.range.set(drawn);
+        this.store.set(CHART_RANGE_KEY, drawn);
+        this.failed.set(rangeNotKeptLine(range, failureReason()));
       },
-    ).finally(() => {
-      this.count(range, -1);
-      if (!answered && range === this.range() && this.series().range !== range) {
-        this.failed.set(true);
-      }
-    });
+    ).finally(() => this.count(range, -1));
   }
 
   private plot(range: ChartRange): void {
+    this.shownRange.set(range);
     this.series.set({ ...chartSeries(this.points()), range });
     this.draw();
   }
 
   /** The user picked a range: remember it and fetch its points (the month's is the default). */
   choose(range: ChartRange): Promise<void> {
-    if (range === this.range() && !this.failed()) return Promise.resolve();
+    // The range drawn, or one on its way, again: nothing to do. A range drawn empty because
+    // nothing came or was kept is asked again.
+    const drawnAlready = range === this.shownRange() && this.listOf(range).hasAnswer;
+    if (range === this.range() && (drawnAlready || this.loading())) return Promise.resolve();
     this.range.set(range);
-    this.failed.set(false);
+    this.failed.set(null);
     this.store.set(CHART_RANGE_KEY, range);
     return this.fetchPoints();
   }

@@ -114,9 +114,11 @@ describe('ChartCardComponent', () => {
     expect(card().querySelector('section')?.getAttribute('aria-busy')).toBe('true');
     expect(card().querySelector('.chart-box')?.classList).toContain('dimmed');
     fixture.componentRef.setInput('loading', false);
-    fixture.componentRef.setInput('failed', true);
+    fixture.componentRef.setInput('failed', { en: 'Offline: nothing saved for 3M', ar: 'ع' });
     await fixture.whenStable();
-    expect(status()).toBe('Could not load this range - تعذر تحميل هذا المدى');
+    expect(status()).toBe('Offline: nothing saved for 3M - ع');
+    // What is drawn is the range highlighted: nothing to dim.
+    expect(card().querySelector('.chart-box')?.classList).not.toContain('dimmed');
   });
 
   it('reads out a point by arrow keys and by pointer, and starts afresh on a new series', async () => {

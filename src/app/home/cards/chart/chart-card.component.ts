@@ -72,7 +72,8 @@ export class ChartCardComponent implements OnChanges {
   /** The range chosen; while its answer is on the way the chart shows the previous one's. */
   readonly range = input<ChartRange>(DEFAULT_RANGE);
   readonly loading = input(false);
-  readonly failed = input(false);
+  /** A switch that could not load, with nothing kept for its range: said under the chart. */
+  readonly failed = input<{ en: string; ar: string } | null>(null);
   readonly rangeChosen = output<ChartRange>();
 
   readonly choices = RANGE_CHOICES;

@@ -46,17 +46,6 @@ export function crossing(
     : { direction: 'below', under: before, atLeast: after };
 }
 
-/** Whether an alert's threshold lies in a crossing (what the stores select in SQL). */
-export function crosses(
-  rule: Pick<AlertRule, 'direction' | 'threshold'>,
-  c: Crossing | undefined,
-): boolean {
-  if (!c || c.direction !== rule.direction) return false;
-  return c.direction === 'above'
-    ? c.over < rule.threshold && rule.threshold <= c.atMost
-    : c.under > rule.threshold && rule.threshold >= c.atLeast;
-}
-
 const RATE_WORDS = { buy: ['Buy', 'الشراء'], sell: ['Sell', 'البيع'] } as const;
 const DIRECTION_WORDS = { above: ['above', 'فوق'], below: ['below', 'دون'] } as const;
 

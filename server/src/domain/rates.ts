@@ -57,6 +57,22 @@ export function dailyRate(day: string, posts: readonly Omit<RatePost, 'sourceId'
   return { day, buy: buy / posts.length, sell: sell / posts.length, at };
 }
 
+/** A post with the Beirut day it belongs to, as the store keeps it. */
+export interface DayPost extends RatePost {
+  day: string;
+}
+
+/** Every day's point from all posts, in the order they were written. */
+export function dailyPoints(posts: readonly DayPost[]): DailyRate[] {
+  const byDay = new Map<string, DayPost[]>();
+  for (const post of posts) {
+    const list = byDay.get(post.day);
+    if (list) list.push(post);
+    else byDay.set(post.day, [post]);
+  }
+  return [...byDay].map(([day, list]) => dailyRate(day, list));
+}
+
 /** Daily averages are published in whole pounds: the pound has no useful fraction at these rates. */
 export const wholePounds = (amount: number): number => Math.round(amount);
 

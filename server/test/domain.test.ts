@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardAverage, crosses, crossing } from '../src/domain/alerts.js';
+import { cardAverage } from '../src/domain/alerts.js';
 import { nextAttemptAt } from '../src/outbound/retry.js';
 import { fuelDirection } from '../src/domain/fuel.js';
 import { dailyRate, nextCurrentRate } from '../src/domain/rates.js';
@@ -47,22 +47,7 @@ describe('fuelDirection', () => {
   });
 });
 
-describe('alert crossings and retries', () => {
-  it.each([
-    // [before, after, threshold, direction, crosses]
-    [89_900, 90_100, 90_000, 'above', true],
-    [89_900, 90_000, 90_000, 'above', true], // reaching it counts
-    [90_000, 90_100, 90_000, 'above', false], // starting on it does not
-    [90_100, 89_900, 90_000, 'above', false],
-    [90_100, 89_900, 90_000, 'below', true],
-    [90_100, 90_000, 90_000, 'below', true],
-    [90_000, 89_900, 90_000, 'below', false],
-    [90_000, 90_000, 90_000, 'above', false],
-    [undefined, 90_100, 90_000, 'above', false], // no sources before: no average, no crossing
-  ] as const)('%s → %s crosses %s %s: %s', (before, after, threshold, direction, expected) => {
-    expect(crosses({ direction, threshold }, crossing(before, after))).toBe(expected);
-  });
-
+describe('alert averages and retries', () => {
   it('averages as the home card does: whole pounds, halves away from zero', () => {
     expect(cardAverage([880, 881])).toBe(881);
     expect(cardAverage([150.49])).toBe(150);

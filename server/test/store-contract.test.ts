@@ -6,7 +6,7 @@ import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoData } from '../src/demo/demo.js';
 import { migrations } from '../src/store/migrations.js';
-import type { SeedData, Store } from '../src/store/store.js';
+import type { AlertRow, QueuedMessage, SeedData, Store } from '../src/store/store.js';
 import { NOON } from './helper.js';
 import { openStore, STORES } from './stores.js';
 
@@ -222,6 +222,142 @@ describe.each(STORES)('$name store', (kind) => {
       const before = await store.dailyRates(10);
       await store.rebuildDaily();
       expect(await store.dailyRates(10)).toEqual(before);
+    });
+  });
+
+  describe('alert messages', () => {
+    // The fixture's averages: buy (200 + 300) / 2 = 250, sell (210 + 330) / 2 = 270.
+    type Rule = readonly [AlertRow['rate'], AlertRow['direction'], number];
+    const RULES: readonly Rule[] = [
+      ['sell', 'above', 270],
+      ['sell', 'above', 280],
+      ['sell', 'above', 290],
+      ['sell', 'above', 291],
+      ['sell', 'below', 270],
+      ['sell', 'below', 265],
+      ['sell', 'below', 260],
+      ['sell', 'below', 259],
+      ['buy', 'above', 255],
+    ];
+    const TTL = 60_000;
+    const alertRow = (n: number, [rate, direction, threshold]: Rule): AlertRow => ({
+      id: `alert-${rate}-${direction}-${threshold}`,
+      endpoint: `https://push.example/${n}`,
+      p256dh: `key${n}`,
+      auth: `auth${n}`,
+      rate,
+      direction,
+      threshold,
+      at: T0 - HOUR,
+    });
+    const withAlerts = async (rules: readonly Rule[] = RULES) => {
+      const { db, store } = await seeded();
+      const alerts: AlertRow[] = rules.map((rule, n) => alertRow(n, rule));
+      for (const alert of alerts) expect(await store.createAlert(alert, 10)).toBe(true);
+      return { db, store, alerts };
+    };
+    // A message is due from its post on; these claim after every post of a test.
+    const claimAll = (store: Store, now = T0 + 10) => store.claimMessages(now, 10_000, 100);
+    const ids = (messages: QueuedMessage[]) => messages.map((m) => m.id);
+
+    it.each([
+      // [what, source 1's new buy and sell, the alerts (rate direction threshold) it crosses]
+      ['up: past one threshold, onto another', 200, 250, ['sell above 280', 'sell above 290']],
+      ['down: past one threshold, onto another', 200, 190, ['sell below 260', 'sell below 265']],
+      ['no move of the average', 200, 210, []],
+      ['the buy average onto a buy threshold', 210, 210, ['buy above 255']],
+    ] as const)('queues the alerts a post crosses, once: %s', async (_what, buy, sell, crossed) => {
+      const { store, alerts } = await withAlerts();
+      const { queued } = await store.addRate({ sourceId: 1, buy, sell, at: T0 }, TTL);
+      expect(queued).toBe(crossed.length);
+      const messages = await claimAll(store);
+      const name = (m: QueuedMessage) => `${m.rate} ${m.direction} ${m.threshold}`;
+      expect(messages.map(name).sort()).toEqual([...crossed].sort());
+      const after = { buy: (buy + 300) / 2, sell: (sell + 330) / 2 };
+      for (const m of messages) {
+        const alert = alerts.find((a) => a.id === m.alertId);
+        expect(m).toEqual({
+          id: m.id,
+          alertId: alert?.id,
+          endpoint: alert?.endpoint,
+          p256dh: alert?.p256dh,
+          auth: alert?.auth,
+          rate: alert?.rate,
+          direction: alert?.direction,
+          threshold: alert?.threshold,
+          average: after[m.rate],
+          createdAt: T0,
+          expiresAt: T0 + TTL,
+          attempts: 0,
+        });
+      }
+      // The same side again crosses nothing.
+      await store.addRate({ sourceId: 1, buy, sell, at: T0 + 1 }, TTL);
+      expect(await store.queuedMessages()).toBe(crossed.length);
+    });
+
+    it('crosses nothing from no average: the first rate of all', async () => {
+      const db = await kind.database();
+      const store = await open(db);
+      await store.seed({ ...FIXTURE, posts: [] });
+      await store.createAlert(alertRow(1, ['sell', 'above', 100]), 10);
+      await store.createAlert(alertRow(2, ['sell', 'above', 250]), 10);
+      // 200 is above 100, but it comes from no average: nothing is crossed.
+      expect(await store.addRate({ sourceId: 1, buy: 100, sell: 200, at: T0 })).toEqual({
+        queued: 0,
+      });
+      // From there on the average moves: 200 → 300 crosses 250.
+      await store.addRate({ sourceId: 7, buy: 100, sell: 400, at: T0 + 1 });
+      expect((await claimAll(store)).map((m) => m.threshold)).toEqual([250]);
+    });
+
+    it('gives each message to one of two claimers at once, and holds it for its lease', async () => {
+      const rules = Array.from({ length: 30 }, (_, i) => ['sell', 'above', 271 + i] as const);
+      const { db, store } = await withAlerts(rules);
+      const other = await open(db);
+      await store.addRate({ sourceId: 1, buy: 200, sell: 300, at: T0 }, TTL);
+      const [mine, theirs] = await Promise.all([
+        store.claimMessages(T0, 1000, 20),
+        other.claimMessages(T0, 1000, 20),
+      ]);
+      const all = [...ids(mine ?? []), ...ids(theirs ?? [])];
+      expect(all).toHaveLength(30);
+      expect(new Set(all).size).toBe(30);
+      // Taken until the lease ends, then due again, for anyone.
+      expect(await other.claimMessages(T0 + 999, 1000, 100)).toEqual([]);
+      expect((await other.claimMessages(T0 + 1000, 1000, 100)).length).toBe(30);
+      expect(await store.queuedMessages()).toBe(30);
+    });
+
+    it('makes a retried message due at its time, with one more attempt', async () => {
+      const { store } = await withAlerts([['sell', 'above', 280]]);
+      await store.addRate({ sourceId: 1, buy: 200, sell: 250, at: T0 }, TTL);
+      const [message] = await store.claimMessages(T0, 100_000, 10);
+      if (!message) throw new Error('nothing was queued');
+      // Due at 5 s, well before the lease would have ended.
+      await store.retryMessage(message.id, T0 + 5000);
+      expect(await store.claimMessages(T0 + 4999, 1000, 10)).toEqual([]);
+      expect(await store.claimMessages(T0 + 5000, 1000, 10)).toEqual([{ ...message, attempts: 1 }]);
+    });
+
+    it('drops sent messages, and an alert or a subscription takes its own along', async () => {
+      const { store, alerts } = await withAlerts();
+      await store.addRate({ sourceId: 1, buy: 200, sell: 250, at: T0 }, TTL);
+      await store.addRate({ sourceId: 1, buy: 200, sell: 190, at: T0 + 1 }, TTL);
+      // Up past 280 and onto 290, then down past 270 and 265 onto 260.
+      const queued = await claimAll(store);
+      expect(queued).toHaveLength(5);
+      const [first, second, third, fourth] = queued;
+      await store.dropMessages(ids([first, second].filter((m) => m !== undefined)));
+      expect(await store.queuedMessages()).toBe(3);
+      expect(await store.deleteAlert(third?.alertId ?? '')).toBe(true);
+      expect(await store.queuedMessages()).toBe(2);
+      expect(await store.deleteSubscription(fourth?.endpoint ?? '')).toBe(1);
+      expect(await store.queuedMessages()).toBe(1);
+      // Dropped messages are not claimed again once their lease is over.
+      expect(ids(await claimAll(store, T0 + 20_000))).toEqual(ids(queued.slice(4)));
+      expect(await store.alert(alerts[0]?.id ?? '')).toEqual(alerts[0]);
+      expect(await store.deleteAlert(third?.alertId ?? '')).toBe(false);
     });
   });
 

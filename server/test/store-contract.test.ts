@@ -109,6 +109,52 @@ describe.each(STORES)('$name store', (kind) => {
       });
     }
 
+    it('brings a database of the releases before up to date, keeping its data', async () => {
+      const db = await kind.database();
+      // The schema as the release before left it, with the daily points in its own shape.
+      const all = migrations(kind.name);
+      const old = all.slice(
+        0,
+        all.findIndex((m) => m.name.includes('daily-points')),
+      );
+      const rows = [
+        "INSERT INTO sources (id, name, icon) VALUES (1, 'One', 'icons/one.svg'), (7, 'Seven', 'icons/seven.svg')",
+        `INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES
+           (1, 100, 110, ${T0 - 25 * HOUR}, '2026-12-22'), (1, 200, 210, ${T0 - 2 * HOUR}, '2026-12-23'),
+           (7, 300, 330, ${T0 - HOUR}, '2026-12-23')`,
+        `INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at) VALUES
+           (1, 200, 210, 100, 110, ${T0 - 2 * HOUR}), (7, 300, 330, 300, 330, ${T0 - HOUR})`,
+      ];
+      if (kind.name === 'sqlite') {
+        const file = new Database(db);
+        for (const m of old) file.exec(m.sql);
+        for (const sql of rows) file.exec(sql);
+        file.exec(`INSERT INTO daily_rates (day, buy, sell, at) VALUES
+          ('2026-12-22', 100, 110, ${T0 - 25 * HOUR}), ('2026-12-23', 250, 270, ${T0 - HOUR})`);
+        file.pragma(`user_version = ${old.length}`);
+        file.close();
+      } else {
+        const sql = postgres(db, { max: 1, onnotice: () => undefined });
+        await sql.unsafe(
+          'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+        );
+        for (const m of old) {
+          await sql.unsafe(m.sql);
+          await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
+        }
+        for (const text of rows) await sql.unsafe(text);
+        await sql.unsafe(`INSERT INTO daily_rates (day, buy_sum, sell_sum, posts, at) VALUES
+          ('2026-12-22', 100, 110, 1, ${T0 - 25 * HOUR}), ('2026-12-23', 500, 540, 2, ${T0 - HOUR})`);
+        await sql.end();
+      }
+      const store = await open(db);
+      expect(await store.dailyRates(10)).toEqual([
+        { day: '2026-12-23', buy: 250, sell: 270, at: T0 - HOUR },
+        { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
+      ]);
+      expect(await store.currentRates()).toHaveLength(2);
+    });
+
     it('records each migration file once', async () => {
       const db = await kind.database();
       await Promise.all([open(db), open(db), open(db)]);

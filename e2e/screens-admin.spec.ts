@@ -64,7 +64,7 @@ test.describe('admin rate entry', () => {
 
   const refused: [string, string, string][] = [
     ['a wrong key', 'not-the-key', 'Admin key rejected - مفتاح المشرف مرفوض'],
-    ['no key', '', 'Admin key rejected - مفتاح المشرف مرفوض'],
+    ['no key', '', 'Enter the admin key - أدخل مفتاح المشرف'],
   ];
 
   for (const [name, key, status] of refused) {
@@ -92,6 +92,8 @@ test.describe('admin rate entry', () => {
 
     const first = await post(page, 'Mardun', buy, sell, E2E_ADMIN_KEY);
     await expect(question).toContainText('Are you sure?');
+    // The question names the move: about half, down.
+    await expect(question).toContainText(/: buy \u2212\d+ % \(\d+ to \d+\)/);
     await expect(question).toContainText('هل أنت متأكد؟');
     await question.getByRole('button', { name: 'No - لا' }).click();
     await expect(first.admin.locator('.status')).toHaveText('Not posted - لم يُرسل');

@@ -1,8 +1,10 @@
+import { formatFixed } from '../../lib/numbers';
 import { ServiceFailure } from '../../services/lira.service';
 
 export type PostStatus =
   | 'saved'
   | 'rejected'
+  | 'noKey'
   | 'disabled'
   | 'limited'
   | 'refused'
@@ -13,6 +15,7 @@ export type PostStatus =
 export const STATUS_TEXT: Record<PostStatus, string> = {
   saved: 'Saved - تم الحفظ',
   rejected: 'Admin key rejected - مفتاح المشرف مرفوض',
+  noKey: 'Enter the admin key - أدخل مفتاح المشرف',
   disabled: 'Admin is switched off on the service - الإدارة معطلة في الخدمة',
   limited: 'Too many posts, try again later - محاولات كثيرة، حاول لاحقاً',
   refused: 'Value refused - القيمة مرفوضة',
@@ -31,10 +34,34 @@ export const NO = 'No - لا';
 export const needsConfirm = (error: unknown): boolean =>
   error instanceof ServiceFailure && error.status === 409;
 
-/** Why a post failed, as far as the maker can act on it. */
-export function failureStatus(error: unknown): PostStatus {
+/**
+ * The far-move question naming the move, from the service's own words ("sell 120000 is 34.1 %
+ * away from the current 89500 …"): "… sell +34 % (89500 to 120000) …". The plain question when
+ * the answer does not say.
+ */
+export function farMoveQuestion(body: unknown): string {
+  const reason = refusalReason(body);
+  const move =
+    reason &&
+    /^(buy|sell) (\d+(?:\.\d+)?) is [\d.]+ % away from the current (\d+(?:\.\d+)?)\b/.exec(reason);
+  if (!move) return FAR_MOVE_QUESTION;
+  const [, side, to, from] = move;
+  const change = ((Number(to) - Number(from)) / Number(from)) * 100;
+  // Whole percents, but never a far move written as "0 %" or "+100 %" for 99.6.
+  const size = formatFixed(Math.abs(change), Math.abs(change) < 10 ? 1 : 0);
+  const percent = `${change > 0 ? '+' : '\u2212'}${size} %`;
+  const ar = side === 'buy' ? 'الشراء' : 'البيع';
+  return (
+    `Are you sure? This rate is far from the source’s current rate: ${side} ${percent} ` +
+    `(${from} to ${to}) - هل أنت متأكد؟ هذا السعر بعيد عن السعر الحالي للمصدر: ` +
+    `${ar} ${percent} (من ${from} إلى ${to})`
+  );
+}
+
+/** Why a post failed, as far as the maker can act on it; `keyTyped` false for an empty key. */
+export function failureStatus(error: unknown, keyTyped = true): PostStatus {
   const status = error instanceof ServiceFailure ? error.status : null;
-  if (status === 401) return 'rejected';
+  if (status === 401) return keyTyped ? 'rejected' : 'noKey';
   if (status === 403) return 'disabled';
   if (status === 429) return 'limited';
   if (status === 400) return 'refused';

@@ -141,13 +141,16 @@ describe('AdminpagePage', () => {
     expect(analytics.views).toEqual([]);
   });
 
-  it('with nothing chosen or typed posts empty id, buy and sell, and no key header', () => {
-    const { http, page, lines } = setUp();
+  it('with nothing chosen or typed posts empty id, buy and sell, and no key header', async () => {
+    const { http, page, lines, fixture } = setUp();
     page.btnAdd();
     const post = http.expectOne('/api/addrate.php?id=&buy=&sell=');
     expect(post.request.headers.has('Authorization')).toBe(false);
     post.flush('', { status: 401, statusText: 'Unauthorized' });
     expect(lines).toContainEqual(['appid: ', '']);
+    await fixture.whenStable();
+    // Nothing typed was rejected: the key is missing, and the line says what to do.
+    expect(statusLine(fixture)).toBe('Enter the admin key - أدخل مفتاح المشرف');
   });
 
   it('posts the typed values unchanged with the key only in the header, then refreshes', async () => {
@@ -272,6 +275,20 @@ describe('AdminpagePage', () => {
       t.http.expectNone(() => true);
       expect(statusLine(t.fixture)).toBe('Not posted - لم يُرسل');
       expect(t.overlay.openCount).toBe(0);
+    });
+
+    it("names the move in the question, from the service's own words", async () => {
+      const t = far();
+      t.page.btnAdd();
+      t.http.expectOne(FIRST).flush(
+        JSON.stringify({
+          error:
+            'sell 44750 is 50.0 % away from the current 89500 (more than 20 %): send it again with confirm=1 if it is right',
+        }),
+        { status: 409, statusText: 'Conflict' },
+      );
+      await t.fixture.whenStable();
+      expect(t.questions[0]?.[0]).toContain('current rate: sell \u221250 % (89500 to 44750)');
     });
 
     it('does not ask twice when the confirmed post is refused again', async () => {

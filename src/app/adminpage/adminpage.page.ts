@@ -17,16 +17,16 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 
-import { LiraService } from '../../services/lira.service';
+import { LiraService, ServiceFailure } from '../../services/lira.service';
 import { DebugLog } from '../../core/debug-log.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { QUESTION_BOX } from '../../core/question-box';
 import {
-  FAR_MOVE_QUESTION,
   NO,
   PostStatus,
   YES,
   failureStatus,
+  farMoveQuestion,
   needsConfirm,
   statusLine,
 } from './admin-status';
@@ -125,14 +125,15 @@ export class AdminpagePage {
       error: (error: unknown) => {
         void this.overlay.close();
         if (!confirm && needsConfirm(error)) {
-          void this.ask(FAR_MOVE_QUESTION, YES, NO).then((yes) => {
+          const question = farMoveQuestion(error instanceof ServiceFailure ? error.body : null);
+          void this.ask(question, YES, NO).then((yes) => {
             if (yes) this.post(id, buy, sell, key, true);
             else this.status.set('withdrawn');
           });
           return;
         }
         this.failure.set(error);
-        this.status.set(failureStatus(error));
+        this.status.set(failureStatus(error, key !== undefined));
       },
     });
   }

@@ -103,6 +103,10 @@ test('adds an alert typed in Arabic digits, lists it after a reload, and deletes
   await page.reload();
   await expect(row).toHaveText(/Sell above 95000/);
   await row.getByRole('button', { name: 'Delete Sell above 95000' }).click();
+  // Asked first, naming the alert.
+  const question = page.locator('ion-alert');
+  await expect(question).toContainText('Delete the alert “Sell above 95000”?');
+  await question.getByRole('button', { name: 'Delete - حذف' }).click();
   await expect(row).toHaveCount(0);
   await expect(screen(page)).toContainText('No alerts yet - لا تنبيهات بعد');
   expect((await request.get(`/api/alerts/${stored.id}`)).status()).toBe(404);

@@ -6,7 +6,7 @@ import { showPlainNotice } from './plain-notice';
 /** Asks a question with a yes and a no button; settles true for yes. */
 export type QuestionBox = (text: string, yes: string, no: string) => Promise<boolean>;
 
-/** Only the admin screen asks, so it lives apart from the message box. Loaded on first use; drawn in plain markup when it cannot be loaded. */
+/** Only the admin and alerts screens ask, so it lives apart from the message box. Loaded on first use; drawn in plain markup when it cannot be loaded. */
 export const QUESTION_BOX = new InjectionToken<QuestionBox>('QUESTION_BOX', {
   providedIn: 'root',
   factory: () => {

@@ -4,6 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
+import { QUESTION_BOX } from '../../core/question-box';
 import { ALERTS_KEY } from '../../lib/alerts';
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
@@ -19,6 +20,9 @@ function setUp(stored: Record<string, string> = {}) {
   const storage = memoryStorage();
   for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
   const push = new FakeAlertPush();
+  // Each delete is asked about first: yes, unless a test queues a no.
+  const questions: string[] = [];
+  const answers: boolean[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -27,9 +31,16 @@ function setUp(stored: Record<string, string> = {}) {
       { provide: ANALYTICS, useValue: new FakeAnalytics() },
       { provide: KEY_VALUE_STORAGE, useValue: storage },
       { provide: ALERT_PUSH, useValue: push },
+      {
+        provide: QUESTION_BOX,
+        useValue: (text: string) => {
+          questions.push(text);
+          return Promise.resolve(answers.shift() ?? true);
+        },
+      },
     ],
   });
-  return { storage, push, http: TestBed.inject(HttpTestingController) };
+  return { storage, push, questions, answers, http: TestBed.inject(HttpTestingController) };
 }
 
 async function open(): Promise<ComponentFixture<AlertspagePage>> {
@@ -69,6 +80,10 @@ describe('AlertspagePage', () => {
     fixture.componentInstance.chooseRate('buy');
     expect(fixture.componentInstance.threshold()).toBe('89358');
     expect(text(fixture)).toContain('No alerts yet - لا تنبيهات بعد');
+    // Which average, how often and when: said before anything is added.
+    expect(text(fixture)).toContain(
+      'the average over all sources (the one on the home screen) crosses your rate: once each time it crosses, even with the app closed',
+    );
   });
 
   it('adds an alert typed in Arabic-Indic digits: subscribes, posts, lists and keeps it', async () => {
@@ -148,7 +163,9 @@ describe('AlertspagePage', () => {
       { id: ID, rate: 'sell', direction: 'above', threshold: 90000 },
       { id: OTHER, rate: 'buy', direction: 'below', threshold: 85000 },
     ];
-    const { http, storage, push } = setUp({ [ALERTS_KEY]: JSON.stringify(alerts) });
+    const { http, storage, push, questions, answers } = setUp({
+      [ALERTS_KEY]: JSON.stringify(alerts),
+    });
     const fixture = await open();
     http.expectOne(`/api/alerts/${ID}`).flush(alerts[0]);
     http
@@ -158,7 +175,17 @@ describe('AlertspagePage', () => {
     expect(stored(storage).map((a) => a.id)).toEqual([ID]);
     expect(text(fixture)).not.toContain('Buy below 85000');
 
+    // Asked first, naming the alert; "Keep" sends nothing and keeps it.
+    answers.push(false);
+    await fixture.componentInstance.btnDelete(fixture.componentInstance.alerts()[0]);
+    expect(questions).toEqual([
+      'Delete the alert “Sell above 90000”? - حذف التنبيه «البيع فوق 90000»؟',
+    ]);
+    http.expectNone(`/api/alerts/${ID}`);
+    expect(stored(storage).map((a) => a.id)).toEqual([ID]);
+
     const deleting = fixture.componentInstance.btnDelete(fixture.componentInstance.alerts()[0]);
+    await settle(fixture);
     const del = http.expectOne(`/api/alerts/${ID}`);
     expect(del.request.method).toBe('DELETE');
     del.flush(null, { status: 204, statusText: 'No Content' });
@@ -178,6 +205,7 @@ describe('AlertspagePage', () => {
     expect(text(fixture)).toContain('Offline: these alerts could not be checked');
     expect(text(fixture)).toContain('Sell above 90000 - البيع فوق 90000');
     const deleting = fixture.componentInstance.btnDelete(alerts[0] as never);
+    await settle(fixture);
     http.expectOne(`/api/alerts/${ID}`).error(new ProgressEvent('error'));
     await deleting;
     await fixture.whenStable();

@@ -14,6 +14,7 @@ import {
   readAlerts,
 } from '../../lib/alerts';
 import { LAST_RATES_KEY, readLastRates } from '../../lib/last-rates';
+import { QUESTION_BOX } from '../../core/question-box';
 import { ALERT_PUSH } from '../../platform/push/alert-provide';
 import { AlertsFailure, AlertsService } from '../../services/alerts.service';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
@@ -87,6 +88,7 @@ export class AlertspagePage {
   private readonly service = inject(AlertsService);
   private readonly push = inject(ALERT_PUSH);
   private readonly log = inject(DebugLog);
+  private readonly ask = inject(QUESTION_BOX);
 
   readonly alerts = signal<RateAlert[]>(readAlerts(this.store.get(ALERTS_KEY)));
   readonly rate = signal<AlertRate>('sell');
@@ -189,7 +191,15 @@ export class AlertspagePage {
     return SAY.failedAdd;
   }
 
+  /** Asks first: a deleted alert cannot be had back but by adding it again. */
   async btnDelete(alert: RateAlert): Promise<void> {
+    const { en, ar } = this.label(alert);
+    const yes = await this.ask(
+      `Delete the alert “${en}”? - حذف التنبيه «${ar}»؟`,
+      'Delete - حذف',
+      'Keep - إبقاء',
+    ).catch(() => false);
+    if (!yes) return;
     try {
       await this.service.remove(alert.id);
     } catch {

@@ -9,8 +9,8 @@ const path = require('node:path');
 const APP = {
   // Screens take over from the early paint (the home tests build its page).
   app: ['services', 'core', 'shared', 'platform', 'lib', 'environments', 'early'],
-  // The page head's script: the early answer's names and the app's own rules, nothing else.
-  early: ['services', 'lib', 'environments'],
+  // The page head's script: the app's own rules, nothing else.
+  early: ['lib', 'environments'],
   services: ['core', 'platform', 'lib', 'environments'],
   shared: ['core', 'lib'],
   core: ['platform', 'lib', 'environments'],

@@ -29,6 +29,7 @@ tester.run('layers', layers, {
     },
     { filename: src('platform/ads/provide.ts'), code: "import { WebAds } from './web';" },
     { filename: src('platform/ads/web.ts'), code: "import { AdsPort } from './ads';" },
+    { filename: src('platform/alert-push/provide.ts'), code: "import { X } from './web';" },
     { filename: src('lib/rate-summary.ts'), code: "import { toNumber } from './numbers';" },
     { filename: src('lib/numbers.ts'), code: "import { describe } from 'vitest';" },
     { filename: src('main.ts'), code: "import { AppModule } from './app/app.module';" },
@@ -47,6 +48,8 @@ tester.run('layers', layers, {
     ['platform/ads/ads.ts', './web', 'implementation'],
     ['platform/push/push.ts', './fake', 'implementation'],
     ['early/paint.ts', '../app/home/home.page', 'up'],
+    ['early/start-page.ts', '../services/lira.service', 'up'],
+    ['platform/alert-push/alert-push.ts', './native', 'implementation'],
     ['lib/numbers.ts', '../early/paint', 'up'],
   ].flatMap(([file, spec, messageId]) => [
     { filename: src(file), code: `import { x } from '${spec}';`, errors: [{ messageId }] },

@@ -1,5 +1,5 @@
 import { PAINTED_ATTRIBUTE, shellMarkup } from '../lib/first-screen';
-import { EarlyScope, takeEarlyTaps } from '../services/early-rates';
+import { EarlyScope, takeEarlyTaps } from '../lib/early-rates';
 import { APP_WAIT_MS, startPage } from './start-page';
 import { StartFiles } from './start-files';
 

@@ -1,7 +1,7 @@
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
 import { EARLY_MENU_CLASS, SHELL_ID, shellHeadline, shellRates } from '../lib/first-screen';
-import type { EarlyAnswer, EarlyRequest, EarlyScope } from '../services/early-rates';
+import type { EarlyAnswer, EarlyRequest, EarlyScope } from '../lib/early-rates';
 import { paintHeadline, paintRates } from './paint';
 import { StartFiles, addStartFiles } from './start-files';
 

@@ -7,7 +7,7 @@ import { environment } from '../environments/environment';
 import { answerRecords, answeredStatus } from '../lib/answer';
 import { ChartRange, rangeQuery } from '../lib/chart-range';
 import { staleInstant } from '../lib/kept-answers';
-import { EarlyAnswer, takeEarlyAnswer } from './early-rates';
+import { EarlyAnswer, takeEarlyAnswer } from '../lib/early-rates';
 import {
   ChartPoint,
   CodeResult,

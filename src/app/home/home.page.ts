@@ -25,7 +25,7 @@ import { SHARE } from '../../platform/share/share';
 import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
-import { takeEarlyTaps } from '../../services/early-rates';
+import { takeEarlyTaps } from '../../lib/early-rates';
 import { QueryValue } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { AverageCardComponent } from './cards/average/average-card.component';

@@ -11,7 +11,7 @@ import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
 import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, shellMarkup } from '../../lib/first-screen';
-import { EarlyScope } from '../../services/early-rates';
+import { EarlyScope } from '../../lib/early-rates';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
 import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';

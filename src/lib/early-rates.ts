@@ -1,4 +1,4 @@
-import type { RawAnswer } from '../lib/answer';
+import type { RawAnswer } from './answer';
 
 /**
  * The page head's script (src/early/, inlined into the built index.html) sends the start's

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { AlertSubscription } from '../platform/push/alert-push';
+import { AlertSubscription } from '../platform/alert-push/alert-push';
 import { AlertDirection, AlertRate, RateAlert, alertOf } from '../lib/alerts';
 import { SERVICE_BASE } from './lira.service';
 

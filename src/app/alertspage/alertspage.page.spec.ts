@@ -8,8 +8,8 @@ import { QUESTION_BOX } from '../../core/question-box';
 import { ALERTS_KEY } from '../../lib/alerts';
 import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
-import { ALERT_PUSH } from '../../platform/push/alert-provide';
-import { FAKE_SUBSCRIPTION, FakeAlertPush } from '../../platform/push/alert-fake';
+import { ALERT_PUSH } from '../../platform/alert-push/provide';
+import { FAKE_SUBSCRIPTION, FakeAlertPush } from '../../platform/alert-push/fake';
 import { AlertspagePage } from './alertspage.page';
 
 const ID = 'AbCdEfGhIjKlMnOpQrStUvWx';

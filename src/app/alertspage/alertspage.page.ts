@@ -15,7 +15,7 @@ import {
 } from '../../lib/alerts';
 import { LAST_RATES_KEY, readLastRates } from '../../lib/last-rates';
 import { QUESTION_BOX } from '../../core/question-box';
-import { ALERT_PUSH } from '../../platform/push/alert-provide';
+import { ALERT_PUSH } from '../../platform/alert-push/provide';
 import { AlertsFailure, AlertsService } from '../../services/alerts.service';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
 

@@ -2,8 +2,8 @@ import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { AlertPushPort } from './alert-push';
-import { NativeAlertPush } from './alert-native';
-import { WebAlertPush } from './alert-web';
+import { NativeAlertPush } from './native';
+import { WebAlertPush } from './web';
 
 /**
  * Rate alerts' push: the Push API in browsers, the native seam inside the phone container. Only

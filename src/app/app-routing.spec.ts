@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
+import { LoadingOverlay } from '../core/loading-overlay.service';
 import { ANALYTICS } from '../platform/analytics/analytics';
 import { FakeAnalytics } from '../platform/analytics/fake';
 import { AdminpagePage } from './adminpage/adminpage.page';
@@ -19,6 +20,7 @@ import { AlertspagePage } from './alertspage/alertspage.page';
 import { LbppagePage } from './lbppage/lbppage.page';
 import { NewspagePage } from './newspage/newspage.page';
 import { UsdpagePage } from './usdpage/usdpage.page';
+import { FakeOverlay } from '../testing/screens';
 
 describe('route table', () => {
   it('holds the screens in their order, the empty route matching only the whole path', () => {
@@ -71,6 +73,8 @@ describe('route table', () => {
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ANALYTICS, useValue: analytics },
+        // Ionic's own overlay would outlive the test, on the page the next spec file gets.
+        { provide: LoadingOverlay, useValue: new FakeOverlay() },
       ],
     });
     const harness = await RouterTestingHarness.create();

@@ -59,12 +59,28 @@ describe('focusFollowsScreens', () => {
 describe('focus lost after a screen has settled', () => {
   afterEach(() => (document.body.innerHTML = ''));
 
-  it('goes to the screen on top once a closing menu has let go of it', () => {
+  /**
+   * Puts `html` on the page as a running app has it. Where an earlier test in this worker has
+   * defined Ionic's elements, they render once connected and move their children, which would
+   * drop focus given before that.
+   */
+  async function page(html: string): Promise<void> {
+    document.body.innerHTML = html;
+    const ready: Promise<unknown>[] = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      const ionic = element as Partial<{ componentOnReady(): Promise<unknown> }>;
+      if (ionic.componentOnReady) ready.push(ionic.componentOnReady());
+    }
+    await Promise.all(ready);
+  }
+
+  it('goes to the screen on top once a closing menu has let go of it', async () => {
     const stop = focusFollowsScreens(document);
-    document.body.innerHTML =
+    await page(
       '<ion-menu class="show-menu"><button class="entry">Fuel</button></ion-menu>' +
-      '<ion-router-outlet><div class="ion-page ion-page-hidden"><ion-header><ion-title>Kestrum</ion-title></ion-header></div>' +
-      '<div class="ion-page"><ion-header><ion-title>Fuel Prices</ion-title></ion-header></div></ion-router-outlet>';
+        '<ion-router-outlet><div class="ion-page ion-page-hidden"><ion-header><ion-title>Kestrum</ion-title></ion-header></div>' +
+        '<div class="ion-page"><ion-header><ion-title>Fuel Prices</ion-title></ion-header></div></ion-router-outlet>',
+    );
     const [home, fuel] = [...document.querySelectorAll<HTMLElement>('.ion-page')];
     home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     fuel.dispatchEvent(new CustomEvent('ionViewWillEnter'));
@@ -78,12 +94,13 @@ describe('focus lost after a screen has settled', () => {
     stop();
   });
 
-  it('goes to the screen on top when it was left on the screen still leaving', () => {
+  it('goes to the screen on top when it was left on the screen still leaving', async () => {
     const stop = focusFollowsScreens(document);
     // Mid-transition: the screen left behind is not hidden yet.
-    document.body.innerHTML =
+    await page(
       '<ion-router-outlet><div class="ion-page"><header><div class="screen-title" tabindex="-1">Kestrum</div></header></div>' +
-      '<div class="ion-page"><ion-header><ion-title>Lebanon News</ion-title></ion-header></div></ion-router-outlet>';
+        '<div class="ion-page"><ion-header><ion-title>Lebanon News</ion-title></ion-header></div></ion-router-outlet>',
+    );
     const [home, news] = [...document.querySelectorAll<HTMLElement>('.ion-page')];
     home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     news.dispatchEvent(new CustomEvent('ionViewWillEnter'));
@@ -93,13 +110,14 @@ describe('focus lost after a screen has settled', () => {
     stop();
   });
 
-  it('stays in an open menu or a message box', () => {
+  it('stays in an open menu or a message box', async () => {
     const stop = focusFollowsScreens(document);
-    document.body.innerHTML =
+    await page(
       '<ion-menu class="show-menu"><button class="entry">Fuel</button></ion-menu>' +
-      '<ion-alert><button class="ok">OK</button></ion-alert>' +
-      '<ion-router-outlet><div class="ion-page"><ion-header><ion-title>Kestrum</ion-title></ion-header></div>' +
-      '<div class="ion-page"><ion-header><ion-title>Fuel Prices</ion-title></ion-header></div></ion-router-outlet>';
+        '<ion-alert><button class="ok">OK</button></ion-alert>' +
+        '<ion-router-outlet><div class="ion-page"><ion-header><ion-title>Kestrum</ion-title></ion-header></div>' +
+        '<div class="ion-page"><ion-header><ion-title>Fuel Prices</ion-title></ion-header></div></ion-router-outlet>',
+    );
     const [home, fuel] = [...document.querySelectorAll<HTMLElement>('.ion-page')];
     home.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     fuel.dispatchEvent(new CustomEvent('ionViewWillEnter'));

@@ -9,7 +9,7 @@ import { FakeAnalytics } from '../../platform/analytics/fake';
 import { UsdpagePage } from '../usdpage/usdpage.page';
 import { DebugLog } from '../../core/debug-log.service';
 import { KEY_VALUE_STORAGE, LocalStore, memoryStorage } from '../../core/local-store.service';
-import { LbppagePage } from './lbppage.page';
+import { LbppagePage } from '../lbppage/lbppage.page';
 
 function setUp() {
   const analytics = new FakeAnalytics();

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
+import { HOME, SCREENS } from './screens';
+
 /** What every screen must pass: WCAG 2.1 A and AA. */
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -13,32 +15,33 @@ interface Screen {
 
 const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 
-/** A screen that has settled once `selector` shows inside it (and, for a fetch, the overlay is gone). */
-function screenAt(route: string, selector: string, fetches = true): Screen {
-  const tag = `app-${route}`;
+/** What shows inside each screen once it has settled (and, for a fetch, the overlay is gone). */
+const SETTLED: Record<string, { selector: string; fetches: boolean }> = {
+  home: { selector: '.strip .tile', fetches: true },
+  adminpage: { selector: 'ion-button', fetches: false },
+  lbppage: { selector: 'ion-input input', fetches: false },
+  usdpage: { selector: 'ion-input input', fetches: false },
+  fuelpage: { selector: 'ion-card', fetches: true },
+  historypage: { selector: 'ion-item', fetches: true },
+  newspage: { selector: '.read-more', fetches: true },
+  detailspage: { selector: 'ion-card-title', fetches: false },
+  cryptopage: { selector: 'ion-card', fetches: true },
+  latestnews: { selector: '.slide', fetches: true },
+  alertspage: { selector: '.alert-form .add', fetches: false },
+};
+
+const CHECKED: Screen[] = [HOME, ...SCREENS].map(({ route, path, tag }) => {
+  const settled = SETTLED[route];
+  if (!settled) throw new Error(`say when ${route} has settled`);
   return {
-    path: `/${route}`,
+    path,
     tag,
     settled: async (page) => {
-      await expect(page.locator(`${tag} ${selector}`).first()).toBeVisible();
-      if (fetches) await noOverlay(page);
+      await expect(page.locator(`${tag} ${settled.selector}`).first()).toBeVisible();
+      if (settled.fetches) await noOverlay(page);
     },
   };
-}
-
-const SCREENS: Screen[] = [
-  screenAt('home', '.strip .tile'),
-  screenAt('adminpage', 'ion-button', false),
-  screenAt('lbppage', 'ion-input input', false),
-  screenAt('usdpage', 'ion-input input', false),
-  screenAt('fuelpage', 'ion-card'),
-  screenAt('historypage', 'ion-item'),
-  screenAt('newspage', '.read-more'),
-  screenAt('detailspage', 'ion-card-title', false),
-  screenAt('cryptopage', 'ion-card'),
-  screenAt('latestnews', '.slide'),
-  screenAt('alertspage', '.alert-form .add', false),
-];
+});
 
 async function seriousViolations(page: Page, include: string) {
   const results = await new AxeBuilder({ page }).include(include).withTags(WCAG).analyze();
@@ -66,7 +69,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
 
-    for (const screen of SCREENS) {
+    for (const screen of CHECKED) {
       test(`${screen.path} has no serious accessibility violation`, async ({ page, request }) => {
         if (screen.path === '/detailspage') {
           const [article] = (await (await request.get('/api/getonenews.php?id=3')).json()) as [

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { home } from './home';
+import { SCREENS } from './screens';
 
 interface Rate {
   l_name: string;
@@ -128,20 +129,7 @@ test.describe('start and rate summary', () => {
 });
 
 test.describe('routes', () => {
-  const screens: [string, string, string, boolean][] = [
-    ['/adminpage', 'app-adminpage', 'Admin', false],
-    ['/lbppage', 'app-lbppage', 'LBP to USD', true],
-    ['/usdpage', 'app-usdpage', 'USD to LBP', true],
-    ['/fuelpage', 'app-fuelpage', 'Fuel Prices', true],
-    ['/historypage', 'app-historypage', 'Lira Prices History', true],
-    ['/newspage', 'app-newspage', 'Lebanon News', true],
-    ['/detailspage', 'app-detailspage', 'Lebanon News', true],
-    ['/cryptopage', 'app-cryptopage', 'Crypto Prices', true],
-    ['/latestnews', 'app-latestnews', 'Latest News', true],
-    ['/alertspage', 'app-alertspage', 'Rate alerts', true],
-  ];
-
-  for (const [path, tag, title, hasBack] of screens) {
+  for (const { path, tag, title, back: hasBack } of SCREENS) {
     test(`${path} opens directly with its header`, async ({ page }) => {
       await page.goto(path);
       const screen = page.locator(tag);

@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { home, openHome } from './home';
+import { MENU } from './screens';
 
 const ALREADY_VOTED = 'You already voted today - لقد صوتت اليوم';
 const VOTED = 'You voted successfully - لقد قمت بالتصويت بنجاح';
@@ -88,20 +89,12 @@ test('the third tile opens its article', async ({ page, request }) => {
 
 test('the menu reaches every screen', async ({ page }) => {
   await openHome(page);
-  const entries: [string, RegExp, string][] = [
-    ['Lebanon News - أخبار لبنان', /\/newspage$/, 'Lebanon News'],
-    ['LBP to USD - محول ليرة إلى دولار', /\/lbppage$/, 'LBP to USD'],
-    ['USD to LBP - محول دولار إلى ليرة', /\/usdpage$/, 'USD to LBP'],
-    ['Fuel Prices - أسعار المحروقات', /\/fuelpage$/, 'Fuel Prices'],
-    ['Prices History - تاريخ أسعار الدولار', /\/historypage$/, 'Lira Prices History'],
-    ['Rate alerts - تنبيهات السعر', /\/alertspage$/, 'Rate alerts'],
-  ];
-  for (const [entry, url, title] of entries) {
+  for (const { menuEntry: entry, path, title } of MENU) {
     await home(page).locator('.menu-button').click();
     const menu = page.locator('ion-menu');
-    await expect(menu.locator('ion-item')).toHaveText(entries.map(([text]) => text));
+    await expect(menu.locator('ion-item')).toHaveText(MENU.map((s) => s.menuEntry));
     await menu.locator('ion-item', { hasText: entry }).click();
-    await expect(page).toHaveURL(url);
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
     await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);

@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { holdRates, home, openHome } from './home';
+import { LISTS } from './screens';
 
 const VOTE_FAILED = 'Your vote could not be sent - تعذر إرسال صوتك';
 
@@ -114,19 +115,7 @@ test.describe('a request that never answers', () => {
   });
 
   // Screens the menu leads to are opened from it; the others only by their address.
-  const screens: [string, string, string, string | null][] = [
-    ['/fuelpage', 'getfuel.php', 'Fuel Prices', 'Fuel Prices - أسعار المحروقات'],
-    ['/cryptopage', 'getcrypto.php', 'Crypto Prices', null],
-    [
-      '/historypage',
-      'gethistory.php',
-      'Lira Prices History',
-      'Prices History - تاريخ أسعار الدولار',
-    ],
-    ['/newspage', 'getnews.php', 'Lebanon News', 'Lebanon News - أخبار لبنان'],
-    ['/latestnews', 'getlatestnews.php', 'Latest News', null],
-  ];
-  for (const [path, endpoint, title, menuEntry] of screens) {
+  for (const { path, endpoint, title, menuEntry } of LISTS) {
     test(`${path} under a stalled request can be left by its back control`, async ({ page }) => {
       if (menuEntry) {
         await openHome(page);

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { LISTS, MENU } from './screens';
 
 interface Fuel {
   f_name: string;
@@ -23,23 +24,10 @@ async function openFromMenu(page: Page, item: string): Promise<void> {
 }
 
 test.describe('screens opened from the home menu', () => {
-  const items: [string, string, RegExp, string][] = [
-    ['Lebanon News - أخبار لبنان', 'app-newspage', /\/newspage$/, 'Lebanon News'],
-    ['LBP to USD - محول ليرة إلى دولار', 'app-lbppage', /\/lbppage$/, 'LBP to USD'],
-    ['USD to LBP - محول دولار إلى ليرة', 'app-usdpage', /\/usdpage$/, 'USD to LBP'],
-    ['Fuel Prices - أسعار المحروقات', 'app-fuelpage', /\/fuelpage$/, 'Fuel Prices'],
-    [
-      'Prices History - تاريخ أسعار الدولار',
-      'app-historypage',
-      /\/historypage$/,
-      'Lira Prices History',
-    ],
-  ];
-
-  for (const [item, tag, url, title] of items) {
+  for (const { menuEntry: item, tag, path, title } of MENU) {
     test(`${title} opens from the menu and goes back home`, async ({ page }) => {
       await openFromMenu(page, item);
-      await expect(page).toHaveURL(url);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
       await expect(page.locator(`${tag} ion-title`)).toHaveText(title);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.locator(`${tag} ion-back-button`).click();
@@ -171,15 +159,7 @@ test.describe('price lists', () => {
     expect(await linesOf(rows.last())).toEqual(expected(rates.at(-1)!));
   });
 
-  const failing: [string, string, string][] = [
-    ['/fuelpage', 'getfuel.php', 'app-fuelpage .fuel-card'],
-    ['/cryptopage', 'getcrypto.php', 'app-cryptopage .crypto-card'],
-    ['/historypage', 'gethistory.php', 'app-historypage .history-row'],
-    ['/newspage', 'getnews.php', 'app-newspage .news-row'],
-    ['/latestnews', 'getlatestnews.php', 'app-latestnews .slide'],
-  ];
-
-  for (const [path, endpoint, rows] of failing) {
+  for (const { path, endpoint, row: rows } of LISTS) {
     test(`${path}: a failed fetch closes the overlay and shows an empty list silently`, async ({
       page,
     }) => {

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { holdRates, home, openHome } from './home';
+import { home, openHome } from './home';
 import { LISTS } from './screens';
 
 const VOTE_FAILED = 'Your vote could not be sent - تعذر إرسال صوتك';
@@ -65,51 +65,74 @@ test.describe('a vote the network refuses', () => {
 });
 
 const STILL_LOADING = 'Still loading - ما زال التحميل جارياً';
-const HOLD_MS = 15_000;
+/** How long the loading overlay waits before it gives way to the status line. */
+const OVERLAY_STALL_MS = 10_000;
 
-/** Holds every request to `endpoint` for HOLD_MS, then answers it with `body` or as the service does. */
-async function stall(page: Page, endpoint: string, body?: unknown): Promise<void> {
+interface Stalled {
+  /** Resolves once the first held request has been sent. */
+  sent: Promise<void>;
+  /** Lets the held requests through, answered with the stall's body or as the service does. */
+  release: () => void;
+}
+
+/** Holds every request to `endpoint` until released. */
+async function stall(page: Page, endpoint: string, body?: unknown): Promise<Stalled> {
+  let sent: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const seen = new Promise<void>((resolve) => (sent = resolve));
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(`**/api/${endpoint}*`, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    sent();
+    await held;
     // The page may have moved on or closed meanwhile.
     await (body === undefined ? route.continue() : route.fulfill({ json: body })).catch(
       () => undefined,
     );
   });
+  return { sent: seen, release };
 }
 
-/** The loading overlay has given way: a status line that is not a dialog and lets taps through. */
-async function expectGivenWay(page: Page): Promise<void> {
+/**
+ * Once the held request is out under its overlay, moves the page's clock past the overlay's
+ * patience: the overlay gives way to a status line that is not a dialog and lets taps through.
+ */
+async function expectGivenWay(page: Page, stalled: Stalled): Promise<void> {
+  await stalled.sent;
+  // The page head sends the start's rates request before the app (and its overlay) runs.
+  await expect(page.locator('ion-loading').first()).toBeAttached();
+  await page.clock.fastForward(OVERLAY_STALL_MS);
   const status = page.getByRole('status');
-  await expect(status).toHaveText(STILL_LOADING, { timeout: 13_000 });
+  await expect(status).toHaveText(STILL_LOADING);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await status.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
 }
 
 test.describe('a request that never answers', () => {
-  test.describe.configure({ timeout: 60_000 });
+  // The page's timers run on a clock the tests move on, so no test waits out the overlay.
+  test.beforeEach(({ page }) => page.clock.install());
 
   test('a stalled refresh lets the menu open, and its answer still applies', async ({ page }) => {
     await openHome(page);
     const rate = { l_name: 'Slow', r_buy: 1000, r_sell: 2000, r_old_sell: 1000 };
-    await stall(page, 'getrate.php', [rate]);
+    const stalled = await stall(page, 'getrate.php', [rate]);
     await home(page).locator('.refresh-line').click();
     await expect(page.locator('ion-loading')).toBeVisible();
-    await expectGivenWay(page);
+    await expectGivenWay(page, stalled);
     await home(page).locator('.menu-button').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
     // A tap beside the menu closes it.
     await page.mouse.click(370, 400);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(home(page).locator('.average-buy')).toHaveText('1000', { timeout: 10_000 });
+    stalled.release();
+    await expect(home(page).locator('.average-buy')).toHaveText('1000');
     await expect(page.getByRole('status')).toBeHidden();
   });
 
   test('a stalled start shows the home screen and its menu', async ({ page }) => {
-    await stall(page, 'getrate.php');
+    const stalled = await stall(page, 'getrate.php');
     await page.goto('/');
-    await expectGivenWay(page);
+    await expectGivenWay(page, stalled);
     await home(page).locator('.menu-button').click();
     await expect.poll(() => menuOpen(page)).toBe(true);
   });
@@ -117,18 +140,19 @@ test.describe('a request that never answers', () => {
   // Screens the menu leads to are opened from it; the others only by their address.
   for (const { path, endpoint, title, menuEntry } of LISTS) {
     test(`${path} under a stalled request can be left by its back control`, async ({ page }) => {
+      let stalled: Stalled;
       if (menuEntry) {
         await openHome(page);
-        await stall(page, endpoint);
+        stalled = await stall(page, endpoint);
         await home(page).locator('.menu-button').click();
         await page.locator('ion-menu ion-item', { hasText: menuEntry }).click();
       } else {
-        await stall(page, endpoint);
+        stalled = await stall(page, endpoint);
         await page.goto(path);
       }
       await expect(page).toHaveURL(new RegExp(`${path}$`));
       await expect(page.locator('ion-title', { hasText: title }).last()).toBeVisible();
-      await expectGivenWay(page);
+      await expectGivenWay(page, stalled);
       await page.locator('ion-back-button').last().click();
       await expect(page).toHaveURL(/\/home$/);
       await expect(home(page).locator('.average-buy')).toBeVisible();
@@ -142,9 +166,9 @@ test.describe('a request that never answers', () => {
   }) => {
     await openHome(page);
     // Held until the test has seen the line come back, however slow the steps between.
-    const answer = await holdRates(page);
+    const stalled = await stall(page, 'getrate.php');
     await home(page).locator('.refresh-line').click();
-    await expectGivenWay(page);
+    await expectGivenWay(page, stalled);
     await home(page).locator('.menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Fuel Prices - أسعار المحروقات' }).click();
     await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
@@ -153,7 +177,7 @@ test.describe('a request that never answers', () => {
     await expect(page).toHaveURL(/\/home$/);
     // Home still waits for its rates.
     await expect(page.getByRole('status').filter({ hasText: STILL_LOADING })).toBeVisible();
-    answer();
+    stalled.release();
     await expect(page.locator('.still-loading')).toBeHidden();
   });
 });

@@ -1,3 +1,4 @@
+// @ts-check
 // Kestrum's service worker. scripts/build-worker.mjs writes the build's file list and version in
 // place of the two markers below and puts the result beside index.html as sw.js.
 //
@@ -11,18 +12,26 @@
 // - a new version installs in the background and waits until the page asks it to take over;
 // - a rate alert's push message is shown as a notification; a tap on it opens home.
 /* global __FILES__, __VERSION__ */
+// Chromium's static routing, not yet in TypeScript's library.
+/** @typedef {{ condition: { urlPattern: URLPattern }, source: 'network' }} RouterRule */
+/** @typedef {ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }} RoutingInstallEvent */
+
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const FILES = __FILES__;
 const VERSION = __VERSION__;
 const CACHE_PREFIX = 'kestrum-app-';
 const CACHE = CACHE_PREFIX + VERSION;
-const SCOPE = new URL(self.registration.scope);
+const SCOPE = new URL(worker.registration.scope);
 const API_PATH = new URL('api/', SCOPE).pathname;
 const SHELL = new URL('index.html', SCOPE).href;
 const STORED = new Set(FILES.map((file) => new URL(file, SCOPE).href));
 
+/** @param {URL} url */
 const isApi = (url) => url.pathname === API_PATH.slice(0, -1) || url.pathname.startsWith(API_PATH);
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (installing) => {
+  const event = /** @type {RoutingInstallEvent} */ (installing);
+  /** @type {Promise<unknown>[]} */
   const steps = [
     caches
       .open(CACHE)
@@ -48,7 +57,7 @@ self.addEventListener('install', (event) => {
   event.waitUntil(Promise.all(steps));
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
@@ -58,17 +67,18 @@ self.addEventListener('activate', (event) => {
           .map((name) => caches.delete(name)),
       );
       // Pages start their network request while the worker wakes up.
-      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable();
-      await self.clients.claim();
+      if (worker.registration.navigationPreload)
+        await worker.registration.navigationPreload.enable();
+      await worker.clients.claim();
     })(),
   );
 });
 
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'activate-update') void self.skipWaiting();
+worker.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'activate-update') void worker.skipWaiting();
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
@@ -87,6 +97,7 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+/** @param {FetchEvent} event */
 async function page(event) {
   try {
     const preloaded = await event.preloadResponse;
@@ -100,7 +111,7 @@ async function page(event) {
 
 // A rate alert from the rate service: JSON {title, body, url, rate, direction, threshold,
 // average}. Every push must show a notification; one that cannot be read still says something.
-self.addEventListener('push', (event) => {
+worker.addEventListener('push', (event) => {
   let message;
   try {
     message = event.data ? event.data.json() : {};
@@ -110,7 +121,7 @@ self.addEventListener('push', (event) => {
   const title = typeof message.title === 'string' ? message.title : 'Kestrum';
   const body = typeof message.body === 'string' ? message.body : 'The rate has moved - تغيّر السعر';
   event.waitUntil(
-    self.registration.showNotification(title, {
+    worker.registration.showNotification(title, {
       body,
       icon: new URL('icons/icon-192.png', SCOPE).href,
       lang: 'en',
@@ -122,12 +133,12 @@ self.addEventListener('push', (event) => {
 });
 
 // Opens home: an open window of the app is brought forward and taken there, else a new one.
-self.addEventListener('notificationclick', (event) => {
+worker.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const target = new URL('home', SCOPE).href;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => new URL(client.url).origin === SCOPE.origin);
       if (open) {
         // Each may be refused (focus without the tap's activation, navigate of a page the
@@ -136,7 +147,7 @@ self.addEventListener('notificationclick', (event) => {
         await open.focus().catch(() => undefined);
         return;
       }
-      await self.clients.openWindow(target);
+      await worker.clients.openWindow(target);
     })(),
   );
 });

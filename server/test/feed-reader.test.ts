@@ -242,14 +242,10 @@ describe('character sets', () => {
 
   it.each([
     ['the XML declaration (windows-1256)', encode1256(feed('windows-1256')), undefined],
-    [
-      'the answer header over the declaration',
-      encode1256(feed('UTF-8')),
-      'application/rss+xml; charset=windows-1256',
-    ],
-    ['a UTF-16 byte-order mark', utf16le(feed('UTF-16')), 'text/xml; charset=utf-8'],
-  ])('follows %s', (_what, body, contentType) => {
-    expect(readFeed(body, { limit: 5, contentType }).map((e) => e.title)).toEqual([arabic]);
+    ['the answer header over the declaration', encode1256(feed('UTF-8')), 'windows-1256'],
+    ['a UTF-16 byte-order mark', utf16le(feed('UTF-16')), 'utf-8'],
+  ])('follows %s', (_what, body, charset) => {
+    expect(readFeed(body, { limit: 5, charset }).map((e) => e.title)).toEqual([arabic]);
   });
 
   it('refuses a character set it does not know', () => {

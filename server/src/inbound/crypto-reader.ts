@@ -5,6 +5,7 @@
 import { MAX_PRICE_USD, parseText } from '../domain/input.js';
 import { readPointer } from './json-pointer.js';
 import { httpsPicture } from './html-cleaner.js';
+import { Unreadable } from './unreadable.js';
 
 export interface CryptoPointers {
   items: string;
@@ -21,7 +22,7 @@ export interface CryptoPrice {
 }
 
 /** An answer the crypto list is not taken from; the message says why, briefly. */
-export class CryptoRefused extends Error {}
+export class CryptoRefused extends Unreadable {}
 
 export const MAX_COINS = 100;
 

@@ -10,9 +10,10 @@ import {
   httpsPicture,
   textToHtml,
 } from './html-cleaner.js';
+import { Unreadable } from './unreadable.js';
 
 /** A document the service will not read; the message is short enough for `feed list`. */
-export class FeedRefused extends Error {}
+export class FeedRefused extends Unreadable {}
 
 export interface FeedEntry {
   /** The item's own id for good: its guid or id, else its link, else a hash of title and date. */
@@ -28,8 +29,8 @@ export interface FeedEntry {
 }
 
 export interface ReadOptions {
-  /** The answer's Content-Type, for its charset. */
-  contentType?: string;
+  /** The charset the answer's Content-Type names. */
+  charset?: string;
   /** Only the newest this many items are kept (and cleaned). */
   limit: number;
 }
@@ -59,19 +60,18 @@ const BOMS: [bytes: number[], charset: string][] = [
 ];
 
 /** The charset of a document: its byte-order mark, the answer's header, its XML declaration. */
-function charsetOf(bytes: Uint8Array, contentType: string | undefined): string {
+function charsetOf(bytes: Uint8Array, header: string | undefined): string {
   for (const [mark, charset] of BOMS) {
     if (mark.every((b, i) => bytes[i] === b)) return charset;
   }
-  const header = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
   if (header) return header;
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, 256));
   return /^\s*<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head)?.[1] ?? 'utf-8';
 }
 
 /** The document as text, in the charset it says it is in (windows-1256 and the like too). */
-export function decodeDocument(bytes: Uint8Array, contentType?: string): string {
-  const charset = charsetOf(bytes, contentType);
+export function decodeDocument(bytes: Uint8Array, headerCharset?: string): string {
+  const charset = charsetOf(bytes, headerCharset);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -236,7 +236,7 @@ function keyOf(raw: RawEntry, title: string, date: string | undefined): string {
  * count as newest (they are new to us). Throws FeedRefused for anything it will not read.
  */
 export function readFeed(bytes: Uint8Array, opts: ReadOptions): FeedEntry[] {
-  const text = decodeDocument(bytes, opts.contentType);
+  const text = decodeDocument(bytes, opts.charset);
   refuseDeclarations(text);
   const seen = new Set<string>();
   const dated = rawEntries(parseDocument(text)).flatMap((raw, order) => {

@@ -49,6 +49,8 @@ export type FetchOutcome =
       body: Buffer;
       /** Content-Type as sent, lower case, without parameters ('' when none). */
       type: string;
+      /** The charset parameter of the Content-Type, when it has one. */
+      charset?: string;
       /** Where the body came from, after redirects. */
       url: string;
       /** The URL a chain of permanent redirects from the start led to (to be kept). */
@@ -222,11 +224,14 @@ export class Fetcher {
       }
       try {
         const bytes = await this.read(body, header(headers['content-encoding']), headers, want);
-        const type = (header(headers['content-type']) ?? '').split(';')[0]?.trim().toLowerCase();
+        const contentType = header(headers['content-type']) ?? '';
+        const type = contentType.split(';')[0]?.trim().toLowerCase();
+        const charset = /;\s*charset\s*=\s*"?([^";\s]{1,40})/i.exec(contentType)?.[1];
         return {
           kind: 'fresh',
           body: bytes,
           type: type ?? '',
+          ...(charset ? { charset } : {}),
           url: url.href,
           ...validators,
           ...(movedTo ? { movedTo } : {}),

@@ -450,6 +450,256 @@ describe.each(STORES)('$name store', (kind) => {
     });
   });
 
+  describe('feeds and pulled prices', () => {
+    const MIN = 60_000;
+    const status = (nextAt: number | null = T0 + 5 * MIN) => ({
+      state: 'ok' as const,
+      failures: 0,
+      lastSuccessAt: T0,
+      lastError: null,
+      failingSince: null,
+      nextAt,
+    });
+    const item = (key: string, title: string, at: number, dated = true) => ({
+      key,
+      title,
+      text: `<p>${title}</p>`,
+      image: '',
+      at,
+      dated,
+    });
+    /** A feed due now, claimed by `token`. */
+    const claimed = async (store: Store, keep = 10, token = 'lease-a') => {
+      const id = await store.addFeed(
+        { url: 'https://wire.example/rss', everyMs: 5 * MIN, keep },
+        T0,
+      );
+      expect((await store.claimFeeds(T0, MIN, 10, token)).map((f) => f.id)).toEqual([id]);
+      return id;
+    };
+    /** Settles the feed with `articles` under a fresh lease, each read due after the last. */
+    let reads = 0;
+    const read = async (store: Store, id: number, articles: ReturnType<typeof item>[]) => {
+      const at = T0 + ++reads * 10 * MIN;
+      const token = `lease-${reads}`;
+      expect(await store.claimFeeds(at, MIN, 10, token)).toHaveLength(1);
+      return store.settleFeed(id, token, 10, {
+        url: 'https://wire.example/rss',
+        etag: null,
+        lastModified: null,
+        ...status(at + 5 * MIN),
+        articles,
+      });
+    };
+    const titles = async (store: Store) => (await store.articles(20)).map((a) => a.title);
+
+    it('makes one article per item: a re-read adds nothing, an edit updates in place', async () => {
+      const { store } = await seeded();
+      const id = await claimed(store);
+      const first = [
+        item('a', 'A', T0 - 3 * MIN),
+        item('b', 'B', T0 - 2 * MIN),
+        item('u', 'U', T0, false),
+      ];
+      expect(
+        await store.settleFeed(id, 'lease-a', 10, {
+          url: 'https://wire.example/rss',
+          etag: '"1"',
+          lastModified: null,
+          ...status(),
+          articles: first,
+        }),
+      ).toEqual({ settled: true, changed: 3 });
+      const ids = new Map((await store.articles(20)).map((a) => [a.title, a.id]));
+      expect(await titles(store)).toEqual(['U', 'B', 'A', 'newer', 'older']);
+
+      expect(await read(store, id, first)).toEqual({ settled: true, changed: 0 });
+      // Edited: A's title, B's date; the undated one seen again later keeps when it was first seen.
+      const edited = [
+        item('a', 'A2', T0 - 3 * MIN),
+        item('b', 'B', T0 + MIN),
+        item('u', 'U', T0 + 9 * MIN, false),
+        item('c', 'C', T0 - MIN),
+      ];
+      expect(await read(store, id, edited)).toEqual({ settled: true, changed: 3 });
+      const after = await store.articles(20);
+      expect(after.map((a) => [a.title, a.at])).toEqual([
+        ['B', T0 + MIN],
+        ['U', T0],
+        ['C', T0 - MIN],
+        ['A2', T0 - 3 * MIN],
+        ['newer', T0 - HOUR],
+        ['older', T0 - 2 * HOUR],
+      ]);
+      expect(after.find((a) => a.title === 'A2')?.id).toBe(ids.get('A'));
+      expect(after.find((a) => a.title === 'B')?.id).toBe(ids.get('B'));
+    });
+
+    it('keeps a feed to its newest `keep` items, and its removal takes only its own articles', async () => {
+      const { store } = await seeded();
+      const id = await claimed(store, 2);
+      const three = [
+        item('a', 'A', T0 - 3 * MIN),
+        item('b', 'B', T0 - 2 * MIN),
+        item('c', 'C', T0 - MIN),
+      ];
+      expect(
+        await store.settleFeed(id, 'lease-a', 2, {
+          url: 'https://wire.example/rss',
+          etag: null,
+          lastModified: null,
+          ...status(),
+          articles: three,
+        }),
+      ).toEqual({ settled: true, changed: 4 });
+      expect(await titles(store)).toEqual(['C', 'B', 'newer', 'older']);
+      expect((await store.feeds()).map((f) => [f.id, f.items, f.state, f.nextAt])).toEqual([
+        [id, 2, 'ok', T0 + 5 * MIN],
+      ]);
+      expect(await store.removeFeed(id)).toBe(2);
+      expect(await store.removeFeed(id)).toBeUndefined();
+      expect(await titles(store)).toEqual(['newer', 'older']);
+      expect(await store.feeds()).toEqual([]);
+    });
+
+    it('shows pinned articles of the command line first, and never pins a feed item', async () => {
+      const { store } = await seeded();
+      const pinned = await store.addArticle({
+        title: 'pinned',
+        text: '',
+        image: '',
+        at: T0 - 9 * HOUR,
+        pinned: true,
+      });
+      const id = await claimed(store);
+      await store.settleFeed(id, 'lease-a', 10, {
+        url: 'https://wire.example/rss',
+        etag: null,
+        lastModified: null,
+        ...status(),
+        articles: [item('a', 'feed item', T0)],
+      });
+      expect(await titles(store)).toEqual(['pinned', 'feed item', 'newer', 'older']);
+      const fromFeed = (await store.articles(20)).find((a) => a.title === 'feed item')?.id ?? 0;
+      expect(await store.pinArticle(fromFeed, true)).toBe('feed');
+      expect(await store.pinArticle(9999, true)).toBeUndefined();
+      expect(await store.pinArticle(pinned, false)).toBe('done');
+      expect(await titles(store)).toEqual(['feed item', 'newer', 'older', 'pinned']);
+      expect(await store.removeFeed(id)).toBe(1);
+    });
+
+    it('leases a due feed to one claimer at a time; a lost lease writes nothing', async () => {
+      const { db, store } = await seeded();
+      const other = await open(db);
+      const id = await store.addFeed(
+        { url: 'https://wire.example/rss', everyMs: 5 * MIN, keep: 10 },
+        T0,
+      );
+      expect(await store.claimFeeds(T0 - 1, MIN, 10, 'early')).toEqual([]);
+      const [mine, theirs] = await Promise.all([
+        store.claimFeeds(T0, MIN, 10, 'a'),
+        other.claimFeeds(T0, MIN, 10, 'b'),
+      ]);
+      expect(mine.length + theirs.length).toBe(1);
+      const holder = mine.length === 1 ? 'a' : 'b';
+      expect(await store.claimFeeds(T0 + MIN - 1, MIN, 10, 'c')).toEqual([]);
+      // The holder died: its lease runs out and another instance takes the feed.
+      expect((await other.claimFeeds(T0 + MIN, MIN, 10, 'd')).map((f) => f.id)).toEqual([id]);
+      const late = await store.settleFeed(id, holder, 10, {
+        url: 'https://wire.example/rss',
+        etag: null,
+        lastModified: null,
+        ...status(),
+        articles: [item('a', 'late', T0)],
+      });
+      expect(late).toEqual({ settled: false, changed: 0 });
+      expect(await titles(store)).toEqual(['newer', 'older']);
+      // Settled, it is not due again before its next time.
+      await other.settleFeed(id, 'd', 10, {
+        url: 'https://wire.example/moved',
+        etag: '"e"',
+        lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT',
+        ...status(T0 + 6 * MIN),
+      });
+      expect(await store.claimFeeds(T0 + 6 * MIN - 1, MIN, 10, 'e')).toEqual([]);
+      expect(await store.claimFeeds(T0 + 6 * MIN, MIN, 10, 'e')).toEqual([
+        expect.objectContaining({
+          id,
+          url: 'https://wire.example/moved',
+          etag: '"e"',
+          lastModified: 'Mon, 04 Jan 2027 10:00:00 GMT',
+        }),
+      ]);
+    });
+
+    it('replaces the crypto list from its pull only when a good answer differs', async () => {
+      const { db, store } = await seeded();
+      const other = await open(db);
+      expect(await store.cryptoPull()).toBeUndefined();
+      await store.setCryptoPull(
+        {
+          url: 'https://prices.example/',
+          items: '/data',
+          name: '/n',
+          price: '/p',
+          image: null,
+          everyMs: 5 * MIN,
+        },
+        T0,
+      );
+      const [mine, theirs] = await Promise.all([
+        store.claimCryptoPull(T0, MIN, 'a'),
+        other.claimCryptoPull(T0, MIN, 'b'),
+      ]);
+      expect([mine, theirs].filter(Boolean)).toHaveLength(1);
+      const token = mine ? 'a' : 'b';
+      const prices = [
+        { name: 'Ether', image: '', price: 3_100 },
+        { name: 'Bitcoin', image: 'https://icons.example/btc.png', price: 97_500 },
+      ];
+      const settled = {
+        url: 'https://prices.example/',
+        etag: null,
+        lastModified: null,
+        ...status(T0 + 5 * MIN),
+      };
+      expect(await store.settleCryptoPull('stranger', { ...settled, prices })).toEqual({
+        settled: false,
+        changed: false,
+      });
+      expect(await store.settleCryptoPull(token, { ...settled, prices })).toEqual({
+        settled: true,
+        changed: true,
+      });
+      expect(await store.crypto()).toEqual(prices);
+      await store.claimCryptoPull(T0 + 5 * MIN, MIN, 'c');
+      expect(await store.settleCryptoPull('c', { ...settled, prices })).toEqual({
+        settled: true,
+        changed: false,
+      });
+      await store.claimCryptoPull(T0 + 5 * MIN, MIN, 'd');
+      // A failed attempt brings no list: the old one stays.
+      expect(
+        await store.settleCryptoPull('d', {
+          ...settled,
+          state: 'failing',
+          failures: 1,
+          lastError: 'HTTP 500',
+        }),
+      ).toEqual({ settled: true, changed: false });
+      expect(await store.crypto()).toEqual(prices);
+      expect(await store.cryptoPull()).toMatchObject({
+        state: 'failing',
+        failures: 1,
+        lastError: 'HTTP 500',
+        items: '/data',
+      });
+      expect(await store.removeCryptoPull()).toBe(true);
+      expect(await store.removeCryptoPull()).toBe(false);
+      expect(await store.crypto()).toEqual(prices);
+    });
+  });
+
   describe('votes', () => {
     it('records one vote per device and day', async () => {
       const { store } = await seeded();

@@ -6,6 +6,8 @@
 // migrations, outages.
 import type { LimitCounter, SlidingLimit } from './limits.js';
 import { alertsStore, type AlertsStore } from './alerts.js';
+import { cryptoPullStore, type CryptoPullStore } from './crypto-pull.js';
+import { feedsStore, type FeedsStore } from './feeds.js';
 import { newsStore, type NewsStore } from './news.js';
 import { pollStore, type PollStore } from './poll.js';
 import { pricesStore, type PricesStore } from './prices.js';
@@ -19,6 +21,21 @@ export { TOPICS, type Topic } from './topics.js';
 
 export type { AlertRow, AlertsStore, QueuedMessage } from './alerts.js';
 export type { ArticleRow, NewArticle, NewsStore } from './news.js';
+export type {
+  CryptoPullRow,
+  CryptoPullSetting,
+  CryptoPullSettlement,
+  CryptoPullStore,
+} from './crypto-pull.js';
+export type {
+  FeedArticle,
+  FeedListing,
+  FeedRow,
+  FeedSetting,
+  FeedSettlement,
+  FeedsStore,
+} from './feeds.js';
+export type { StoredStatus } from './pull-status.js';
 export type { PollStore, Tally, VoteRow } from './poll.js';
 export type { CryptoRow, FuelRow, PricesStore } from './prices.js';
 export type { PushKeysStore, VapidKeys } from './push-keys.js';
@@ -64,7 +81,9 @@ export interface Store
     RatesStore,
     PollStore,
     NewsStore,
+    FeedsStore,
     PricesStore,
+    CryptoPullStore,
     AlertsStore,
     PushKeysStore,
     Connection {}
@@ -76,7 +95,9 @@ export function sqlStore(db: SqlRunner, connection: Connection): Store {
     ...ratesStore(db),
     ...pollStore(db),
     ...newsStore(db),
+    ...feedsStore(db),
     ...pricesStore(db),
+    ...cryptoPullStore(db),
     ...alertsStore(db),
     ...pushKeysStore(db),
     ...connection,

@@ -1,0 +1,166 @@
+// Feeds an operator follows, each feed's pull (status, validators, the lease an instance takes on
+// it), and the articles its items became: one per item key, updated in place, at most `keep`.
+import type { StoredStatus } from './pull-status.js';
+import { count, row, rows, type SqlRunner, type Work } from './sql.js';
+
+export interface FeedSetting {
+  url: string;
+  everyMs: number;
+  /** Items kept: the newest this many. */
+  keep: number;
+}
+
+export interface FeedRow extends FeedSetting, StoredStatus {
+  id: number;
+  etag: string | null;
+  lastModified: string | null;
+}
+
+export interface FeedListing extends FeedRow {
+  /** Its articles now. */
+  items: number;
+}
+
+/** An item as an article: `at` is its date (clamped) or, for an undated item, now. */
+export interface FeedArticle {
+  key: string;
+  title: string;
+  text: string;
+  image: string;
+  at: number;
+  /** False when `at` is only when it was first seen: a re-read keeps the first one. */
+  dated: boolean;
+}
+
+/** What one settled attempt writes: its status, the validators, a kept new URL, the items. */
+export interface FeedSettlement extends StoredStatus {
+  url: string;
+  etag: string | null;
+  lastModified: string | null;
+  /** Undefined when the attempt read nothing (304, a failure). */
+  articles?: readonly FeedArticle[];
+}
+
+export interface FeedsStore {
+  addFeed(feed: FeedSetting, now: number): Promise<number>;
+  feeds(): Promise<FeedListing[]>;
+  /** The feed and its articles go; undefined when there was no such feed, else how many went. */
+  removeFeed(id: number): Promise<number | undefined>;
+  /** Leases up to `limit` due feeds to `token` until now + leaseMs. */
+  claimFeeds(now: number, leaseMs: number, limit: number, token: string): Promise<FeedRow[]>;
+  /**
+   * Writes an attempt's outcome and ends the lease, only while `token` still holds it: its
+   * articles upserted by item key, then the feed's oldest beyond its `keep` removed. Answers
+   * whether it was still ours and how many articles it added, changed or removed.
+   */
+  settleFeed(
+    id: number,
+    token: string,
+    keep: number,
+    settled: FeedSettlement,
+  ): Promise<{ settled: boolean; changed: number }>;
+}
+
+const FEED_COLUMNS = `id, url, every_ms AS "everyMs", keep, etag, last_modified AS "lastModified",
+  state, failures, last_success_at AS "lastSuccessAt", last_error AS "lastError",
+  failing_since AS "failingSince", next_at AS "nextAt"`;
+
+const claim = (lockRows: string) =>
+  `UPDATE feeds SET lease_until = ?, lease_token = ?
+    WHERE id IN (SELECT id FROM feeds WHERE next_at <= ? AND lease_until <= ?
+                  ORDER BY next_at LIMIT ? ${lockRows})
+    RETURNING ${FEED_COLUMNS}`;
+
+const SQL = {
+  add: `INSERT INTO feeds (url, every_ms, keep, next_at, added_at) VALUES (?, ?, ?, ?, ?)
+        RETURNING id`,
+  list: `SELECT ${FEED_COLUMNS},
+           (SELECT count(*) FROM articles a WHERE a.feed_id = f.id) AS items
+           FROM feeds f ORDER BY id`,
+  dropArticles: 'DELETE FROM articles WHERE feed_id = ?',
+  remove: 'DELETE FROM feeds WHERE id = ?',
+  claim: { sqlite: claim(''), postgres: claim('FOR UPDATE SKIP LOCKED') },
+  settle: `UPDATE feeds SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
+             last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,
+             lease_until = 0, lease_token = NULL
+            WHERE id = ? AND lease_token = ?`,
+  // An unchanged item writes nothing (and so drops no cached answer); an undated one keeps the
+  // time it was first seen.
+  upsert: `INSERT INTO articles (title, body, image, at, feed_id, item_key)
+           VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT (feed_id, item_key) DO UPDATE SET title = excluded.title,
+             body = excluded.body, image = excluded.image,
+             at = CASE WHEN ? = 1 THEN excluded.at ELSE articles.at END
+           WHERE articles.title <> excluded.title OR articles.body <> excluded.body
+              OR articles.image <> excluded.image OR (? = 1 AND articles.at <> excluded.at)`,
+  prune: `DELETE FROM articles WHERE feed_id = ? AND id NOT IN (
+            SELECT id FROM articles WHERE feed_id = ? ORDER BY at DESC, id DESC LIMIT ?)`,
+};
+
+interface Settled {
+  settled: boolean;
+  changed: number;
+}
+
+function* settle(id: number, token: string, keep: number, s: FeedSettlement): Work<Settled> {
+  const params = [
+    s.url,
+    s.etag,
+    s.lastModified,
+    s.state,
+    s.failures,
+    s.lastSuccessAt,
+    s.lastError,
+    s.failingSince,
+    s.nextAt,
+    id,
+    token,
+  ];
+  if ((yield* count(SQL.settle, params)) === 0) return { settled: false, changed: 0 };
+  let changed = 0;
+  for (const a of s.articles ?? []) {
+    const dated = a.dated ? 1 : 0;
+    changed += yield* count(SQL.upsert, [a.title, a.text, a.image, a.at, id, a.key, dated, dated]);
+  }
+  if (s.articles) changed += yield* count(SQL.prune, [id, id, keep]);
+  return { settled: true, changed };
+}
+
+const one = { oneStatement: true };
+
+export function feedsStore(db: SqlRunner): FeedsStore {
+  return {
+    addFeed: (feed, now) =>
+      db.write(
+        [],
+        function* () {
+          const params = [feed.url, feed.everyMs, feed.keep, now, now];
+          const added = yield* row<{ id: number }>(SQL.add, params);
+          if (!added) throw new Error('the feed was not inserted');
+          return Number(added.id);
+        },
+        one,
+      ),
+    feeds: () =>
+      db.read(function* () {
+        const listed = yield* rows<FeedListing>(SQL.list);
+        // PostgreSQL answers count(*) as a bigint.
+        return listed.map((f) => ({ ...f, items: Number(f.items) }));
+      }),
+    removeFeed: (id) =>
+      db.write(
+        (gone: number | undefined) => (gone ? ['news'] : []),
+        function* () {
+          const articles = yield* count(SQL.dropArticles, [id]);
+          return (yield* count(SQL.remove, [id])) === 1 ? articles : undefined;
+        },
+      ),
+    claimFeeds: (now, leaseMs, limit, token) =>
+      db.write([], () => rows<FeedRow>(SQL.claim, [now + leaseMs, token, now, now, limit]), one),
+    settleFeed: (id, token, keep, settled) =>
+      db.write(
+        (done: Settled) => (done.changed > 0 ? ['news'] : []),
+        () => settle(id, token, keep, settled),
+      ),
+  };
+}

@@ -12,6 +12,7 @@ import { createServer } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Settings } from '../server/src/config.js';
 import type { build as buildType } from '../server/src/http/app.js';
 import { checkout, REPO } from './checkout.js';
 
@@ -47,7 +48,9 @@ type Role = 'service' | 'baselines' | 'bare';
 /** Serves the service found under `root` (this checkout or an older one), or a baseline. */
 async function serve(root: string, role: Role): Promise<void> {
   const appModule = pathToFileURL(join(root, 'server/src/http/app.ts')).href;
+  const configModule = pathToFileURL(join(root, 'server/src/config.ts')).href;
   const { build } = (await import(appModule)) as { build: typeof buildType };
+  const config = (await import(configModule)) as { defaultSettings?: () => Settings };
   const now = new Date('2026-12-23T10:00:00Z');
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-bench-'));
   // The built page when there is one, so that / writes the rates into a real shell.
@@ -58,15 +61,23 @@ async function serve(root: string, role: Role): Promise<void> {
   );
   // Logging as the service runs it (BENCH_LOGGER=off measures without any logger).
   const logger = process.env['BENCH_LOGGER'] !== 'off';
-  const options = { db: ':memory:', demo: true, logger, now: () => now, appDir: dir };
+  // An older revision's build takes one object of options, settings and services alike.
+  const make = (): ReturnType<typeof buildType> => {
+    if (!config.defaultSettings) {
+      const old = build as unknown as (options: object) => ReturnType<typeof buildType>;
+      return old({ db: ':memory:', demo: true, logger, now: () => now, appDir: dir });
+    }
+    const settings = { ...config.defaultSettings(), dbPath: ':memory:', demo: true, appDir: dir };
+    return build(settings, { logger, now: () => now });
+  };
   // The answers' bytes, from a probe: routes cannot be added to an app that has answered.
-  const probe = await build(options);
+  const probe = await make();
   const bodies = new Map<string, Buffer>();
   for (const name of ENDPOINTS) {
     bodies.set(name, (await probe.inject(`/api/${name}.php`)).rawPayload);
   }
   await probe.close();
-  const app = await build(options);
+  const app = await make();
 
   if (role === 'baselines') {
     for (const [name, body] of bodies) writeFileSync(join(dir, `${name}.json`), body);

@@ -1,172 +1,60 @@
-// Settings come from the environment, read through one schema; every one has a default that
-// runs on a laptop, and a bad value stops the start with one line naming the variable.
+// Settings come from the environment, read through one schema: each setting is written once
+// below, with its variable, its default (one that runs on a laptop) and how its text is read, and
+// the Settings type follows from it. A bad value stops the start with one line naming the
+// variable.
 import envSchema from 'env-schema';
+import Type, { type Static, type TSchema } from 'typebox';
 import { parseTrustList, trustsEveryone } from './domain/addresses.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
 import { vapidKeyProblem } from './domain/push-keys.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 export const MIN_ADMIN_KEY_LENGTH = 32;
-/** How long a database operation may take before its request is answered 503. */
-export const DB_TIMEOUT_MS = 2000;
-
-export interface Settings {
-  port: number;
-  host: string;
-  dbPath: string;
-  /** PostgreSQL's query timeout; on SQLite, how long an operation waits out another's lock. */
-  dbTimeoutMs: number;
-  adminKey: string | undefined;
-  adsOn: boolean;
-  /** Load the demo data into an empty database. */
-  demo: boolean;
-  corsOrigins: string[];
-  appDir: string;
-  publicUrl: string | undefined;
-  /** Recorded votes per minute per client address. */
-  voteLimit: number;
-  /** Vote requests per minute per device id. */
-  deviceVoteLimit: number;
-  /** Admin calls per minute per address with the right key, and wrong keys likewise. */
-  adminLimit: number;
-  /** How far (percent) a post may move a source's rate before it must be confirmed. */
-  maxMovePercent: number;
-  /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
-  trustProxy: string[];
-  requestTimeoutMs: number;
-  headersTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold (trusted proxies are not capped). */
-  connectionsPerAddress: number;
-  /** Open connections in all; undefined: as many as the descriptor limit leaves. */
-  maxConnections: number | undefined;
-  /** Log every request (one line each); otherwise only errors and slow requests. */
-  requestLog: boolean;
-  slowRequestMs: number;
-  /** After SIGTERM, how long to keep serving while /api/ready answers 503. */
-  drainMs: number;
-  /** After SIGTERM, how long in-flight requests may take before the process exits anyway. */
-  shutdownGraceMs: number;
-  /** PostgreSQL connections per instance. */
-  pgPoolSize: number;
-  /** LISTEN for other instances' writes (off behind a transaction-pooling proxy). */
-  pgListen: boolean;
-  /** How long a cached answer may be served when a write elsewhere went unheard. */
-  cacheMs: number;
-  /** Contact for push services; without it alerts are refused and nothing is sent. */
-  vapidSubject: string | undefined;
-  /** The VAPID pair, when configured; otherwise generated once and kept in the database. */
-  vapidKeys: { publicKey: string; privateKey: string } | undefined;
-  /** Push services alert messages may go to. */
-  pushOrigins: PushOrigin[];
-  /** Alerts created per minute per client address. */
-  alertLimit: number;
-}
 
 /** A setting that cannot be used: its message is the one line to print. */
 export class SettingError extends Error {}
 
-const onOff = { type: 'string', enum: ['on', 'off'], description: '"on" or "off"' };
-const whole = (minimum: number, maximum: number, fallback: number) => ({
-  type: 'integer',
-  minimum,
-  maximum,
-  default: fallback,
-  description: `a whole number from ${minimum} to ${maximum}`,
-});
-const ms = (fallback: number) => ({
-  ...whole(100, 600_000, fallback),
-  description: 'milliseconds, a whole number from 100 to 600000',
-});
+const onOff = (fallback: 'on' | 'off') =>
+  Type.Enum(['on', 'off'], { default: fallback, description: '"on" or "off"' });
+const whole = (minimum: number, maximum: number, fallback: number, description?: string) =>
+  Type.Integer({
+    minimum,
+    maximum,
+    default: fallback,
+    description: description ?? `a whole number from ${minimum} to ${maximum}`,
+  });
+const ms = (fallback: number) =>
+  whole(100, 600_000, fallback, 'milliseconds, a whole number from 100 to 600000');
+const text = (fallback: string) => Type.String({ default: fallback });
 
-const SCHEMA = {
-  type: 'object',
-  properties: {
-    PORT: whole(0, 65535, 8100),
-    HOST: { type: 'string', default: '0.0.0.0' },
-    KESTRUM_DB: { type: 'string', default: 'data/kestrum.db' },
-    KESTRUM_DB_TIMEOUT_MS: ms(DB_TIMEOUT_MS),
-    KESTRUM_ADMIN_KEY: {
-      type: 'string',
-      minLength: MIN_ADMIN_KEY_LENGTH,
-      pattern: '^\\S+$',
-      description: `at least ${MIN_ADMIN_KEY_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`,
-    },
-    KESTRUM_ADS: { ...onOff, default: 'off' },
-    KESTRUM_DEMO: { ...onOff, default: 'off' },
-    KESTRUM_CORS_ORIGINS: { type: 'string', default: CAPACITOR_ORIGINS.join(',') },
-    KESTRUM_APP_DIR: { type: 'string', default: 'dist/kestrum/browser' },
-    KESTRUM_PUBLIC_URL: {
-      type: 'string',
-      pattern: '^https?://[^/?#\\s]+(/[^?#\\s]*)?$',
-      description: 'an http(s) address such as https://rates.example.com',
-    },
-    KESTRUM_VOTE_LIMIT: whole(1, 1_000_000, 1000),
-    KESTRUM_DEVICE_VOTE_LIMIT: whole(1, 1000, 5),
-    KESTRUM_ADMIN_LIMIT: whole(1, 100_000, 20),
-    KESTRUM_MAX_MOVE: {
-      ...whole(1, 1000, 20),
-      description: 'a whole number of percent from 1 to 1000',
-    },
-    KESTRUM_TRUST_PROXY: { type: 'string', default: '' },
-    KESTRUM_REQUEST_TIMEOUT_MS: ms(10_000),
-    KESTRUM_HEADERS_TIMEOUT_MS: ms(10_000),
-    KESTRUM_KEEP_ALIVE_TIMEOUT_MS: ms(5_000),
-    KESTRUM_CONNECTIONS_PER_ADDRESS: whole(1, 100_000, 256),
-    KESTRUM_MAX_CONNECTIONS: { ...whole(1, 10_000_000, 0), default: undefined },
-    KESTRUM_REQUEST_LOG: { ...onOff, default: 'off' },
-    KESTRUM_SLOW_MS: whole(1, 600_000, 1000),
-    KESTRUM_DRAIN_MS: whole(0, 600_000, 0),
-    KESTRUM_SHUTDOWN_GRACE_MS: whole(0, 600_000, 10_000),
-    KESTRUM_PG_POOL: whole(1, 1000, 10),
-    KESTRUM_PG_LISTEN: { ...onOff, default: 'on' },
-    KESTRUM_CACHE_MS: whole(0, 3_600_000, 1000),
-    KESTRUM_VAPID_SUBJECT: {
-      type: 'string',
-      pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
-      description: 'a mailto: or https: contact, e.g. mailto:ops@example.com',
-    },
-    KESTRUM_VAPID_PUBLIC_KEY: { type: 'string' },
-    KESTRUM_VAPID_PRIVATE_KEY: { type: 'string' },
-    KESTRUM_PUSH_ORIGINS: { type: 'string', default: DEFAULT_PUSH_ORIGINS.join(',') },
-    KESTRUM_ALERT_LIMIT: whole(1, 100_000, 20),
-  },
-} as const;
-
-interface RawSettings {
-  PORT: number;
-  HOST: string;
-  KESTRUM_DB: string;
-  KESTRUM_DB_TIMEOUT_MS: number;
-  KESTRUM_ADMIN_KEY?: string;
-  KESTRUM_ADS: 'on' | 'off';
-  KESTRUM_DEMO: 'on' | 'off';
-  KESTRUM_CORS_ORIGINS: string;
-  KESTRUM_APP_DIR: string;
-  KESTRUM_PUBLIC_URL?: string;
-  KESTRUM_VOTE_LIMIT: number;
-  KESTRUM_DEVICE_VOTE_LIMIT: number;
-  KESTRUM_ADMIN_LIMIT: number;
-  KESTRUM_MAX_MOVE: number;
-  KESTRUM_TRUST_PROXY: string;
-  KESTRUM_REQUEST_TIMEOUT_MS: number;
-  KESTRUM_HEADERS_TIMEOUT_MS: number;
-  KESTRUM_KEEP_ALIVE_TIMEOUT_MS: number;
-  KESTRUM_CONNECTIONS_PER_ADDRESS: number;
-  KESTRUM_MAX_CONNECTIONS?: number;
-  KESTRUM_REQUEST_LOG: 'on' | 'off';
-  KESTRUM_SLOW_MS: number;
-  KESTRUM_DRAIN_MS: number;
-  KESTRUM_SHUTDOWN_GRACE_MS: number;
-  KESTRUM_PG_POOL: number;
-  KESTRUM_PG_LISTEN: 'on' | 'off';
-  KESTRUM_CACHE_MS: number;
-  KESTRUM_VAPID_SUBJECT?: string;
-  KESTRUM_VAPID_PUBLIC_KEY?: string;
-  KESTRUM_VAPID_PRIVATE_KEY?: string;
-  KESTRUM_PUSH_ORIGINS: string;
-  KESTRUM_ALERT_LIMIT: number;
+/** One setting: the variables it is read from, with their schemas, and what it makes of them. */
+interface Setting<T> {
+  readonly env: Readonly<Record<string, TSchema>>;
+  readonly read: (raw: Readonly<Record<string, unknown>>) => T;
 }
+
+/** A setting of one variable that always has a value (its schema's default when unset). */
+function one<S extends TSchema, T = Static<S>>(
+  name: string,
+  schema: S,
+  read: (value: Static<S>) => T = (value) => value,
+): Setting<T> {
+  return { env: { [name]: schema }, read: (raw) => read(raw[name] as Static<S>) };
+}
+
+/** A setting of one variable without a default: undefined when unset. */
+function maybe<S extends TSchema, T = Static<S>>(
+  name: string,
+  schema: S,
+  read: (value: Static<S>) => T = (value) => value,
+): Setting<T | undefined> {
+  return {
+    env: { [name]: Type.Optional(schema) },
+    read: (raw) => (raw[name] === undefined ? undefined : read(raw[name] as Static<S>)),
+  };
+}
+
+const isOn = (value: 'on' | 'off'): boolean => value === 'on';
 
 type Env = Record<string, string | undefined>;
 
@@ -186,7 +74,7 @@ function secretShape(value: string): string {
 function settingError(error: unknown, env: Env): Error {
   const first = (error as { errors?: { instancePath: string }[] }).errors?.[0];
   const key = first?.instancePath.replace(/^\//, '') ?? '';
-  const property = (SCHEMA.properties as Record<string, { description?: string }>)[key];
+  const property = (ENV.properties as Record<string, { description?: string }>)[key];
   if (!property) return error as Error;
   const got = SECRET.has(key) ? secretShape(env[key] ?? '') : `"${env[key]}"`;
   return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
@@ -288,52 +176,157 @@ function adminKey(key: string | undefined): string | undefined {
   return key;
 }
 
+/** Both halves of the VAPID pair, or neither. */
+const VAPID_KEYS: Setting<{ publicKey: string; privateKey: string } | undefined> = {
+  env: {
+    KESTRUM_VAPID_PUBLIC_KEY: Type.Optional(Type.String()),
+    KESTRUM_VAPID_PRIVATE_KEY: Type.Optional(Type.String()),
+  },
+  read: (raw) =>
+    vapidPair(
+      raw['KESTRUM_VAPID_PUBLIC_KEY'] as string | undefined,
+      raw['KESTRUM_VAPID_PRIVATE_KEY'] as string | undefined,
+    ),
+};
+
+const commaList = (text: string): string[] =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+
+/** Every setting, in the order a bad value is reported. */
+const SETTINGS = {
+  port: one('PORT', whole(0, 65535, 8100)),
+  host: one('HOST', text('0.0.0.0')),
+  dbPath: one('KESTRUM_DB', text('data/kestrum.db')),
+  /** PostgreSQL's query timeout; on SQLite, how long an operation waits out another's lock. */
+  dbTimeoutMs: one('KESTRUM_DB_TIMEOUT_MS', ms(2000)),
+  adminKey: maybe(
+    'KESTRUM_ADMIN_KEY',
+    Type.String({
+      minLength: MIN_ADMIN_KEY_LENGTH,
+      pattern: '^\\S+$',
+      description: `at least ${MIN_ADMIN_KEY_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`,
+    }),
+    adminKey,
+  ),
+  /** The ad switch's value when the demo data is loaded. */
+  adsOn: one('KESTRUM_ADS', onOff('off'), isOn),
+  /** Load the demo data into an empty database. */
+  demo: one('KESTRUM_DEMO', onOff('off'), isOn),
+  corsOrigins: one('KESTRUM_CORS_ORIGINS', text(CAPACITOR_ORIGINS.join(',')), commaList),
+  appDir: one('KESTRUM_APP_DIR', text('dist/kestrum/browser')),
+  publicUrl: maybe(
+    'KESTRUM_PUBLIC_URL',
+    Type.String({
+      pattern: '^https?://[^/?#\\s]+(/[^?#\\s]*)?$',
+      description: 'an http(s) address such as https://rates.example.com',
+    }),
+    (url) => url.replace(/\/+$/, ''),
+  ),
+  /** Recorded votes per minute per client address. */
+  voteLimit: one('KESTRUM_VOTE_LIMIT', whole(1, 1_000_000, 1000)),
+  /** Vote requests per minute per device id. */
+  deviceVoteLimit: one('KESTRUM_DEVICE_VOTE_LIMIT', whole(1, 1000, 5)),
+  /** Admin calls per minute per address with the right key, and wrong keys likewise. */
+  adminLimit: one('KESTRUM_ADMIN_LIMIT', whole(1, 100_000, 20)),
+  /** How far (percent) a post may move a source's rate before it must be confirmed. */
+  maxMovePercent: one(
+    'KESTRUM_MAX_MOVE',
+    whole(1, 1000, 20, 'a whole number of percent from 1 to 1000'),
+  ),
+  /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
+  trustProxy: one('KESTRUM_TRUST_PROXY', text(''), trustList),
+  requestTimeoutMs: one('KESTRUM_REQUEST_TIMEOUT_MS', ms(10_000)),
+  headersTimeoutMs: one('KESTRUM_HEADERS_TIMEOUT_MS', ms(10_000)),
+  keepAliveTimeoutMs: one('KESTRUM_KEEP_ALIVE_TIMEOUT_MS', ms(5_000)),
+  /** Open connections one client address may hold (trusted proxies are not capped). */
+  connectionsPerAddress: one('KESTRUM_CONNECTIONS_PER_ADDRESS', whole(1, 100_000, 256)),
+  /** Open connections in all; undefined: as many as the descriptor limit leaves. */
+  maxConnections: maybe(
+    'KESTRUM_MAX_CONNECTIONS',
+    Type.Integer({
+      minimum: 1,
+      maximum: 10_000_000,
+      description: 'a whole number from 1 to 10000000',
+    }),
+  ),
+  /** Log every request (one line each); otherwise only errors and slow requests. */
+  requestLog: one('KESTRUM_REQUEST_LOG', onOff('off'), isOn),
+  slowRequestMs: one('KESTRUM_SLOW_MS', whole(1, 600_000, 1000)),
+  /** After SIGTERM, how long to keep serving while /api/ready answers 503. */
+  drainMs: one('KESTRUM_DRAIN_MS', whole(0, 600_000, 0)),
+  /** After SIGTERM, how long in-flight requests may take before the process exits anyway. */
+  shutdownGraceMs: one('KESTRUM_SHUTDOWN_GRACE_MS', whole(0, 600_000, 10_000)),
+  /** PostgreSQL connections per instance. */
+  pgPoolSize: one('KESTRUM_PG_POOL', whole(1, 1000, 10)),
+  /** LISTEN for other instances' writes (off behind a transaction-pooling proxy). */
+  pgListen: one('KESTRUM_PG_LISTEN', onOff('on'), isOn),
+  /** How long a cached answer may be served when a write elsewhere went unheard. */
+  cacheMs: one('KESTRUM_CACHE_MS', whole(0, 3_600_000, 1000)),
+  /** Contact for push services; without it alerts are refused and nothing is sent. */
+  vapidSubject: maybe(
+    'KESTRUM_VAPID_SUBJECT',
+    Type.String({
+      pattern: '^(mailto:[^\\s@]+@[^\\s@]+|https://\\S+)$',
+      description: 'a mailto: or https: contact, e.g. mailto:ops@example.com',
+    }),
+  ),
+  /** The VAPID pair, when configured; otherwise generated once and kept in the database. */
+  vapidKeys: VAPID_KEYS,
+  /** Push services alert messages may go to. */
+  pushOrigins: one('KESTRUM_PUSH_ORIGINS', text(DEFAULT_PUSH_ORIGINS.join(',')), pushOrigins),
+  /** Alerts created per minute per client address. */
+  alertLimit: one('KESTRUM_ALERT_LIMIT', whole(1, 100_000, 20)),
+};
+
+export type Settings = { [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };
+
+/** The names of the settings, for code that tells them apart from other options. */
+export const SETTING_NAMES = Object.keys(SETTINGS) as (keyof Settings)[];
+
+const ENV = Type.Object(
+  Object.assign({}, ...Object.values(SETTINGS).map((setting) => setting.env)) as Record<
+    string,
+    TSchema
+  >,
+);
+
+/**
+ * An EnvironmentFile line's trailing comment stays part of its value under systemd; no setting
+ * can hold whitespace followed by "#", so such a value is refused rather than half-used.
+ */
+function trailingComment(env: Env): SettingError | undefined {
+  for (const key of Object.keys(ENV.properties)) {
+    if (/\s#/.test(env[key] ?? '')) {
+      return new SettingError(
+        `${key} ends in a comment: systemd keeps a trailing "# ..." as part of the value, so put the comment on a line of its own`,
+      );
+    }
+  }
+  return undefined;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const comment = trailingComment(env);
+  if (comment) throw comment;
   // An empty variable counts as unset, so it takes the default.
   const data: Record<string, string> = {};
-  for (const key of Object.keys(SCHEMA.properties)) {
+  for (const key of Object.keys(ENV.properties)) {
     const value = env[key];
     if (value !== undefined && value !== '') data[key] = value;
   }
-  let raw: RawSettings;
+  let raw: Record<string, unknown>;
   try {
-    raw = envSchema<RawSettings>({ schema: SCHEMA, data, env: false });
+    raw = envSchema<Record<string, unknown>>({ schema: ENV, data, env: false });
   } catch (error) {
     throw settingError(error, env);
   }
-  return {
-    port: raw.PORT,
-    host: raw.HOST,
-    dbPath: raw.KESTRUM_DB,
-    dbTimeoutMs: raw.KESTRUM_DB_TIMEOUT_MS,
-    adminKey: adminKey(raw.KESTRUM_ADMIN_KEY),
-    adsOn: raw.KESTRUM_ADS === 'on',
-    demo: raw.KESTRUM_DEMO === 'on',
-    corsOrigins: raw.KESTRUM_CORS_ORIGINS.split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
-    appDir: raw.KESTRUM_APP_DIR,
-    publicUrl: raw.KESTRUM_PUBLIC_URL?.replace(/\/+$/, ''),
-    voteLimit: raw.KESTRUM_VOTE_LIMIT,
-    deviceVoteLimit: raw.KESTRUM_DEVICE_VOTE_LIMIT,
-    adminLimit: raw.KESTRUM_ADMIN_LIMIT,
-    maxMovePercent: raw.KESTRUM_MAX_MOVE,
-    trustProxy: trustList(raw.KESTRUM_TRUST_PROXY),
-    requestTimeoutMs: raw.KESTRUM_REQUEST_TIMEOUT_MS,
-    headersTimeoutMs: raw.KESTRUM_HEADERS_TIMEOUT_MS,
-    keepAliveTimeoutMs: raw.KESTRUM_KEEP_ALIVE_TIMEOUT_MS,
-    connectionsPerAddress: raw.KESTRUM_CONNECTIONS_PER_ADDRESS,
-    maxConnections: raw.KESTRUM_MAX_CONNECTIONS,
-    requestLog: raw.KESTRUM_REQUEST_LOG === 'on',
-    slowRequestMs: raw.KESTRUM_SLOW_MS,
-    drainMs: raw.KESTRUM_DRAIN_MS,
-    shutdownGraceMs: raw.KESTRUM_SHUTDOWN_GRACE_MS,
-    pgPoolSize: raw.KESTRUM_PG_POOL,
-    pgListen: raw.KESTRUM_PG_LISTEN === 'on',
-    cacheMs: raw.KESTRUM_CACHE_MS,
-    vapidSubject: raw.KESTRUM_VAPID_SUBJECT,
-    vapidKeys: vapidPair(raw.KESTRUM_VAPID_PUBLIC_KEY, raw.KESTRUM_VAPID_PRIVATE_KEY),
-    pushOrigins: pushOrigins(raw.KESTRUM_PUSH_ORIGINS),
-    alertLimit: raw.KESTRUM_ALERT_LIMIT,
-  };
+  return Object.fromEntries(
+    Object.entries(SETTINGS).map(([name, setting]) => [name, setting.read(raw)]),
+  ) as Settings;
 }
+
+/** Every setting at its default, as with nothing set. */
+export const defaultSettings = (): Settings => readSettings({});

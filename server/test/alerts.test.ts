@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { parsePushOrigins } from '../src/domain/push-origins.js';
-import type { BuildOptions } from '../src/http/app.js';
-import { json, makeApp, type TestApp } from './helper.js';
+import { json, makeApp, type TestApp, type TestOptions } from './helper.js';
 import { StandInPushService, type TestSubscription } from './push-service.js';
 
 let push: StandInPushService;
@@ -19,11 +18,11 @@ beforeAll(async () => {
 });
 afterAll(() => push.stop());
 
-const pushOptions = (): NonNullable<BuildOptions['push']> => ({
-  subject: 'mailto:ops@kestrum.test',
-  origins: parsePushOrigins(push.origin),
+const pushOptions = (): TestOptions => ({
+  vapidSubject: 'mailto:ops@kestrum.test',
+  pushOrigins: parsePushOrigins(push.origin),
   delivery: { idleMs: 50 },
-  timeoutMs: 2000,
+  pushTimeoutMs: 2000,
 });
 
 beforeEach(async () => {
@@ -34,7 +33,7 @@ beforeEach(async () => {
   push.requests = 0;
   push.byPath.clear();
   push.requestsTo.clear();
-  t = await makeApp({ push: pushOptions() });
+  t = await makeApp(pushOptions());
 });
 afterEach(() => t.app.close());
 
@@ -244,7 +243,7 @@ describe('creating, reading and deleting alerts', () => {
 
   it('limits alerts created per address, as votes are', async () => {
     await t.app.close();
-    t = await makeApp({ push: { ...pushOptions(), alertLimit: 3 } });
+    t = await makeApp({ ...pushOptions(), alertLimit: 3 });
     for (let i = 0; i < 3; i++) await newAlert(push.subscribe(), 'buy', 'below', 80000);
     // Refused ones do not count.
     expect((await create({ ...good(), threshold: 0 })).statusCode).toBe(400);
@@ -427,7 +426,7 @@ describe('restart', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrum-alerts-'));
     try {
       const db = join(dir, 'kestrum.db');
-      t = await makeApp({ db, push: pushOptions() });
+      t = await makeApp({ dbPath: db, ...pushOptions() });
       const key = json<{ publicKey: string }>(await t.get('/api/push-key')).publicKey;
       const start = await average('sell');
       const id = await newAlert(push.subscribe(), 'sell', 'above', start + 10);
@@ -437,7 +436,7 @@ describe('restart', () => {
       await t.app.close();
 
       push.fallback = { status: 201 };
-      t = await makeApp({ db, push: pushOptions() });
+      t = await makeApp({ dbPath: db, ...pushOptions() });
       expect(json<{ publicKey: string }>(await t.get('/api/push-key')).publicKey).toBe(key);
       expect((await t.get(`/api/alerts/${id}`)).statusCode).toBe(200);
       t.clock.now = new Date(t.clock.now.getTime() + 10_000);
@@ -445,7 +444,7 @@ describe('restart', () => {
       await push.until(() => push.received.length === 1);
     } finally {
       await t.app.close();
-      t = await makeApp({ push: pushOptions() });
+      t = await makeApp(pushOptions());
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -129,7 +129,7 @@ describe('chart ranges', () => {
   });
 
   it('keeps one cached answer per range and drops them all when a rate is posted', async () => {
-    t = await makeApp({ cacheTtlMs: 60_000 });
+    t = await makeApp({ cacheMs: 60_000 });
     const reads = vi.spyOn(t.app.store, 'dailyRatesFrom');
     const week = await chart(t, '?range=1w');
     const year = await chart(t, '?range=1y');

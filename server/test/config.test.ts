@@ -65,6 +65,11 @@ describe('settings', () => {
       { KESTRUM_DB: 'postgres://kestrum@db.internal:5432/kestrum' },
       { dbPath: 'postgres://kestrum@db.internal:5432/kestrum' },
     ],
+    // A "#" with no space before it is no comment.
+    [
+      { KESTRUM_DB: 'postgres://kestrum:pa#ss@db.internal/kestrum' },
+      { dbPath: 'postgres://kestrum:pa#ss@db.internal/kestrum' },
+    ],
     [
       { KESTRUM_DRAIN_MS: '3000', KESTRUM_SHUTDOWN_GRACE_MS: '0' },
       { drainMs: 3000, shutdownGraceMs: 0 },
@@ -151,6 +156,16 @@ describe('settings', () => {
     [{ KESTRUM_PUSH_ORIGINS: 'https://*' }, 'KESTRUM_PUSH_ORIGINS must be'],
     [{ KESTRUM_PUSH_ORIGINS: ' , ' }, 'the list is empty'],
     [{ KESTRUM_MAX_MOVE: '0' }, 'KESTRUM_MAX_MOVE must be a whole number of percent from 1'],
+    // An EnvironmentFile's trailing comment, which systemd leaves in the value.
+    [
+      { KESTRUM_DRAIN_MS: '3000   # longer than the balancer' },
+      'KESTRUM_DRAIN_MS ends in a comment',
+    ],
+    [{ HOST: '10.0.1.11\t# private' }, 'HOST ends in a comment: systemd keeps a trailing'],
+    [
+      { KESTRUM_ADMIN_KEY: `${HEX} # openssl rand -hex 32` },
+      /^KESTRUM_ADMIN_KEY ends in a comment[^0-9]*$/,
+    ],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

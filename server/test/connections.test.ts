@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, type BuildOptions } from '../src/http/app.js';
+import { buildApp, type TestOptions } from './helper.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -10,14 +10,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listen(options: BuildOptions = {}): Promise<number> {
-  app = await build({
-    db: ':memory:',
-    demo: true,
-    appDir: '/nonexistent',
-    logger: false,
-    ...options,
-  });
+async function listen(options: TestOptions = {}): Promise<number> {
+  app = await buildApp({ logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;
 }

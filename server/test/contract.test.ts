@@ -4,18 +4,13 @@
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../src/http/app.js';
-import { ADMIN_KEY, API_READS } from './helper.js';
+import { ADMIN_KEY, API_READS, buildApp } from './helper.js';
 
 let app: FastifyInstance;
 let port: number;
 
 beforeAll(async () => {
-  app = await build({
-    db: ':memory:',
-    demo: true,
-    adminKey: ADMIN_KEY,
-    appDir: '/nonexistent',
+  app = await buildApp({
     logger: false,
     requestTimeoutMs: 600,
     headersTimeoutMs: 600,

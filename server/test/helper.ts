@@ -1,5 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { build, type BuildOptions } from '../src/http/app.js';
+import { defaultSettings, SETTING_NAMES, type Settings } from '../src/config.js';
+import { build, type Services } from '../src/http/app.js';
 import { POSTGRES } from './stores.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
@@ -31,20 +32,46 @@ export interface TestApp {
 /** Set for the run that repeats the data-touching API tests on PostgreSQL. */
 const ON_POSTGRES = process.env['KESTRUM_TEST_STORE'] === 'postgres';
 
+/** What a test builds the service with: any settings and services, by their names. */
+export type TestOptions = Partial<Settings> & Services;
+
+/**
+ * The settings a test's service runs with: the defaults, but a throw-away database with the demo
+ * data, the admin key, no app files, and `overrides`.
+ */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...defaultSettings(),
+    dbPath: ':memory:',
+    demo: true,
+    adminKey: ADMIN_KEY,
+    appDir: '/nonexistent/kestrum-app',
+    // Only tests of timeouts set a shorter one: on a machine this loaded a query can take seconds.
+    dbTimeoutMs: 10_000,
+    ...overrides,
+  };
+}
+
+/** Builds the service from test settings, with the settings and services `options` names. */
+export function buildApp(options: TestOptions = {}): Promise<FastifyInstance> {
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  const services: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(options)) {
+    if ((SETTING_NAMES as string[]).includes(name)) settings[name as keyof Settings] = value;
+    else services[name] = value;
+  }
+  return build(testSettings(settings as Partial<Settings>), services);
+}
+
 /**
  * A service on a fresh database with the demo data (in memory, or a new PostgreSQL database in
  * the PostgreSQL run), no app files and a movable clock.
  */
-export async function makeApp(options: BuildOptions = {}): Promise<TestApp> {
+export async function makeApp(options: TestOptions = {}): Promise<TestApp> {
   const clock = { now: NOON };
-  const app = await build({
-    db: ON_POSTGRES ? await POSTGRES.database() : ':memory:',
-    demo: true,
-    adminKey: ADMIN_KEY,
-    appDir: '/nonexistent/kestrum-app',
+  const app = await buildApp({
+    dbPath: ON_POSTGRES ? await POSTGRES.database() : ':memory:',
     logger: false,
-    // Only tests of timeouts set a shorter one: on a machine this loaded a query can take seconds.
-    dbTimeoutMs: 10_000,
     now: () => clock.now,
     ...options,
   });

@@ -63,7 +63,7 @@ describe('cached answers per topic', () => {
     ['a rebuild of the daily points', '/api/getrates.php', RATES_TOPIC],
   ])('%s drops only its own answers', async (_what, write, expected) => {
     const { store, reads } = await countingStore();
-    t = await makeApp({ store, cacheTtlMs: HOUR });
+    t = await makeApp({ store, cacheMs: HOUR });
     for (const url of ANSWERS) expect((await t.get(url)).statusCode).toBe(200);
     const before = { ...reads };
     expect((await t.admin(write)).statusCode).toBe(200);
@@ -77,7 +77,7 @@ describe('cached answers per topic', () => {
 
   it('a refused repeat vote drops nothing', async () => {
     const { store, reads } = await countingStore();
-    t = await makeApp({ store, cacheTtlMs: HOUR });
+    t = await makeApp({ store, cacheMs: HOUR });
     const vote = '/api/setsentiment.php?up=1&down=0&deviceid=TopicTest2';
     expect((await t.get(vote)).body).toContain('success');
     expect((await t.get('/api/getsentiment.php')).statusCode).toBe(200);

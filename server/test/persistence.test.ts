@@ -16,7 +16,7 @@ describe('file database', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('serves after a restart what was written before, without loading demo data again', async () => {
-    const first = await makeApp({ db });
+    const first = await makeApp({ dbPath: db });
     expect((await first.admin('/api/addrate.php?id=8&buy=91000&sell=91250')).statusCode).toBe(200);
     const vote = '/api/setsentiment.php?up=0&down=1&deviceid=Restart1';
     expect(json(await first.get(vote))).toEqual([{ code: 'success' }]);
@@ -25,7 +25,7 @@ describe('file database', () => {
     const news = (await first.get('/api/getnews.php')).body;
     await first.app.close();
 
-    const second = await makeApp({ db });
+    const second = await makeApp({ dbPath: db });
     expect((await second.get('/api/getrate.php')).body).toBe(rates);
     expect((await second.get('/api/getsentiment.php')).body).toBe(poll);
     expect((await second.get('/api/getnews.php')).body).toBe(news);
@@ -34,7 +34,7 @@ describe('file database', () => {
   });
 
   it('has a write on disk as soon as it is answered, before any close', async () => {
-    const running = await makeApp({ db });
+    const running = await makeApp({ dbPath: db });
     await running.admin('/api/addrate.php?id=2&buy=90100&sell=90400');
     // A second connection sees what a killed process would leave behind.
     const other = new Database(db, { readonly: true });
@@ -53,6 +53,6 @@ describe('file database', () => {
     const newer = new Database(db.replace('nested/', ''));
     newer.pragma('user_version = 99');
     newer.close();
-    await expect(makeApp({ db: db.replace('nested/', '') })).rejects.toThrow(/newer/);
+    await expect(makeApp({ dbPath: db.replace('nested/', '') })).rejects.toThrow(/newer/);
   });
 });

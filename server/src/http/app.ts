@@ -7,12 +7,11 @@ import { apiPlugin } from '../api/api.js';
 import { sendJson } from '../api/reply.js';
 import { queryErrorMessage } from '../api/schemas.js';
 import { bodyErrorMessage } from '../api/alerts.js';
-import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from '../domain/push-origins.js';
 import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
 import { vapidKeys } from '../usecases/alerts.js';
 import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
-import { CAPACITOR_ORIGINS } from '../config.js';
+import type { Settings } from '../config.js';
 import { demoData } from '../demo/demo.js';
 import {
   clientErrorHandler,
@@ -32,7 +31,7 @@ import {
 } from '../store/limits.js';
 import { RequestLog } from './logging.js';
 import { openStore } from '../store/open.js';
-import type { Store, VapidKeys } from '../store/store.js';
+import type { Store } from '../store/store.js';
 import { StoreHealth } from '../store/health.js';
 import { StoreUnavailable, unavailableReason } from '../store/unavailable.js';
 import { webAppPlugin } from './web.js';
@@ -57,90 +56,46 @@ declare module 'fastify' {
   }
 }
 
-export interface PushOptions {
-  /** A mailto: or https: contact; without it nothing is sent and alerts are refused. */
-  subject?: string;
-  /** The VAPID pair; otherwise one is generated once and kept in the database. */
-  vapid?: VapidKeys;
-  /** Push services messages may go to (default: the public browser push services). */
-  origins?: PushOrigin[];
-  /** Alerts created per minute per client address. */
-  alertLimit?: number;
-  /** Instead of the Web Push sender (benchmarks). */
-  sender?: PushSender;
-  /** Timeout of one request to a push service. */
-  timeoutMs?: number;
-  delivery?: Partial<Omit<DeliveryOptions, 'now'>>;
-}
-
-export interface BuildOptions {
-  /** SQLite file, ":memory:", or a postgres:// URL. */
-  db?: string;
-  /** How long a database operation may take before its request is answered 503. */
-  dbTimeoutMs?: number;
-  /** Use this store instead of opening one (it is closed with the app). */
+/** What a build uses besides the settings: the parts tests and benchmarks put in their place. */
+export interface Services {
+  /** Use this store instead of opening the configured one (it is closed with the app). */
   store?: Store;
-  /** Load the demo data into an empty database. */
-  demo?: boolean;
-  adminKey?: string;
-  /** The ad switch's value when the demo data is loaded. */
-  adsOn?: boolean;
-  corsOrigins?: string[];
-  appDir?: string;
-  publicUrl?: string;
-  /** Recorded votes per minute per client address. */
-  voteLimit?: number;
-  /** Vote requests per minute per device id. */
-  deviceVoteLimit?: number;
-  /** Admin calls with the right key per minute per address, and wrong keys likewise. */
-  adminLimit?: number;
-  /** How far (percent) a post may move a source's rate before it must be confirmed (20). */
-  maxMovePercent?: number;
+  /** The service's clock. */
+  now?: () => Date;
+  /** Answer cache; in this process's memory unless given. */
+  answers?: AnswerCache;
   /** Counters for the limits; one per limit, in this process's memory unless given. */
   limitCounter?: (name: string, windowMs: number) => LimitCounter;
   /** The sliding limits (votes per address); shared on PostgreSQL, in memory otherwise. */
   slidingLimit?: (name: string, limit: number, windowMs: number) => SlidingLimit;
-  /** Answer cache; in this process's memory unless given. */
-  answers?: AnswerCache;
   logger?: boolean;
   /** Where log lines go (standard output unless given). */
   logStream?: NodeJS.WritableStream;
-  /** Log every request, not only errors and slow ones. */
-  requestLog?: boolean;
-  slowRequestMs?: number;
-  /** Addresses and CIDRs of the proxies whose X-Forwarded-For is believed. */
-  trustProxy?: string[];
-  requestTimeoutMs?: number;
-  headersTimeoutMs?: number;
-  keepAliveTimeoutMs?: number;
-  /** Open connections one client (an IPv6 /64) may hold; trusted proxies are not capped. */
-  connectionsPerAddress?: number;
-  /** Open connections in all; at most what the descriptor limit leaves (the default). */
-  maxConnections?: number;
-  now?: () => Date;
-  /** How long a serialized answer may be served after a write by another process. */
-  cacheTtlMs?: number;
-  push?: PushOptions;
+  /** Instead of the Web Push sender (benchmarks). */
+  pushSender?: PushSender;
+  /** Timeout of one request to a push service. */
+  pushTimeoutMs?: number;
+  delivery?: Partial<Omit<DeliveryOptions, 'now'>>;
 }
 
-export async function build(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const now = options.now ?? (() => new Date());
-  const trusted = options.trustProxy ?? [];
-  const requestTimeout = options.requestTimeoutMs ?? 10_000;
-  const keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
+export async function build(settings: Settings, services: Services = {}): Promise<FastifyInstance> {
+  const now = services.now ?? (() => new Date());
+  const trusted = settings.trustProxy;
+  const requestTimeout = settings.requestTimeoutMs;
+  const keepAliveTimeout = settings.keepAliveTimeoutMs;
   const app = Fastify({
-    logger: options.logger
+    logger: services.logger
       ? {
           redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'],
-          ...(options.logStream ? { stream: options.logStream } : {}),
+          ...(services.logStream ? { stream: services.logStream } : {}),
         }
       : false,
     // One logger for every request instead of a child per request: the lines that are written
     // name their request themselves.
     childLoggerFactory: (logger) => logger,
     logController: new RequestLog({
-      everyRequest: options.requestLog ?? false,
-      slowMs: options.slowRequestMs ?? 1000,
+      everyRequest: settings.requestLog,
+      slowMs: settings.slowRequestMs,
     }),
     // Only the listed proxies may name the client; the first address they did not add is it.
     trustProxy: trusted.length > 0 ? trusted : false,
@@ -150,7 +105,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
     serverFactory: (handler) => {
       const server = createServer(
         {
-          headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+          headersTimeout: Math.min(settings.headersTimeoutMs, requestTimeout),
           requestTimeout,
           // How often Node looks for requests past their timeouts (its default is 30 s).
           connectionsCheckingInterval: Math.min(1000, requestTimeout),
@@ -175,26 +130,26 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
         part === 'querystring' ? queryErrorMessage(errors) : bodyErrorMessage(errors, part),
       ),
   });
-  const total = totalCap(options.maxConnections, descriptorUse());
+  const total = totalCap(settings.maxConnections, descriptorUse());
   if (total.note) app.log.warn(total.note);
   app.server.on(
     'connection',
     new ConnectionGate({
       total: total.cap,
-      perClient: options.connectionsPerAddress ?? 256,
+      perClient: settings.connectionsPerAddress,
       exempt: trusted,
       log: (line) => app.log.warn(line),
     }).admit,
   );
 
   const store =
-    options.store ??
-    (await openStore({ dbPath: options.db ?? ':memory:', dbTimeoutMs: options.dbTimeoutMs }));
+    services.store ??
+    (await openStore(settings, { max: settings.pgPoolSize, listen: settings.pgListen }));
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
-    if (options.demo) {
+    if (settings.demo) {
       // Instances starting together on one database: only the one that wrote it says so.
-      if (await store.seed(demoData(now(), options.adsOn ?? false))) {
+      if (await store.seed(demoData(now(), settings.adsOn))) {
         app.log.info('Loaded demo data into an empty database');
       } else {
         app.log.info('Another instance loaded the demo data');
@@ -205,7 +160,7 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   }
   app.decorate('store', store);
   app.decorate('storeHealth', new StoreHealth());
-  app.decorate('answers', options.answers ?? new LocalAnswerCache(options.cacheTtlMs ?? 1000));
+  app.decorate('answers', services.answers ?? new LocalAnswerCache(settings.cacheMs));
   app.decorate('now', now);
   // While shutting down, every answer closes its connection: keep-alive clients reconnect
   // elsewhere and the listener can close once in-flight requests are done. The listener is added
@@ -246,15 +201,15 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   });
 
   // Alerts: a worker in every instance drains the queue in the database.
-  const push = options.push ?? {};
-  const keys = push.subject ? await vapidKeys(store, push.vapid) : undefined;
+  const subject = settings.vapidSubject;
+  const keys = subject ? await vapidKeys(store, settings.vapidKeys) : undefined;
   const delivery =
-    push.subject && keys
+    subject && keys
       ? new AlertDelivery(
           store,
-          push.sender ?? new WebPushSender({ subject: push.subject, ...keys }, push.timeoutMs),
+          services.pushSender ?? new WebPushSender({ subject, ...keys }, services.pushTimeoutMs),
           {
-            ...push.delivery,
+            ...services.delivery,
             now: () => now().getTime(),
             log: (line) => app.log.warn(line),
           },
@@ -272,30 +227,30 @@ export async function build(options: BuildOptions = {}): Promise<FastifyInstance
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   // On PostgreSQL the counters are shared by every instance, so the limits hold across them.
   const counter =
-    options.limitCounter ??
+    services.limitCounter ??
     store.sharedCounter?.bind(store) ??
     ((_name, windowMs) => new LocalLimitCounter(windowMs));
   const sliding =
-    options.slidingLimit ??
+    services.slidingLimit ??
     store.sharedSlidingLimit?.bind(store) ??
     ((_name, limit, windowMs) => new LocalSlidingLimit(limit, windowMs));
   await app.register(apiPlugin, {
     prefix: '/api',
-    adminKey: options.adminKey,
-    adminLimit: options.adminLimit ?? 20,
-    maxMovePercent: options.maxMovePercent ?? 20,
-    voteLimit: options.voteLimit ?? 1000,
-    deviceVoteLimit: options.deviceVoteLimit ?? 5,
+    adminKey: settings.adminKey,
+    adminLimit: settings.adminLimit,
+    maxMovePercent: settings.maxMovePercent,
+    voteLimit: settings.voteLimit,
+    deviceVoteLimit: settings.deviceVoteLimit,
     limitCounter: counter,
     slidingLimit: sliding,
-    corsOrigins: options.corsOrigins ?? CAPACITOR_ORIGINS,
-    publicUrl: options.publicUrl,
-    pushOrigins: push.origins ?? parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
+    corsOrigins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    pushOrigins: settings.pushOrigins,
     pushPublicKey: delivery ? keys?.publicKey : undefined,
-    alertLimit: push.alertLimit ?? 20,
+    alertLimit: settings.alertLimit,
   });
 
-  const appDir = resolve(options.appDir ?? 'dist/kestrum/browser');
+  const appDir = resolve(settings.appDir);
   const indexPath = join(appDir, 'index.html');
   const indexHtml = existsSync(indexPath) ? readFileSync(indexPath, 'utf8') : undefined;
   if (indexHtml === undefined) app.log.warn(`App not found in ${appDir}: serving the API only`);

@@ -5,45 +5,12 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { build } from './app.js';
 import { readSettings, SettingError } from '../config.js';
-import { openStore, withoutPassword } from '../store/open.js';
+import { withoutPassword } from '../store/open.js';
 import { UnusableDatabase } from '../store/sqlite.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = await openStore(settings, {
-    max: settings.pgPoolSize,
-    listen: settings.pgListen,
-  });
-  const app = await build({
-    store,
-    dbTimeoutMs: settings.dbTimeoutMs,
-    demo: settings.demo,
-    adminKey: settings.adminKey,
-    adsOn: settings.adsOn,
-    corsOrigins: settings.corsOrigins,
-    appDir: settings.appDir,
-    publicUrl: settings.publicUrl,
-    voteLimit: settings.voteLimit,
-    deviceVoteLimit: settings.deviceVoteLimit,
-    adminLimit: settings.adminLimit,
-    maxMovePercent: settings.maxMovePercent,
-    trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    headersTimeoutMs: settings.headersTimeoutMs,
-    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-    connectionsPerAddress: settings.connectionsPerAddress,
-    maxConnections: settings.maxConnections,
-    requestLog: settings.requestLog,
-    slowRequestMs: settings.slowRequestMs,
-    cacheTtlMs: settings.cacheMs,
-    push: {
-      subject: settings.vapidSubject,
-      vapid: settings.vapidKeys,
-      origins: settings.pushOrigins,
-      alertLimit: settings.alertLimit,
-    },
-    logger: true,
-  });
+  const app = await build(settings, { logger: true });
 
   // Shutdown: /api/ready turns 503 at once so a balancer stops sending; after the drain the
   // listener closes, idle keep-alive sockets are closed, in-flight requests finish, then the
@@ -84,7 +51,7 @@ async function main(): Promise<void> {
     console.log(`App not built (no ${settings.appDir}/index.html): serving the API only`);
   }
   if (!settings.adminKey) console.log('KESTRUM_ADMIN_KEY is not set: admin endpoints are refused');
-  if (await store.isEmpty()) {
+  if (await app.store.isEmpty()) {
     console.log(
       `${withoutPassword(settings.dbPath)} is empty: no rates, news or prices until an admin adds them (KESTRUM_DEMO=on loads demo data)`,
     );

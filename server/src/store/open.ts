@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DB_TIMEOUT_MS, SettingError, type Settings } from '../config.js';
+import { SettingError, type Settings } from '../config.js';
 import { isPostgresUrl, openPostgresStore, type PostgresOptions } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
@@ -27,11 +27,11 @@ function makeFolder(folder: string): void {
  * (or ":memory:"). One that cannot be used stops the start with one line.
  */
 export async function openStore(
-  settings: Pick<Settings, 'dbPath'> & Partial<Pick<Settings, 'dbTimeoutMs'>>,
+  settings: Pick<Settings, 'dbPath' | 'dbTimeoutMs'>,
   postgres: PostgresOptions = {},
 ): Promise<Store> {
   const location = settings.dbPath;
-  const timeoutMs = settings.dbTimeoutMs ?? DB_TIMEOUT_MS;
+  const timeoutMs = settings.dbTimeoutMs;
   try {
     if (isPostgresUrl(location)) {
       return await openPostgresStore(location, { timeoutMs, ...postgres });

@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { summarizeRates } from '../../src/lib/rate-summary.js';
+import type { RateRecord } from '../../src/lib/records.js';
 import { keyMatches } from '../src/api/admin.js';
 import { DoublingLockout, LocalLimitCounter } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
@@ -9,6 +11,11 @@ const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';
 describe('admin endpoints', () => {
   let t: TestApp;
   afterEach(() => t.app.close());
+  /** The home card's averages, by the app's own rule. */
+  const home = async () => {
+    const card = summarizeRates(json<RateRecord[]>(await t.get('/api/getrate.php')));
+    return { buy: Number(card.averageBuy), sell: Number(card.averageSell) };
+  };
 
   it.each([
     ['no header', undefined],
@@ -60,15 +67,35 @@ describe('admin endpoints', () => {
       r_date: '2026-12-23 14:34',
       r_at: '2026-12-23T14:34:00+02:00',
     });
-    // Today's point is the average of today's posts, now seven of them.
+    // Today's point is the day's closing average: what the home card shows now.
     const chart = json<{ r_date: string; r_sell: number }[]>(await t.get('/api/getchartdata.php'));
-    const today = [89_700, 89_650, 89_600, 89_550, 89_500, 89_800, 90_300];
-    expect(chart.at(-1)).toEqual({
-      r_date: '2026-12-23',
-      r_sell: Math.round(today.reduce((a, b) => a + b) / today.length),
-    });
+    expect(chart.at(-1)).toEqual({ r_date: '2026-12-23', r_sell: (await home()).sell });
     const history = json<{ r_date: string }[]>(await t.get('/api/gethistory.php'));
     expect(history[0]?.r_date).toBe('2026-12-23 14:34');
+  });
+
+  it('shows one today on home, chart and history after a post and its correction', async () => {
+    t = await makeApp();
+    t.clock.now = new Date('2026-12-23T12:34:00Z');
+    // A mistyped rate, confirmed, then put right a minute later.
+    await t.admin('/api/addrate.php?id=4&buy=98000&sell=98300&confirm=1');
+    t.clock.now = new Date('2026-12-23T12:35:00Z');
+    await t.admin('/api/addrate.php?id=4&buy=90000&sell=90300');
+    const agree = async () => {
+      const { buy, sell } = await home();
+      const chart = json<{ r_date: string; r_sell: number }[]>(
+        await t.get('/api/getchartdata.php?range=1w'),
+      );
+      const history = json<{ r_buy: number; r_sell: number; r_date: string }[]>(
+        await t.get('/api/gethistory.php'),
+      );
+      expect(chart.at(-1)).toEqual({ r_date: '2026-12-23', r_sell: sell });
+      expect(history[0]).toEqual({ r_buy: buy, r_sell: sell, r_date: '2026-12-23 14:35' });
+    };
+    await agree();
+    // A rebuild makes the same points.
+    expect(json(await t.admin('/api/getrates.php'))).toEqual([{ code: 'success' }]);
+    await agree();
   });
 
   it('starts a new chart point on the next Beirut day and keeps it through a rebuild', async () => {
@@ -78,7 +105,9 @@ describe('admin endpoints', () => {
     const chart = async () =>
       json<{ r_date: string; r_sell: number }[]>(await t.get('/api/getchartdata.php'));
     const first = await chart();
-    expect(first.at(-1)).toEqual({ r_date: '2026-12-24', r_sell: 88_300 });
+    // The other sources have not posted on the 24th: their rates of the 23rd count.
+    expect(first.at(-1)).toEqual({ r_date: '2026-12-24', r_sell: (await home()).sell });
+    expect(first.at(-1)?.r_sell).not.toBe(88_300);
     // The 30 Beirut days ending on the 24th, less the demo's quiet day (the 19th).
     expect(first[0]?.r_date).toBe('2026-11-25');
     expect(first).toHaveLength(29);

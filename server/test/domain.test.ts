@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cardAverage } from '../src/domain/alerts.js';
 import { nextAttemptAt } from '../src/outbound/retry.js';
 import { fuelDirection } from '../src/domain/fuel.js';
-import { dailyRate, nextCurrentRate } from '../src/domain/rates.js';
+import { closingPoints, nextCurrentRate } from '../src/domain/rates.js';
 
 describe('rate rules', () => {
   const post = { sourceId: 1, buy: 89_400, sell: 89_700, at: 1000 };
@@ -21,18 +21,41 @@ describe('rate rules', () => {
     expect(nextCurrentRate(undefined, post)).toMatchObject({ oldBuy: 89_400, oldSell: 89_700 });
   });
 
-  it("averages a day's posts and stamps the point with the last one, in any order", () => {
-    const posts = [
-      { buy: 100, sell: 200, at: 30 },
-      { buy: 200, sell: 400, at: 90 },
-      { buy: 150, sell: 300.5, at: 60 },
-    ];
-    expect(dailyRate('2026-12-23', posts)).toEqual({
-      day: '2026-12-23',
-      buy: 150,
-      sell: (200 + 400 + 300.5) / 3,
-      at: 90,
-    });
+  // [source, buy, sell, Beirut day], in the order written; at counts up from 1.
+  const day = (...posts: [number, number, number, string][]) =>
+    closingPoints(
+      posts.map(([sourceId, buy, sell, d], i) => ({ sourceId, buy, sell, at: i + 1, day: d })),
+    );
+
+  it.each([
+    [
+      'a corrected post no longer weighs on its day',
+      day([1, 100, 110, 'd1'], [2, 900, 910, 'd1'], [2, 300, 310, 'd1']),
+      [{ day: 'd1', buy: 200, sell: 210, at: 3 }],
+    ],
+    [
+      'a source that did not post that day counts with its last rate',
+      day([1, 100, 110, 'd1'], [2, 300, 310, 'd1'], [2, 500, 510, 'd2']),
+      [
+        { day: 'd1', buy: 200, sell: 210, at: 2 },
+        { day: 'd2', buy: 300, sell: 310, at: 3 },
+      ],
+    ],
+    [
+      'a source without any post yet is left out',
+      day([1, 100, 110, 'd1'], [2, 300, 310, 'd2']),
+      [
+        { day: 'd1', buy: 100, sell: 110, at: 1 },
+        { day: 'd2', buy: 200, sell: 210, at: 2 },
+      ],
+    ],
+    [
+      'whole pounds as the home card writes them, halves up',
+      day([1, 100, 200, 'd1'], [2, 101, 201, 'd1']),
+      [{ day: 'd1', buy: 101, sell: 201, at: 2 }],
+    ],
+  ])('closes each day on its last rates: %s', (_what, points, expected) => {
+    expect(points).toEqual(expected);
   });
 });
 

@@ -109,51 +109,74 @@ describe.each(STORES)('$name store', (kind) => {
       });
     }
 
-    it('brings a database of the releases before up to date, keeping its data', async () => {
+    // A database as an older release left it: the migrations before `upTo`, a day corrected by
+    // a second post, and the daily points that release kept (the means of the days' posts).
+    const MEANS = `INSERT INTO daily_points (day, buy, sell, at) VALUES
+      ('2026-12-22', 100, 110, ${T0 - 25 * HOUR}), ('2026-12-23', 466, 483, ${T0 - HOUR}),
+      ('2026-12-24', 310, 340, ${T0 + 24 * HOUR})`;
+    const POINTS_BEFORE = {
+      'daily-points': {
+        sqlite: `INSERT INTO daily_rates (day, buy, sell, at) VALUES
+          ('2026-12-22', 100, 110, ${T0 - 25 * HOUR}), ('2026-12-23', 466, 483, ${T0 - HOUR}),
+          ('2026-12-24', 310, 340, ${T0 + 24 * HOUR})`,
+        postgres: `INSERT INTO daily_rates (day, buy_sum, sell_sum, posts, at) VALUES
+          ('2026-12-22', 100, 110, 1, ${T0 - 25 * HOUR}), ('2026-12-23', 1400, 1450, 3, ${T0 - HOUR}),
+          ('2026-12-24', 310, 340, 1, ${T0 + 24 * HOUR})`,
+      },
+      'rebuild-daily-points': { sqlite: MEANS, postgres: MEANS },
+    };
+    const OLD_DATA = [
+      "INSERT INTO sources (id, name, icon) VALUES (1, 'One', 'icons/one.svg'), (7, 'Seven', 'icons/seven.svg')",
+      `INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES
+         (1, 100, 110, ${T0 - 25 * HOUR}, '2026-12-22'), (1, 900, 910, ${T0 - 3 * HOUR}, '2026-12-23'),
+         (7, 300, 330, ${T0 - 2 * HOUR}, '2026-12-23'), (1, 200, 210, ${T0 - HOUR}, '2026-12-23'),
+         (7, 310, 340, ${T0 + 24 * HOUR}, '2026-12-24')`,
+      `INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at) VALUES
+         (1, 200, 210, 900, 910, ${T0 - HOUR}), (7, 310, 340, 300, 330, ${T0 + 24 * HOUR})`,
+    ];
+    async function olderDatabase(upTo: keyof typeof POINTS_BEFORE): Promise<string> {
       const db = await kind.database();
-      // The schema as the release before left it, with the daily points in its own shape.
       const all = migrations(kind.name);
       const old = all.slice(
         0,
-        all.findIndex((m) => m.name.includes('daily-points')),
+        all.findIndex((m) => m.name.slice(4).startsWith(`${upTo}.`)),
       );
-      const rows = [
-        "INSERT INTO sources (id, name, icon) VALUES (1, 'One', 'icons/one.svg'), (7, 'Seven', 'icons/seven.svg')",
-        `INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES
-           (1, 100, 110, ${T0 - 25 * HOUR}, '2026-12-22'), (1, 200, 210, ${T0 - 2 * HOUR}, '2026-12-23'),
-           (7, 300, 330, ${T0 - HOUR}, '2026-12-23')`,
-        `INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at) VALUES
-           (1, 200, 210, 100, 110, ${T0 - 2 * HOUR}), (7, 300, 330, 300, 330, ${T0 - HOUR})`,
-      ];
+      const statements = [...OLD_DATA, POINTS_BEFORE[upTo][kind.name]];
       if (kind.name === 'sqlite') {
         const file = new Database(db);
         for (const m of old) file.exec(m.sql);
-        for (const sql of rows) file.exec(sql);
-        file.exec(`INSERT INTO daily_rates (day, buy, sell, at) VALUES
-          ('2026-12-22', 100, 110, ${T0 - 25 * HOUR}), ('2026-12-23', 250, 270, ${T0 - HOUR})`);
+        for (const text of statements) file.exec(text);
         file.pragma(`user_version = ${old.length}`);
         file.close();
       } else {
         const sql = postgres(db, { max: 1, onnotice: () => undefined });
-        await sql.unsafe(
-          'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
-        );
+        await sql`CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL,
+          applied_at timestamptz NOT NULL DEFAULT now())`;
         for (const m of old) {
           await sql.unsafe(m.sql);
           await sql`INSERT INTO schema_migrations (version, name) VALUES (${m.version}, ${m.name})`;
         }
-        for (const text of rows) await sql.unsafe(text);
-        await sql.unsafe(`INSERT INTO daily_rates (day, buy_sum, sell_sum, posts, at) VALUES
-          ('2026-12-22', 100, 110, 1, ${T0 - 25 * HOUR}), ('2026-12-23', 500, 540, 2, ${T0 - HOUR})`);
+        for (const text of statements) await sql.unsafe(text);
         await sql.end();
       }
-      const store = await open(db);
-      expect(await store.dailyRates(10)).toEqual([
-        { day: '2026-12-23', buy: 250, sell: 270, at: T0 - HOUR },
-        { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
-      ]);
-      expect(await store.currentRates()).toHaveLength(2);
-    });
+      return db;
+    }
+
+    it.each(Object.keys(POINTS_BEFORE) as (keyof typeof POINTS_BEFORE)[])(
+      'brings a database from before %s up to date, each day closing on its last rates',
+      async (upTo) => {
+        const store = await open(await olderDatabase(upTo));
+        expect(await store.dailyRates(10)).toEqual([
+          { day: '2026-12-24', buy: 255, sell: 275, at: T0 + 24 * HOUR },
+          { day: '2026-12-23', buy: 250, sell: 270, at: T0 - HOUR },
+          { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
+        ]);
+        expect(await store.ratesBefore('2026-12-25')).toEqual([
+          { sourceId: 1, buy: 200, sell: 210 },
+          { sourceId: 7, buy: 310, sell: 340 },
+        ]);
+      },
+    );
 
     it('records each migration file once', async () => {
       const db = await kind.database();
@@ -210,17 +233,18 @@ describe.each(STORES)('$name store', (kind) => {
       });
     });
 
-    it('makes one daily point per Beirut day, the mean of its posts, newest first', async () => {
+    it('makes one daily point per Beirut day, its closing average, newest first', async () => {
       const { store } = await seeded();
+      // Source 1 again on the 23rd: its earlier post that day no longer counts.
       await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });
       expect(await store.dailyRates(10)).toEqual([
-        { day: '2026-12-23', buy: 300, sell: 330, at: T0 },
+        { day: '2026-12-23', buy: 350, sell: 390, at: T0 },
         { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
       ]);
       expect(await store.dailyRates(1)).toHaveLength(1);
     });
 
-    it('loses no post of 40 made at once over two connections', async () => {
+    it("keeps today's point on the current rates under 40 posts at once over two connections", async () => {
       const { db, store } = await seeded();
       const other = await open(db);
       const posts = Array.from({ length: 40 }, (_, i) => ({
@@ -230,13 +254,20 @@ describe.each(STORES)('$name store', (kind) => {
         at: T0 + i,
       }));
       await Promise.all(posts.map((p, i) => (i % 2 ? store : other).addRate(p)));
-      const today = (await store.dailyRates(1))[0];
-      // The seeded post of the day (200 / 210 and 300 / 330) plus the 40.
-      const buys = [200, 300, ...posts.map((p) => p.buy)];
-      const sells = [210, 330, ...posts.map((p) => p.sell)];
-      expect(today?.buy).toBeCloseTo(buys.reduce((a, b) => a + b) / buys.length, 6);
-      expect(today?.sell).toBeCloseTo(sells.reduce((a, b) => a + b) / sells.length, 6);
-      expect(today?.at).toBe(T0 + 39);
+      const current = await store.currentRates();
+      // The current rate is each source's last post written, and today closes on them.
+      expect(current.map(({ sourceId, buy, sell }) => ({ sourceId, buy, sell }))).toEqual(
+        await store.ratesBefore('2026-12-24'),
+      );
+      const mean = (values: number[]) => Math.round(values.reduce((a, b) => a + b) / values.length);
+      const [today] = await store.dailyRates(1);
+      expect(today).toMatchObject({
+        day: '2026-12-23',
+        buy: mean(current.map((r) => r.buy)),
+        sell: mean(current.map((r) => r.sell)),
+      });
+      await store.rebuildDaily();
+      expect(await store.dailyRates(1)).toEqual([today]);
     });
 
     it('lists daily points from a first day on, oldest first, or all of them', async () => {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_RANGE, rangeFirstDay, type ChartRange } from '../domain/chart-range.js';
-import { wholePounds } from '../domain/rates.js';
 import { beirutDay, beirutInstant, beirutStamp } from '../domain/time.js';
 import { cachedGet } from './reply.js';
 import { CHART_LIST, CHART_QUERY, HISTORY_LIST, RATE_LIST } from './schemas.js';
@@ -51,7 +50,7 @@ export function rateRoutes(api: FastifyInstance): void {
       const [range, today] = part.split('@') as [ChartRange, string];
       return (await api.store.dailyRatesFrom(rangeFirstDay(range, today))).map((d) => ({
         r_date: d.day,
-        r_sell: wholePounds(d.sell),
+        r_sell: d.sell,
       }));
     },
     (query) => `${query['range'] ?? DEFAULT_RANGE}@${beirutDay(api.now())}`,
@@ -60,8 +59,8 @@ export function rateRoutes(api: FastifyInstance): void {
 
   cachedGet(api, 'rates', 'gethistory.php', HISTORY_LIST, async () =>
     (await api.store.dailyRates(HISTORY_DAYS)).map((d) => ({
-      r_buy: wholePounds(d.buy),
-      r_sell: wholePounds(d.sell),
+      r_buy: d.buy,
+      r_sell: d.sell,
       r_date: beirutStamp(d.at),
     })),
   );

@@ -1,5 +1,6 @@
 // How a rate post changes what the service publishes. Every store applies these rules, so a
 // second database cannot drift from the first.
+import { cardAverage } from './alerts.js';
 import { beirutDay } from './time.js';
 
 export interface RatePost {
@@ -44,17 +45,27 @@ export interface DailyRate {
   at: number;
 }
 
-/** A day's chart point: the mean of that day's posts, stamped with the last one. */
-export function dailyRate(day: string, posts: readonly Omit<RatePost, 'sourceId'>[]): DailyRate {
-  let buy = 0;
-  let sell = 0;
-  let at = -Infinity;
-  for (const p of posts) {
-    buy += p.buy;
-    sell += p.sell;
-    if (p.at > at) at = p.at;
-  }
-  return { day, buy: buy / posts.length, sell: sell / posts.length, at };
+/** The home card's averages of buy and of sell over sources; undefined without any. */
+export interface Averages {
+  buy: number | undefined;
+  sell: number | undefined;
+}
+
+/** `rates` in source order, the order the card adds them up in. */
+export function cardAverages(rates: readonly Pick<CurrentRate, 'buy' | 'sell'>[]): Averages {
+  return { buy: cardAverage(rates.map((r) => r.buy)), sell: cardAverage(rates.map((r) => r.sell)) };
+}
+
+/**
+ * A day's chart point and history line: its closing average, the home card's averages of each
+ * source's last rate as the day ended (for today, the current averages), stamped with the day's
+ * last post. A post corrected later that day no longer counts; a source that has not posted yet
+ * is left out, one that posted on an earlier day counts with that rate.
+ */
+export function closingPoint(day: string, closing: Averages, at: number): DailyRate {
+  const { buy, sell } = closing;
+  if (buy === undefined || sell === undefined) throw new Error(`no rates to close ${day} with`);
+  return { day, buy, sell, at };
 }
 
 /** A post with the Beirut day it belongs to, as the store keeps it. */
@@ -62,19 +73,18 @@ export interface DayPost extends RatePost {
   day: string;
 }
 
-/** Every day's point from all posts, in the order they were written. */
-export function dailyPoints(posts: readonly DayPost[]): DailyRate[] {
-  const byDay = new Map<string, DayPost[]>();
-  for (const post of posts) {
-    const list = byDay.get(post.day);
-    if (list) list.push(post);
-    else byDay.set(post.day, [post]);
-  }
-  return [...byDay].map(([day, list]) => dailyRate(day, list));
+/** Every day's point from all posts, by day and within a day in the order they were written. */
+export function closingPoints(posts: readonly DayPost[]): DailyRate[] {
+  const last = new Map<number, RatePost>();
+  const points: DailyRate[] = [];
+  posts.forEach((post, i) => {
+    last.set(post.sourceId, post);
+    if (posts[i + 1]?.day === post.day) return;
+    const rates = [...last.values()].sort((a, b) => a.sourceId - b.sourceId);
+    points.push(closingPoint(post.day, cardAverages(rates), post.at));
+  });
+  return points;
 }
-
-/** Daily averages are published in whole pounds: the pound has no useful fraction at these rates. */
-export const wholePounds = (amount: number): number => Math.round(amount);
 
 /** Why a source cannot post this pair, or undefined when it can: nobody buys above their sell. */
 export function rateProblem(buy: number, sell: number): string | undefined {

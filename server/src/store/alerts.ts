@@ -2,6 +2,7 @@
 // alerts its move of the average crossed (./rates.ts calls queueCrossings in its transaction);
 // the worker of any instance claims due messages for a lease, sends them and drops them.
 import { crossing, type AlertDirection, type AlertRate, type AlertRule } from '../domain/alerts.js';
+import type { Averages } from '../domain/rates.js';
 import { count, lock, marks, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface AlertRow extends AlertRule {
@@ -51,12 +52,6 @@ export interface AlertsStore {
   retryMessage(id: number, nextAt: number): Promise<void>;
   /** Messages not yet sent (for tests and benchmarks). */
   queuedMessages(): Promise<number>;
-}
-
-/** The home card's averages; undefined without sources. */
-export interface Averages {
-  buy: number | undefined;
-  sell: number | undefined;
 }
 
 /** How long a queued alert message may wait: its push TTL, after which it is dropped unsent. */

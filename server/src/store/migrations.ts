@@ -16,6 +16,14 @@ const FILE = /^(\d{3})-[a-z0-9-]+(\.expand)?\.sql$/;
 /** True for a migration that the release before it can run on. */
 export const onlyExpands = (name: string): boolean => name.endsWith('.expand.sql');
 
+/**
+ * A migration named `NNN-rebuild-daily-points…` changes how daily points are made: once the
+ * files have run, the store makes every point again from the posts, by the rule in
+ * domain/rates.ts (SQL alone cannot round as the home card does), in the same transaction.
+ */
+export const rebuildsDaily = (steps: readonly Migration[]): boolean =>
+  steps.some((m) => /^\d{3}-rebuild-daily-points\./.test(m.name));
+
 /** The migrations of one store, in order; a gap or a stray file is a packaging fault. */
 export function migrations(store: 'sqlite' | 'postgres'): Migration[] {
   const dir = fileURLToPath(new URL(`./migrations/${store}/`, import.meta.url));

@@ -5,7 +5,8 @@
 // database (primary keys, advisory locks, SKIP LOCKED).
 import { randomUUID } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
-import { migrations, NewerSchema, onlyExpands } from './migrations.js';
+import { migrations, NewerSchema, onlyExpands, rebuildsDaily } from './migrations.js';
+import { rebuildDaily } from './rates.js';
 import type { LimitCounter, SlidingLimit } from './limits.js';
 import { SCHEMA_LOCK } from './seed.js';
 import { PostgresCounter, PostgresSlidingLimit } from './shared-counter.js';
@@ -116,11 +117,13 @@ async function migrate(sql: Db): Promise<void> {
     // A newer release's schema is refused unless all it added was expansion.
     const newer = applied.filter((m) => m.version > MIGRATIONS.length);
     if (newer.some((m) => !onlyExpands(m.name))) throw new NewerSchema(current, MIGRATIONS.length);
-    for (const step of MIGRATIONS.slice(current)) {
+    const steps = MIGRATIONS.slice(current);
+    for (const step of steps) {
       // The file is ours, shipped with the service: several statements, nothing bound.
       await tx.unsafe(step.sql);
       await tx`INSERT INTO schema_migrations (version, name) VALUES (${step.version}, ${step.name})`;
     }
+    if (rebuildsDaily(steps)) await runLater(rebuildDaily(), answerOn(tx));
   });
 }
 

@@ -1,18 +1,19 @@
 // Rates: the sources, each source's current and previous rate, every post, and the daily points
 // behind the chart and the history. The rules come from ../domain/rates.ts; a post queues its
 // alert messages (./alerts.ts) in the same transaction.
-import { cardAverage } from '../domain/alerts.js';
 import {
-  dailyPoints,
-  dailyRate,
+  cardAverages,
+  closingPoint,
+  closingPoints,
   nextCurrentRate,
   postDay,
+  type Averages,
   type CurrentRate,
   type DailyRate,
   type DayPost,
   type RatePost,
 } from '../domain/rates.js';
-import { PUSH_TTL_MS, queueCrossings, type Averages } from './alerts.js';
+import { PUSH_TTL_MS, queueCrossings } from './alerts.js';
 import { count, insertRows, lock, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export type { RatePost } from '../domain/rates.js';
@@ -79,8 +80,6 @@ const SQL = {
                VALUES (?, ?, ?, ?, ?, ?)
                ON CONFLICT (source_id) DO UPDATE SET buy = excluded.buy, sell = excluded.sell,
                  old_buy = excluded.old_buy, old_sell = excluded.old_sell, at = excluded.at`,
-  postsOfDay: `SELECT source_id AS "sourceId", day, buy, sell, at FROM rate_posts
-                WHERE day = ? ORDER BY id`,
   allPosts: 'SELECT source_id AS "sourceId", day, buy, sell, at FROM rate_posts ORDER BY day, id',
   putDaily: `INSERT INTO daily_points (day, buy, sell, at) VALUES (?, ?, ?, ?)
              ON CONFLICT (day) DO UPDATE SET buy = excluded.buy, sell = excluded.sell,
@@ -102,11 +101,7 @@ const dailyValues = (d: DailyRate) => [d.day, d.buy, d.sell, d.at];
 
 /** The home card's averages of the current rates. */
 function* averages(): Work<Averages> {
-  const current = yield* rows<{ buy: number; sell: number }>(SQL.rates);
-  return {
-    buy: cardAverage(current.map((r) => r.buy)),
-    sell: cardAverage(current.map((r) => r.sell)),
-  };
+  return cardAverages(yield* rows<{ buy: number; sell: number }>(SQL.rates));
 }
 
 function* addRate(post: RatePost, ttlMs: number): Work<{ queued: number }> {
@@ -119,18 +114,19 @@ function* addRate(post: RatePost, ttlMs: number): Work<{ queued: number }> {
   const c = nextCurrentRate(old, post);
   yield* count(SQL.insertPost, [post.sourceId, post.buy, post.sell, post.at, day]);
   yield* count(SQL.putCurrent, [post.sourceId, c.buy, c.sell, c.oldBuy, c.oldSell, c.at]);
-  const posts = yield* rows<DayPost>(SQL.postsOfDay, [day]);
-  yield* count(SQL.putDaily, dailyValues(dailyRate(day, posts)));
   const after = yield* averages();
+  // Posts come in time order: this one's day is the last, and it closes on the current rates.
+  yield* count(SQL.putDaily, dailyValues(closingPoint(day, after, post.at)));
   return { queued: yield* queueCrossings(before, after, post.at, ttlMs) };
 }
 
-function* rebuildDaily(): Work<void> {
+/** Every daily point again from all posts (getrates.php, and a migration that changes the rule). */
+export function* rebuildDaily(): Work<void> {
   // Posts wait until the rebuild commits, so none is counted twice or missed.
   yield* lock(RATE_LOCK);
   const posts = yield* rows<DayPost>(SQL.allPosts);
   yield* count(SQL.clearDaily);
-  yield* insertRows('daily_points', DAILY_COLUMNS, dailyPoints(posts).map(dailyValues));
+  yield* insertRows('daily_points', DAILY_COLUMNS, closingPoints(posts).map(dailyValues));
 }
 
 /** Loads the posts of an empty database (the demo data), with what follows from them. */
@@ -153,7 +149,7 @@ export function* seedRates(sources: readonly SourceRow[], posts: readonly RatePo
     ['source_id', 'buy', 'sell', 'old_buy', 'old_sell', 'at'],
     [...current].map(([id, c]) => [id, c.buy, c.sell, c.oldBuy, c.oldSell, c.at]),
   );
-  yield* insertRows('daily_points', DAILY_COLUMNS, dailyPoints(dayPosts).map(dailyValues));
+  yield* insertRows('daily_points', DAILY_COLUMNS, closingPoints(dayPosts).map(dailyValues));
 }
 
 export function ratesStore(db: SqlRunner): RatesStore {

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { migrations, NewerSchema } from './migrations.js';
+import { migrations, NewerSchema, rebuildsDaily } from './migrations.js';
+import { rebuildDaily } from './rates.js';
 import { rows, runNow, textFor, type SqlRunner, type Step } from './sql.js';
 import { sqlStore, type Connection, type Store } from './store.js';
 import { StoreUnavailable, unavailableReason } from './unavailable.js';
@@ -134,12 +135,17 @@ export async function backupSqlite(path: string, target: string): Promise<void> 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) throw new NewerSchema(current, MIGRATIONS.length);
-  for (const step of MIGRATIONS.slice(current)) {
-    writeTransaction(db, () => {
+  const steps = MIGRATIONS.slice(current);
+  // Up to date: no write, so a lock held elsewhere does not stop the start.
+  if (steps.length === 0) return;
+  // All or nothing: a start that dies half-way leaves the schema as it found it.
+  writeTransaction(db, () => {
+    for (const step of steps) {
       db.exec(step.sql);
       db.pragma(`user_version = ${step.version}`);
-    })();
-  }
+    }
+    if (rebuildsDaily(steps)) runNow(rebuildDaily(), new Prepared(db).answer);
+  })();
 }
 
 /** Statements prepared once per text; the texts are the concerns' own, a bounded set. */

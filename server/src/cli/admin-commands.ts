@@ -8,15 +8,20 @@ import {
   parseImage,
   parseText,
 } from '../domain/input.js';
+import { urlProblem } from '../inbound/addresses.js';
 import { postRate } from '../usecases/post-rate.js';
+import type { PullRefusal } from '../usecases/feeds.js';
 import type { Store } from '../store/store.js';
+import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
   rate <source id> <buy> <sell>          post a source's rate (LBP per USD)
   refresh                                rebuild chart points and history
   article --title T (--text HTML | --text-file FILE) [--image pictures/x.svg | https://...]
+          [--pin]                        --pin: shown above every article that is not pinned
   fuel <English name> <Arabic name> <price in LBP>
   crypto <name> <price in USD> [--image crypto/x.svg | https://...]
+${FEED_USAGE}
   ads [on|off]                           the interstitial ad switch: says how it is, or sets it
   sources                                list the sources and their ids
   backup <file>                          a consistent copy of the database, while the service runs
@@ -31,10 +36,21 @@ function positionals(args: string[], count: number, what: string): string[] {
   return args;
 }
 
+export interface CommandContext {
+  /** Why a pull may never fetch a URL; https only unless KESTRUM_PULL_ORIGINS lists more. */
+  pullRefusal?: PullRefusal;
+}
+
 /** Runs one admin command against the store and answers what it did. */
-export async function runCommand(argv: string[], store: Store, now: Date): Promise<string> {
+export async function runCommand(
+  argv: string[],
+  store: Store,
+  now: Date,
+  context: CommandContext = {},
+): Promise<string> {
   const [command, ...rest] = argv;
   const at = now.getTime();
+  const refusal = context.pullRefusal ?? ((url: URL) => urlProblem(url, []));
   switch (command) {
     case 'rate': {
       const [idText = '', buyText = '', sellText = ''] = positionals(rest, 3, 'rate');
@@ -58,6 +74,7 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
           text: { type: 'string' },
           'text-file': { type: 'string' },
           image: { type: 'string', default: '' },
+          pin: { type: 'boolean', default: false },
         },
         allowPositionals: true,
         strict: true,
@@ -72,8 +89,9 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
         text: parseText(body, 'text', 100_000),
         image: parseImage(values.image ?? ''),
         at,
+        pinned: values.pin,
       });
-      return `Added article ${id}`;
+      return `Added article ${id}${values.pin ? ', pinned' : ''}`;
     }
     case 'fuel': {
       const [name = '', nameAr = '', priceText = ''] = positionals(rest, 3, 'fuel');
@@ -85,7 +103,13 @@ export async function runCommand(argv: string[], store: Store, now: Date): Promi
       );
       return `Set ${row.name} to ${row.price} LBP (${row.indicator})`;
     }
+    case 'feed':
+      return runFeedCommand(rest, store, at, refusal);
+    case 'pin':
+    case 'unpin':
+      return runPin(rest, store, command === 'pin');
     case 'crypto': {
+      if (rest[0] === 'pull') return runCryptoPull(rest.slice(1), store, at, refusal);
       const { values, positionals: pos } = parseArgs({
         args: rest,
         options: { image: { type: 'string' } },

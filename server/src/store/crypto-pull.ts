@@ -1,7 +1,13 @@
 // The crypto prices' pull: the one price API the list comes from (row id 1), its status and
 // lease, and the list it replaces on each good answer.
 import { CRYPTO_COLUMNS, cryptoValues, type CryptoRow } from './prices.js';
-import type { StoredStatus } from './pull-status.js';
+import {
+  settleParams,
+  settleStatement,
+  STATUS_COLUMNS,
+  type PullOutcome,
+  type StoredStatus,
+} from './pull-status.js';
 import { count, insertRows, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface CryptoPullSetting {
@@ -19,10 +25,7 @@ export interface CryptoPullRow extends CryptoPullSetting, StoredStatus {
   lastModified: string | null;
 }
 
-export interface CryptoPullSettlement extends StoredStatus {
-  url: string;
-  etag: string | null;
-  lastModified: string | null;
+export interface CryptoPullSettlement extends PullOutcome {
   /** The list read from a good answer; undefined keeps the list as it is. */
   prices?: readonly CryptoRow[];
 }
@@ -46,9 +49,7 @@ export interface CryptoPullStore {
 }
 
 const COLUMNS = `url, items_pointer AS "items", name_pointer AS "name", price_pointer AS "price",
-  image_pointer AS "image", every_ms AS "everyMs", etag, last_modified AS "lastModified", state,
-  failures, last_success_at AS "lastSuccessAt", last_error AS "lastError",
-  failing_since AS "failingSince", next_at AS "nextAt"`;
+  image_pointer AS "image", every_ms AS "everyMs", ${STATUS_COLUMNS}`;
 
 const SQL = {
   set: `INSERT INTO crypto_pull (id, url, items_pointer, name_pointer, price_pointer,
@@ -63,10 +64,7 @@ const SQL = {
   get: `SELECT ${COLUMNS} FROM crypto_pull WHERE id = 1`,
   claim: `UPDATE crypto_pull SET lease_until = ?, lease_token = ?
            WHERE id = 1 AND next_at <= ? AND lease_until <= ? RETURNING ${COLUMNS}`,
-  settle: `UPDATE crypto_pull SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
-             last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,
-             lease_until = 0, lease_token = NULL
-            WHERE id = 1 AND lease_token = ?`,
+  settle: settleStatement('crypto_pull', 'id'),
   list: 'SELECT name, image, price FROM crypto ORDER BY id',
   clear: 'DELETE FROM crypto',
 };
@@ -81,19 +79,9 @@ interface Settled {
 }
 
 function* settle(token: string, s: CryptoPullSettlement): Work<Settled> {
-  const params = [
-    s.url,
-    s.etag,
-    s.lastModified,
-    s.state,
-    s.failures,
-    s.lastSuccessAt,
-    s.lastError,
-    s.failingSince,
-    s.nextAt,
-    token,
-  ];
-  if ((yield* count(SQL.settle, params)) === 0) return { settled: false, changed: false };
+  if ((yield* count(SQL.settle, settleParams(s, 1, token))) === 0) {
+    return { settled: false, changed: false };
+  }
   // Never an empty list from a pull: the reader refuses an answer without coins.
   if (!s.prices?.length || same(yield* rows<CryptoRow>(SQL.list), s.prices)) {
     return { settled: true, changed: false };

@@ -1,6 +1,12 @@
 // Feeds an operator follows, each feed's pull (status, validators, the lease an instance takes on
 // it), and the articles its items became: one per item key, updated in place, at most `keep`.
-import type { StoredStatus } from './pull-status.js';
+import {
+  settleParams,
+  settleStatement,
+  STATUS_COLUMNS,
+  type PullOutcome,
+  type StoredStatus,
+} from './pull-status.js';
 import { count, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface FeedSetting {
@@ -33,10 +39,7 @@ export interface FeedArticle {
 }
 
 /** What one settled attempt writes: its status, the validators, a kept new URL, the items. */
-export interface FeedSettlement extends StoredStatus {
-  url: string;
-  etag: string | null;
-  lastModified: string | null;
+export interface FeedSettlement extends PullOutcome {
   /** Undefined when the attempt read nothing (304, a failure). */
   articles?: readonly FeedArticle[];
 }
@@ -61,9 +64,7 @@ export interface FeedsStore {
   ): Promise<{ settled: boolean; changed: number }>;
 }
 
-const FEED_COLUMNS = `id, url, every_ms AS "everyMs", keep, etag, last_modified AS "lastModified",
-  state, failures, last_success_at AS "lastSuccessAt", last_error AS "lastError",
-  failing_since AS "failingSince", next_at AS "nextAt"`;
+const FEED_COLUMNS = `id, url, every_ms AS "everyMs", keep, ${STATUS_COLUMNS}`;
 
 const claim = (lockRows: string) =>
   `UPDATE feeds SET lease_until = ?, lease_token = ?
@@ -80,10 +81,7 @@ const SQL = {
   dropArticles: 'DELETE FROM articles WHERE feed_id = ?',
   remove: 'DELETE FROM feeds WHERE id = ?',
   claim: { sqlite: claim(''), postgres: claim('FOR UPDATE SKIP LOCKED') },
-  settle: `UPDATE feeds SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
-             last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,
-             lease_until = 0, lease_token = NULL
-            WHERE id = ? AND lease_token = ?`,
+  settle: settleStatement('feeds', 'id'),
   // An unchanged item writes nothing (and so drops no cached answer); an undated one keeps the
   // time it was first seen.
   upsert: `INSERT INTO articles (title, body, image, at, feed_id, item_key)
@@ -103,20 +101,9 @@ interface Settled {
 }
 
 function* settle(id: number, token: string, keep: number, s: FeedSettlement): Work<Settled> {
-  const params = [
-    s.url,
-    s.etag,
-    s.lastModified,
-    s.state,
-    s.failures,
-    s.lastSuccessAt,
-    s.lastError,
-    s.failingSince,
-    s.nextAt,
-    id,
-    token,
-  ];
-  if ((yield* count(SQL.settle, params)) === 0) return { settled: false, changed: 0 };
+  if ((yield* count(SQL.settle, settleParams(s, id, token))) === 0) {
+    return { settled: false, changed: 0 };
+  }
   let changed = 0;
   for (const a of s.articles ?? []) {
     const dated = a.dated ? 1 : 0;

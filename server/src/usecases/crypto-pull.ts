@@ -1,0 +1,100 @@
+// Crypto prices from a price API: the one pull the command line sets (`crypto pull`), and what
+// each attempt does. A good answer replaces the whole list; anything else keeps the old one.
+import { randomBytes } from 'node:crypto';
+import { BadInput } from '../domain/input.js';
+import { readCryptoPrices, type CryptoPointers } from '../inbound/crypto-reader.js';
+import type { Fetcher } from '../inbound/fetcher.js';
+import { pointerProblem } from '../inbound/json-pointer.js';
+import { afterAttempt } from '../inbound/pull-state.js';
+import type { PullKind } from '../inbound/scheduler.js';
+import type { CryptoPullRow, Store } from '../store/store.js';
+import { parseEvery, parsePullUrl, type PullRefusal } from './feeds.js';
+import { attempted, statusOf, storedStatus } from './pull-attempt.js';
+
+export const CRYPTO_MAX_BYTES = 1024 * 1024;
+export const DEFAULT_CRYPTO_EVERY_S = 300;
+
+export interface NewCryptoPull extends CryptoPointers {
+  url: string;
+  every?: string;
+}
+
+function pointer(text: string, what: string): string {
+  const problem = pointerProblem(text);
+  if (problem) throw new BadInput(`--${what} is not a JSON Pointer: it ${problem}`);
+  return text;
+}
+
+/** Sets (or replaces) the crypto pull; it is due at once. */
+export async function setCryptoPull(
+  store: Store,
+  pull: NewCryptoPull,
+  refusal: PullRefusal,
+  now: number,
+): Promise<void> {
+  await store.setCryptoPull(
+    {
+      url: parsePullUrl(pull.url, refusal),
+      items: pointer(pull.items, 'items'),
+      name: pointer(pull.name, 'name'),
+      price: pointer(pull.price, 'price'),
+      image: pull.image === undefined ? null : pointer(pull.image, 'image'),
+      everyMs: parseEvery(pull.every, DEFAULT_CRYPTO_EVERY_S),
+    },
+    now,
+  );
+}
+
+export interface CryptoPullDeps {
+  store: Store;
+  fetcher: Fetcher;
+  now: () => number;
+  log: (line: string) => void;
+  /** Once the list changed (this instance drops its cached prices answers). */
+  changed?: () => void;
+}
+
+export async function pullCrypto(
+  deps: CryptoPullDeps,
+  pull: CryptoPullRow,
+  token: string,
+): Promise<void> {
+  const outcome = await deps.fetcher.get({
+    url: pull.url,
+    etag: pull.etag ?? undefined,
+    lastModified: pull.lastModified ?? undefined,
+    maxBytes: CRYPTO_MAX_BYTES,
+    accept: 'application/json',
+  });
+  const pointers = { ...pull, image: pull.image ?? undefined };
+  const { attempt, value, validators, movedTo } = await attempted(outcome, pull, (body) =>
+    readCryptoPrices(body, pointers),
+  );
+  const now = deps.now();
+  const { status, change } = afterAttempt(statusOf(pull), attempt, now, pull.everyMs);
+  const { settled, changed } = await deps.store.settleCryptoPull(token, {
+    url: movedTo ?? pull.url,
+    ...validators,
+    ...storedStatus(status),
+    prices: value,
+  });
+  if (!settled) return;
+  if (changed) deps.changed?.();
+  if (movedTo) deps.log(`crypto pull moved permanently: now pulling ${movedTo}`);
+  if (change) deps.log(`crypto pull ${change.line}`);
+}
+
+/** The crypto pull as a kind of work for the scheduler. */
+export function cryptoPulls(
+  deps: CryptoPullDeps,
+): PullKind<{ pull: CryptoPullRow; token: string }> {
+  return {
+    name: 'crypto',
+    claim: async (now, leaseMs) => {
+      const token = randomBytes(12).toString('base64url');
+      const pull = await deps.store.claimCryptoPull(now, leaseMs, token);
+      return pull ? [{ pull, token }] : [];
+    },
+    run: ({ pull, token }) => pullCrypto(deps, pull, token),
+  };
+}

@@ -1,0 +1,147 @@
+// News from feeds: what the command line sets up (add, list, remove) and what one pull of a feed
+// does, from the lease the scheduler took to the articles its items became.
+//
+//   feed add <url> → addFeed → the scheduler claims it (claimFeeds) → pullFeed: fetcher (5 MB,
+//   conditional) → reader thread (no entity expansion, cleaned HTML) → settleFeed (articles
+//   upserted by item key, the oldest beyond the feed's cap removed, its status) → news answers
+import { randomBytes } from 'node:crypto';
+import { BadInput } from '../domain/input.js';
+import type { Fetcher } from '../inbound/fetcher.js';
+import type { FeedEntry } from '../inbound/feed-reader.js';
+import type { FeedThread } from '../inbound/feed-thread.js';
+import { afterAttempt, MIN_EVERY_MS } from '../inbound/pull-state.js';
+import type { PullKind } from '../inbound/scheduler.js';
+import type { FeedArticle, FeedRow, Store } from '../store/store.js';
+import { attempted, statusOf, storedStatus } from './pull-attempt.js';
+
+export const FEED_MAX_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_FEED_EVERY_S = 300;
+export const DEFAULT_FEED_KEEP = 100;
+const MAX_FEED_KEEP = 1000;
+
+const ACCEPT =
+  'application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, ' +
+  'text/xml;q=0.9, application/json;q=0.8, */*;q=0.1';
+
+/** Why a pull may never fetch a URL (its scheme, user info), or undefined. */
+export type PullRefusal = (url: URL) => string | undefined;
+
+/** An address to pull as an operator gives it: https (or a listed origin), no user name. */
+export function parsePullUrl(text: string, refusal: PullRefusal): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadInput(`${text.slice(0, 100)} is not a full URL (https://…)`);
+  }
+  const problem = refusal(url);
+  if (problem) throw new BadInput(`${url.origin} is refused: ${problem}`);
+  if (url.href.length > 2000) throw new BadInput('the URL is longer than 2000 characters');
+  return url.href;
+}
+
+/** Whole seconds, at least `min`: the pull interval. */
+export function parseEvery(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback * 1000;
+  if (!/^[0-9]{1,7}$/.test(text) || Number(text) * 1000 < MIN_EVERY_MS) {
+    throw new BadInput(`--every takes whole seconds, at least ${MIN_EVERY_MS / 1000}`);
+  }
+  return Number(text) * 1000;
+}
+
+function parseKeep(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_FEED_KEEP;
+  const keep = Number(text);
+  if (!/^[0-9]{1,4}$/.test(text) || keep < 1 || keep > MAX_FEED_KEEP) {
+    throw new BadInput(`--keep takes a number of items from 1 to ${MAX_FEED_KEEP}`);
+  }
+  return keep;
+}
+
+export interface NewFeed {
+  url: string;
+  every?: string;
+  keep?: string;
+}
+
+/** Answers the new feed's id; it is due at once. */
+export async function addFeed(
+  store: Store,
+  feed: NewFeed,
+  refusal: PullRefusal,
+  now: number,
+): Promise<number> {
+  return store.addFeed(
+    {
+      url: parsePullUrl(feed.url, refusal),
+      everyMs: parseEvery(feed.every, DEFAULT_FEED_EVERY_S),
+      keep: parseKeep(feed.keep),
+    },
+    now,
+  );
+}
+
+/**
+ * An item as an article. Its own date, unless it lies ahead of now (a feed's clock or a typo
+ * would keep it on top for good): then, as for an undated item, the time it was first seen.
+ */
+export function articleOf(entry: FeedEntry, now: number): FeedArticle {
+  const dated = entry.publishedAt !== undefined && entry.publishedAt <= now;
+  return {
+    key: entry.key,
+    title: entry.title,
+    text: entry.text,
+    image: entry.image,
+    at: dated ? (entry.publishedAt ?? now) : now,
+    dated,
+  };
+}
+
+export interface FeedPullDeps {
+  store: Store;
+  fetcher: Fetcher;
+  reader: FeedThread;
+  now: () => number;
+  log: (line: string) => void;
+  /** Once a pull changed articles (this instance drops its cached news answers). */
+  changed?: () => void;
+}
+
+/** One attempt at a claimed feed; settles it (status, validators, articles) under its lease. */
+export async function pullFeed(deps: FeedPullDeps, feed: FeedRow, token: string): Promise<void> {
+  const outcome = await deps.fetcher.get({
+    url: feed.url,
+    etag: feed.etag ?? undefined,
+    lastModified: feed.lastModified ?? undefined,
+    maxBytes: FEED_MAX_BYTES,
+    accept: ACCEPT,
+  });
+  const { attempt, value, validators, movedTo } = await attempted(outcome, feed, (body, charset) =>
+    deps.reader.read(body, { charset, limit: feed.keep }),
+  );
+  const now = deps.now();
+  const { status, change } = afterAttempt(statusOf(feed), attempt, now, feed.everyMs);
+  const { settled, changed } = await deps.store.settleFeed(feed.id, token, feed.keep, {
+    url: movedTo ?? feed.url,
+    ...validators,
+    ...storedStatus(status),
+    articles: value?.map((entry) => articleOf(entry, now)),
+  });
+  if (!settled) return;
+  if (changed > 0) deps.changed?.();
+  if (movedTo) deps.log(`feed ${feed.id} moved permanently: now pulling ${movedTo}`);
+  if (change) deps.log(`feed ${feed.id} ${change.line}`);
+}
+
+/** Feeds as a kind of work for the scheduler. */
+export function feedPulls(deps: FeedPullDeps): PullKind<{ feed: FeedRow; token: string }> {
+  return {
+    name: 'feed',
+    claim: async (now, leaseMs, limit) => {
+      const token = randomBytes(12).toString('base64url');
+      const feeds = await deps.store.claimFeeds(now, leaseMs, limit, token);
+      return feeds.map((feed) => ({ feed, token }));
+    },
+    run: ({ feed, token }) => pullFeed(deps, feed, token),
+  };
+}

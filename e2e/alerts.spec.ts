@@ -25,10 +25,10 @@ function subscription() {
  * A Push API stand-in: a worker registration whose pushManager hands out `sub`, and a
  * permission prompt that answers `answer`. Calls are recorded in window.pushCalls.
  */
-async function stubPush(page: Page, answer: NotificationPermission) {
+async function stubPush(page: Page, answer: NotificationPermission, neverSubscribes = false) {
   const sub = subscription();
   await page.addInitScript(
-    ({ sub, answer }) => {
+    ({ sub, answer, neverSubscribes }) => {
       /* eslint-disable @typescript-eslint/require-await -- the browser's API answers promises */
       const calls: string[] = [];
       (window as unknown as { pushCalls: string[] }).pushCalls = calls;
@@ -39,6 +39,7 @@ async function stubPush(page: Page, answer: NotificationPermission) {
         getSubscription: async () => current,
         subscribe: async (options: { applicationServerKey: Uint8Array }) => {
           calls.push(`subscribe ${options.applicationServerKey.length}`);
+          if (neverSubscribes) return new Promise<never>(() => undefined);
           made.options = { applicationServerKey: options.applicationServerKey.buffer };
           current = made;
           return made;
@@ -55,7 +56,7 @@ async function stubPush(page: Page, answer: NotificationPermission) {
         ({ pushManager }) as unknown as ServiceWorkerRegistration;
       /* eslint-enable @typescript-eslint/require-await */
     },
-    { sub, answer },
+    { sub, answer, neverSubscribes },
   );
   return sub;
 }
@@ -124,6 +125,29 @@ test('refused notifications: says so in both languages and adds nothing', async 
     'Notifications are blocked: allow them to get alerts. Nothing was added - الإشعارات محظورة',
   );
   await expect(screen(page).locator('.alert-row')).toHaveCount(0);
+  expect(posts).toEqual([]);
+});
+
+test('a subscription that never completes: gives up after 15 s, nothing added', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await stubPush(page, 'granted', true);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(r.url());
+  });
+  await page.goto('/alertspage');
+  await add(page, '90000');
+  await expect(screen(page).locator('button.add')).toContainText('Adding…');
+  await expect.poll(() => pushCalls(page)).toEqual(['requestPermission', 'subscribe 65']);
+  await page.clock.fastForward(15_000);
+  await expect(screen(page).getByRole('alert')).toContainText(
+    'Notifications did not answer in time: nothing was added. Try again - لم تستجب الإشعارات',
+  );
+  await expect(screen(page).getByRole('button', { name: /Add alert/ })).toBeEnabled();
+  await expect(screen(page).locator('.alert-row')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('alerts'))).toBeNull();
   expect(posts).toEqual([]);
 });
 

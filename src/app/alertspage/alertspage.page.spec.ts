@@ -10,7 +10,8 @@ import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
 import { ALERT_PUSH } from '../../platform/alert-push/provide';
 import { FAKE_SUBSCRIPTION, FakeAlertPush } from '../../platform/alert-push/fake';
-import { AlertspagePage } from './alertspage.page';
+import { SubscribeResult } from '../../platform/alert-push/alert-push';
+import { AlertspagePage, SUBSCRIBE_WAIT_MS } from './alertspage.page';
 
 const ID = 'AbCdEfGhIjKlMnOpQrStUvWx';
 const OTHER = 'ZyXwVuTsRqPoNmLkJiHgFeDc';
@@ -142,6 +143,38 @@ describe('AlertspagePage', () => {
     expect(text(fixture)).toContain(message);
     expect(push.calls).toEqual([]);
     http.verify();
+  });
+
+  it('gives up on a subscription that does not come in 15 s: nothing added, and a late one ended', async () => {
+    const { push, http, storage } = setUp();
+    let subscribed: (result: SubscribeResult) => void = () => undefined;
+    push.answer = new Promise((resolve) => (subscribed = resolve));
+    const fixture = await open();
+    type(fixture, '90000');
+    vi.useFakeTimers();
+    try {
+      const adding = fixture.componentInstance.btnAdd();
+      http.expectOne('/api/push-key').flush({ publicKey: KEY });
+      await vi.advanceTimersByTimeAsync(SUBSCRIBE_WAIT_MS - 1);
+      expect(fixture.componentInstance.busy()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await adding;
+      // What the page scheduled meanwhile runs before the real clock is back.
+      await vi.runOnlyPendingTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await fixture.whenStable();
+    expect(fixture.componentInstance.busy()).toBe(false);
+    expect(text(fixture)).toContain(
+      'Notifications did not answer in time: nothing was added. Try again - لم تستجب الإشعارات',
+    );
+    subscribed({ kind: 'subscribed', subscription: FAKE_SUBSCRIPTION });
+    await settle(fixture);
+    // No alert was posted, none kept, and the subscription that came late does not linger.
+    http.verify();
+    expect(storage.getItem(ALERTS_KEY)).toBeNull();
+    expect(push.calls).toEqual([`subscribe ${KEY}`, 'unsubscribe']);
   });
 
   it('offline: says the alert was not added', async () => {

@@ -13,8 +13,10 @@ import {
   parseThreshold,
   readAlerts,
 } from '../../lib/alerts';
+import { withDeadline } from '../../lib/deadline';
 import { LAST_RATES_KEY, readLastRates } from '../../lib/last-rates';
 import { QUESTION_BOX } from '../../core/question-box';
+import { SubscribeResult } from '../../platform/alert-push/alert-push';
 import { ALERT_PUSH } from '../../platform/alert-push/provide';
 import { AlertsFailure, AlertsService } from '../../services/alerts.service';
 import { CARD_SCREEN_IMPORTS } from '../../shared/card-screen';
@@ -48,6 +50,10 @@ const SAY = {
     en: 'Rate alerts are not available right now: nothing was added',
     ar: 'تنبيهات السعر غير متاحة حالياً: لم يُضف شيء',
   },
+  noAnswer: {
+    en: 'Notifications did not answer in time: nothing was added. Try again',
+    ar: 'لم تستجب الإشعارات في الوقت المحدد: لم يُضف شيء. حاول مجدداً',
+  },
   offlineAdd: {
     en: 'No connection: the alert was not added',
     ar: 'لا اتصال: لم يُضف التنبيه',
@@ -67,6 +73,12 @@ const SAY = {
   added: { en: 'Alert added', ar: 'أُضيف التنبيه' },
   deleted: { en: 'Alert deleted', ar: 'حُذف التنبيه' },
 } as const;
+
+/**
+ * How long adding waits for the service's key and the push subscription (the permission prompt
+ * included) before it gives up: nothing has been written by then.
+ */
+export const SUBSCRIBE_WAIT_MS = 15_000;
 
 const problem = (said: { en: string; ar: string }): Said => ({ ...said, problem: true });
 const news = (said: { en: string; ar: string }): Said => ({ ...said, problem: false });
@@ -158,8 +170,16 @@ export class AlertspagePage {
     this.busy.set(true);
     this.said.set(null);
     try {
-      const key = await this.service.pushKey();
-      const subscribed = await this.push.subscribe(key);
+      const asked = await withDeadline(
+        this.service.pushKey().then((key) => this.push.subscribe(key)),
+        SUBSCRIBE_WAIT_MS,
+        (late) => this.lateSubscription(late),
+      );
+      if (!asked.inTime) {
+        this.said.set(problem(SAY.noAnswer));
+        return;
+      }
+      const subscribed = asked.value;
       if (subscribed.kind !== 'subscribed') {
         this.said.set(
           problem(subscribed.kind === 'failed' ? SAY.unsupported : SAY[subscribed.kind]),
@@ -179,6 +199,11 @@ export class AlertspagePage {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** A subscription that came after adding gave up is not left behind with no alert to serve. */
+  private lateSubscription(late: SubscribeResult): void {
+    if (late.kind === 'subscribed' && this.alerts().length === 0) void this.push.unsubscribe();
   }
 
   private addFailure(error: unknown): { en: string; ar: string } {

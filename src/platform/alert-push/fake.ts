@@ -4,10 +4,12 @@ import { AlertPushPort, AlertSubscription, SubscribeResult } from './alert-push'
 export class FakeAlertPush implements AlertPushPort {
   readonly calls: string[] = [];
   result: SubscribeResult = { kind: 'subscribed', subscription: FAKE_SUBSCRIPTION };
+  /** When set, what subscribe answers instead: a prompt or push service that takes its time. */
+  answer?: Promise<SubscribeResult>;
 
   subscribe(publicKey: string): Promise<SubscribeResult> {
     this.calls.push(`subscribe ${publicKey}`);
-    return Promise.resolve(this.result);
+    return this.answer ?? Promise.resolve(this.result);
   }
 
   unsubscribe(): Promise<void> {

@@ -61,18 +61,19 @@ test.describe('offline start after one visit', () => {
       const card = home(page).locator('.average-card');
       await expect(card.locator('.average-buy')).toHaveText(buy);
       await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
-      // The poll shows the last real figures, marked; never the placeholder's 100 votes.
+      // The poll shows the last real figures; never the placeholder's 100 votes.
       const poll = home(page).locator('app-sentiment-card');
       await expect(poll.locator('.votes').nth(1)).toHaveText(votes);
-      await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
       await expect(home(page).locator('.source-card').first()).toBeVisible();
-      await expect(
-        home(page).locator('app-ticker + app-as-of-line, app-ticker ~ app-as-of-line').first(),
-      ).toHaveText(AS_OF);
       await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
-      // Ticker, poll, sources, chart and strip each carry their mark.
-      await expect(home(page).locator('app-as-of-line')).toHaveCount(5);
-      await expect(home(page).locator('app-as-of-line').filter({ hasText: AS_OF })).toHaveCount(5);
+      // Offline is said once, on the average card; a card has its own line only where its time
+      // differs from the card's.
+      const said = (text: string) => text.replace(/\s+/g, ' ').trim();
+      const cardLine = said(await card.locator('.k-as-of').innerText());
+      for (const line of await home(page).locator('app-as-of-line').allInnerTexts()) {
+        expect(said(line)).toMatch(AS_OF);
+        expect(said(line)).not.toBe(cardLine);
+      }
       await shot(page, `offline-home-${scheme}`);
       if (shots) {
         // The chart and the strip, further down.
@@ -113,7 +114,7 @@ test.describe('offline start after one visit', () => {
       await page.goBack();
       await home(page).locator('.menu-button').click();
       await page.locator('ion-menu').getByText('Prices History - تاريخ أسعار الدولار').click();
-      await expect(page.locator('app-historypage app-as-of-line')).toHaveText(
+      await expect(page.locator('app-historypage app-as-of-line')).toContainText(
         'Offline: nothing saved to show yet - غير متصل: لا توجد بيانات محفوظة بعد',
       );
       await shot(page, `offline-history-${scheme}`);
@@ -126,26 +127,49 @@ test.describe('offline start after one visit', () => {
     });
   }
 
-  test('back online, the poll stays marked until a real answer comes', async ({
-    page,
-    context,
-  }) => {
+  test('back online, home refreshes by itself, the poll included', async ({ page, context }) => {
     await visitWithWorker(page);
     await expect(home(page).locator('.votes').nth(1)).toHaveText(/Based on \d+ votes/);
-    const votes = await home(page).locator('.votes').nth(1).innerText();
     await context.setOffline(true);
     await page.goto('/');
-    const poll = home(page).locator('app-sentiment-card');
-    await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
+    const card = home(page).locator('.average-card');
+    await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
+    await expect(home(page).locator('app-stale-rates-line')).toBeVisible();
 
+    // No tap: the device's network comes back and every card asks again.
+    const asked = ['getrate.php', 'getsentiment.php', 'getheadnews.php', 'getnews.php'].map(
+      (endpoint) => page.waitForResponse((r) => r.url().endsWith(`/api/${endpoint}`)),
+    );
     await context.setOffline(false);
-    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/getrate.php'));
-    await home(page).getByText('Tap to Refresh').click();
-    await refreshed;
-    await expect(home(page).locator('.average-card .k-as-of')).toHaveText(/^Updated /);
-    // The refresh line asks for the rates only: the poll keeps its last real figures, marked.
-    await expect(poll.locator('.votes').nth(1)).toHaveText(votes);
-    await expect(poll.locator('app-as-of-line')).toHaveText(AS_OF);
+    await Promise.all(asked);
+    await expect(card.locator('.k-as-of')).toHaveText(/^Updated /);
+    await expect(home(page).locator('app-stale-rates-line')).toHaveCount(0);
+    await expect(home(page).locator('app-as-of-line')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('a list never answered', () => {
+  test('offers Retry, and asks again by itself once back online', async ({ page, context }) => {
+    let refuse = true;
+    await page.route('**/api/getfuel.php', (route) =>
+      refuse ? route.abort('failed') : route.fallback(),
+    );
+    await page.goto('/fuelpage');
+    const mark = page.locator('app-fuelpage app-as-of-line');
+    await expect(mark).toContainText('Could not load: nothing saved to show yet');
+    // Retry asks again; still refused, it says so again.
+    const again = page.waitForRequest((r) => r.url().endsWith('/api/getfuel.php'));
+    await mark.getByRole('button', { name: 'Retry - إعادة المحاولة' }).click();
+    await again;
+    await expect(mark).toContainText('nothing saved to show yet');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    await context.setOffline(true);
+    refuse = false;
+    await context.setOffline(false);
+    await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+    await expect(mark).toHaveCount(0);
   });
 });
 

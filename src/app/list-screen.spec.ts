@@ -134,6 +134,35 @@ describe.each(priceLists)('$name', ({ screen, url, field, title, row, view, samp
     );
   });
 
+  it('with nothing to show, Retry asks again under the overlay', async () => {
+    const { http, overlay } = setUpScreen();
+    const fixture = await openScreen(screen);
+    http.expectOne(url).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    screenElement(fixture).querySelector<HTMLButtonElement>('.as-of-retry')!.click();
+    expect(overlay.shown).toBe(2);
+    http.expectOne(url).flush(JSON.stringify(sample));
+    await fixture.whenStable();
+    expect(screenText(fixture)).not.toContain('nothing saved');
+    expect(screenElement(fixture).querySelectorAll(row).length).toBe(1);
+  });
+
+  it('back online, a list that is not fresh asks again by itself; a fresh one does not', async () => {
+    const { http, overlay } = setUpScreen();
+    const fixture = await openScreen(screen);
+    http.expectOne(url).error(new ProgressEvent('error'));
+    await fixture.whenStable();
+    window.dispatchEvent(new Event('online'));
+    http.expectOne(url).flush(JSON.stringify(sample));
+    await fixture.whenStable();
+    expect(overlay.shown).toBe(1);
+    expect(screenText(fixture)).not.toContain('nothing saved');
+    expect(screenElement(fixture).querySelectorAll(row).length).toBe(1);
+    window.dispatchEvent(new Event('online'));
+    http.expectNone(url);
+    fixture.destroy();
+  });
+
   it('each opening fetches anew and reports again', async () => {
     const { http, overlay, analytics } = setUpScreen();
     for (let i = 0; i < 2; i++) {

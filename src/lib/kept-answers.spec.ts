@@ -2,6 +2,7 @@ import {
   KEPT_BUDGET,
   keptEnd,
   asOfLine,
+  besides,
   keptText,
   nothingKeptLine,
   readKept,
@@ -90,6 +91,24 @@ describe('lines saying how old data is', () => {
   it('says in words that nothing is kept', () => {
     expect(nothingKeptLine('offline').en).toBe('Offline: nothing saved to show yet');
     expect(nothingKeptLine('failed').en).toBe('Could not load: nothing saved to show yet');
+  });
+});
+
+describe('besides', () => {
+  const shown = asOfLine(at1405, 'offline', now);
+  it.each([
+    ['the same line as the average card', asOfLine(at1405, 'offline', now), null],
+    ['another time', asOfLine('2026-12-24T11:50:00.000Z', 'offline', now), 'other'],
+    ['another reason', asOfLine(at1405, 'failed', now), 'other'],
+    ['nothing kept: its Retry stays', nothingKeptLine('offline'), 'other'],
+    ['no line', null, null],
+  ] as const)('%s', (_name, line, kept) => {
+    expect(besides(line, shown)).toBe(kept === null ? null : line);
+  });
+
+  it('keeps every line when the average card says nothing', () => {
+    const line = asOfLine(at1405, 'offline', now);
+    expect(besides(line, null)).toBe(line);
   });
 });
 

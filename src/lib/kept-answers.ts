@@ -119,13 +119,36 @@ export function asOfLine(at: string, why: NotFresh, now: Date): Bilingual {
   return { en: `as of ${when.en}, ${WHY[why].en}`, ar: `حتى ${when.ar}، ${WHY[why].ar}` };
 }
 
+/** A line saying how old shown data is; `retry` when there is nothing to show and asking again is all there is to do. */
+export interface MarkLine extends Bilingual {
+  retry?: true;
+}
+
+/**
+ * A card's own line, or null where it would repeat what `shown` (the average card's line, said
+ * once for the screen) already says: same time, same reason.
+ */
+export function besides(
+  line: MarkLine | null,
+  shown: Bilingual | null | undefined,
+): MarkLine | null {
+  if (!line) return null;
+  const same = shown?.en === line.en && shown.ar === line.ar;
+  return same && !line.retry ? null : line;
+}
+
 /** Said where a request failed and nothing was ever kept to show instead. */
-export function nothingKeptLine(why: Exclude<NotFresh, 'stale'>): Bilingual {
+export function nothingKeptLine(why: Exclude<NotFresh, 'stale'>): MarkLine {
   return why === 'offline'
-    ? { en: 'Offline: nothing saved to show yet', ar: 'غير متصل: لا توجد بيانات محفوظة بعد' }
+    ? {
+        en: 'Offline: nothing saved to show yet',
+        ar: 'غير متصل: لا توجد بيانات محفوظة بعد',
+        retry: true,
+      }
     : {
         en: 'Could not load: nothing saved to show yet',
         ar: 'تعذر التحميل: لا توجد بيانات محفوظة بعد',
+        retry: true,
       };
 }
 

@@ -7,6 +7,7 @@ import {
   KEPT_PREFIX,
   KeptAnswer,
   KeptEndpoint,
+  MarkLine,
   NotFresh,
   asOfLine,
   keptEnd,
@@ -14,13 +15,7 @@ import {
   nothingKeptLine,
   readKept,
 } from '../lib/kept-answers';
-import {
-  Bilingual,
-  LAST_RATES_KEY,
-  LastRates,
-  lastRatesOf,
-  readLastRates,
-} from '../lib/last-rates';
+import { LAST_RATES_KEY, LastRates, lastRatesOf, readLastRates } from '../lib/last-rates';
 import { RateSummary, summarizeRates } from '../lib/rate-summary';
 import { RateRecord } from '../lib/records';
 import { LiraService } from './lira.service';
@@ -94,7 +89,7 @@ export class KeptList<T> {
 
   readonly records = signal<T[]>([]);
   /** Null while the list is a fresh answer. */
-  readonly mark = signal<Bilingual | null>(null);
+  readonly mark = signal<MarkLine | null>(null);
 
   constructor(private readonly endpoint: KeptEndpoint) {}
 

@@ -847,13 +847,17 @@ describe('HomePage', () => {
     it("a start that fails shows every card's last answer, each marked with its time", async () => {
       configure();
       const at = beirutTime(9, 30).toISOString();
-      const kept = (endpoint: string, records: unknown[]) =>
-        h.storage.setItem('kept:' + endpoint, JSON.stringify({ at, records }));
+      const kept = (endpoint: string, records: unknown[], when = at) =>
+        h.storage.setItem('kept:' + endpoint, JSON.stringify({ at: when, records }));
       kept('getrate.php', [{ ...source, l_name: 'Kept source' }]);
       kept('getsentiment.php', [{ up_percent: 65, down_percent: 35, s_total: 23 }]);
       kept('getheadnews.php', [{ n_title: 'Kept headline' }]);
       kept('getnews.php', [{ n_title: 'Kept article', n_image: '' }]);
-      kept('getchartdata.php?range=1m', [{ r_date: 'Mon', r_sell: 89700 }]);
+      kept(
+        'getchartdata.php?range=1m',
+        [{ r_date: 'Mon', r_sell: 89700 }],
+        beirutTime(8, 15).toISOString(),
+      );
       fixture = await createHomePage();
       page = fixture.componentInstance;
       await fixture.whenStable();
@@ -878,10 +882,10 @@ describe('HomePage', () => {
       expect(text()).toContain('Kept headline');
       expect(text()).toContain('Kept article');
       expect(page.labelArray()).toEqual(['Mon']);
-      // One mark per card: average (its own line), ticker, poll, sources, chart, strip.
-      expect(all('app-as-of-line').map((line) => line.textContent?.trim())).toEqual(
-        Array(5).fill('as of 09:30 Beirut, not updated - حتى 09:30 بتوقيت بيروت، لم يتم التحديث'),
-      );
+      // Said once, on the average card: only the chart, kept at another time, has its own line.
+      expect(all('app-as-of-line').map((line) => line.textContent?.trim())).toEqual([
+        'as of 08:15 Beirut, not updated - حتى 08:15 بتوقيت بيروت، لم يتم التحديث',
+      ]);
       // The kept rates can be shared, with their time.
       expect(shareButton().disabled).toBe(false);
     });

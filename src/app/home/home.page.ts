@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Signal,
+  computed,
   ElementRef,
   inject,
   viewChild,
@@ -13,10 +15,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 
+import { BACK_ONLINE } from '../../core/back-online';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { DebugLog } from '../../core/debug-log.service';
 import { ScreenViews } from '../../core/screen-view.service';
 import { environment } from '../../environments/environment';
+import { MarkLine, besides } from '../../lib/kept-answers';
 import { SHARE_COPIED_MESSAGE, SHARE_FAILED_MESSAGE, shareText } from '../../lib/last-rates';
 import { NewsRecord } from '../../lib/records';
 import { newestInstant } from '../../lib/source-age';
@@ -82,6 +86,7 @@ export class HomePage {
   private readonly screenViews = inject(ScreenViews);
   private readonly sharing = inject(SHARE);
   private readonly messageBox = inject(MESSAGE_BOX);
+  private readonly backOnline = inject(BACK_ONLINE);
   private readonly rates = new HomeRates();
   private readonly sentiment = new HomeSentiment();
   private readonly identity = new DeviceIdentity();
@@ -113,7 +118,10 @@ export class HomePage {
   readonly staleLine = this.rates.staleLine;
   protected readonly ratesMark = this.rates.cardMark;
 
-  protected readonly poll = this.sentiment.shown;
+  protected readonly poll = computed(() => {
+    const shown = this.sentiment.shown();
+    return { ...shown, mark: besides(shown.mark, this.ratesMark()?.line) };
+  });
   readonly vote_number = this.sentiment.vote_number;
   readonly up_number = this.sentiment.up_number;
   readonly down_number = this.sentiment.down_number;
@@ -123,14 +131,14 @@ export class HomePage {
 
   readonly newsArray = this.news.headlines;
   readonly newsAllArray = this.news.articles;
-  protected readonly headlinesMark = this.news.headlinesMark;
-  protected readonly articlesMark = this.news.articlesMark;
+  protected readonly headlinesMark = this.besideRates(this.news.headlinesMark);
+  protected readonly articlesMark = this.besideRates(this.news.articlesMark);
 
   readonly hiratesArray = this.chart.points;
   readonly labelArray = this.chart.labels;
   readonly pricesArray = this.chart.prices;
   protected readonly drawnSeries = this.chart.drawn;
-  protected readonly chartMark = this.chart.mark;
+  protected readonly chartMark = this.besideRates(this.chart.mark);
   readonly chartRange = this.chart.range;
   protected readonly chartLoading = this.chart.loading;
   protected readonly chartFailed = this.chart.failed;
@@ -148,6 +156,11 @@ export class HomePage {
     this.identity.settle();
     // The painted shell's menu control, tapped before the app ran: the menu opens now.
     if (takeEarlyTaps().includes('menu')) this.menuTapped();
+  }
+
+  /** A card's line, unless the average card's line already says the same. */
+  private besideRates(mark: Signal<MarkLine | null>): Signal<MarkLine | null> {
+    return computed(() => besides(mark(), this.ratesMark()?.line));
   }
 
   /** Each fetch settles once it has answered or failed. */
@@ -313,6 +326,10 @@ export class HomePage {
       this.ticker()?.restart();
       void this.refreshAll();
     });
+    // Back online: what failed offline asks again, quietly, as a pull does.
+    this.backOnline
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => void this.refreshAll(true));
     void this.screenViews.report('HomePage');
   }
 }

@@ -183,6 +183,27 @@ describe('HomePage rates and lifecycle', () => {
     expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual(['5', '9', 1]);
   });
 
+  it('back online, asks everything again without the overlay, until destroyed', async () => {
+    answerStartFetches();
+    lifecycle.becomeReady();
+    await flush();
+    window.dispatchEvent(new Event('online'));
+    expect(overlays).toBe(0);
+    for (const file of [
+      'getrate.php',
+      'getheadnews.php',
+      'getnews.php',
+      'getchartdata.php',
+      'getsentiment.php',
+    ]) {
+      expect(requested(file).length).toBe(1);
+    }
+    http.match(() => true).forEach((r) => r.flush('[]'));
+    fixture.destroy();
+    window.dispatchEvent(new Event('online'));
+    http.expectNone('/api/getrate.php');
+  });
+
   it('logs pauses, refetches on resume, and stops listening once destroyed', async () => {
     answerStartFetches();
     lifecycle.becomeReady();

@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-import { Bilingual } from '../../lib/last-rates';
+import { MarkLine } from '../../lib/kept-answers';
 
 /**
- * How old the data beside it is ("as of 14:05, offline"), or that there is none to show. Each
- * language wraps on its own.
+ * How old the data beside it is ("as of 14:05, offline"), or that there is none to show, with a
+ * Retry then. Each language wraps on its own.
  */
 @Component({
   selector: 'app-as-of-line',
@@ -12,6 +12,11 @@ import { Bilingual } from '../../lib/last-rates';
   template: `<p class="as-of" [class.as-of-fresh]="fresh()">
     <span class="as-of-en">{{ line().en }}</span> -
     <span class="as-of-ar" lang="ar" dir="rtl">{{ line().ar }}</span>
+    @if (line().retry) {
+      <button type="button" class="as-of-retry" (click)="retry.emit()">
+        Retry - <span lang="ar" dir="rtl">إعادة المحاولة</span>
+      </button>
+    }
   </p>`,
   styles: `
     :host {
@@ -35,10 +40,24 @@ import { Bilingual } from '../../lib/last-rates';
     .as-of-ar {
       display: inline-block;
     }
+    .as-of-retry {
+      display: block;
+      min-height: 44px;
+      margin: 6px 0 2px;
+      padding: 0 16px;
+      border: 1px solid currentColor;
+      border-radius: 4px;
+      background: transparent;
+      color: var(--ion-color-primary, #3880ff);
+      font: inherit;
+      font-size: 0.9rem;
+    }
   `,
 })
 export class AsOfLineComponent {
-  readonly line = input.required<Bilingual>();
+  readonly line = input.required<MarkLine>();
+  /** Retry was tapped (offered only when there is nothing to show). */
+  readonly retry = output();
   /** A plain time of arrival, not a warning. */
   readonly fresh = input(false);
 }

@@ -5,7 +5,7 @@ import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
 import { Bilingual, LastRates, staleRatesLine } from '../../../lib/last-rates';
-import { asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
+import { MarkLine, asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
 import { RateSummary, summarizeRates } from '../../../lib/rate-summary';
 import { RateRecord } from '../../../lib/records';
 import { KeptAnswers, failureReason } from '../../../services/kept-answers';
@@ -55,7 +55,7 @@ export class HomeRates {
    * The average card's own line: when its numbers arrived, how old they are once an update has
    * failed, or that there are none to show. Dismissing the line above leaves this one.
    */
-  readonly cardMark = signal<{ line: Bilingual; fresh: boolean } | null>(null);
+  readonly cardMark = signal<{ line: MarkLine; fresh: boolean } | null>(null);
   /** Counts answers and failures, so that a line written late never covers a newer one. */
   private settledCount = 0;
 

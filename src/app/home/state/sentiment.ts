@@ -12,8 +12,7 @@ import {
   sentimentCard,
   voteRecorded,
 } from '../../../lib/sentiment';
-import { asOfLine, nothingKeptLine } from '../../../lib/kept-answers';
-import { Bilingual } from '../../../lib/last-rates';
+import { MarkLine, asOfLine, nothingKeptLine } from '../../../lib/kept-answers';
 import { SentimentRecord } from '../../../lib/records';
 import { KeptAnswers, failureReason } from '../../../services/kept-answers';
 import { LiraService } from '../../../services/lira.service';
@@ -25,7 +24,7 @@ import { settleOn } from './settle';
  */
 export interface ShownPoll {
   card: SentimentCard | null;
-  mark: Bilingual | null;
+  mark: MarkLine | null;
 }
 
 /**

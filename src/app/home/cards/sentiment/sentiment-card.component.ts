@@ -17,6 +17,8 @@ export class SentimentCardComponent {
   readonly shown = input<ShownPoll>({ card: null, mark: null });
   readonly voteUp = output();
   readonly voteDown = output();
+  /** Retry, offered when there are no totals to show. */
+  readonly retry = output();
 
   readonly showsBar = showsBar;
 }

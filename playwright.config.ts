@@ -9,7 +9,8 @@ export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 export const E2E_ADMIN_PORT = E2E_PORT + 50;
 export const E2E_ADMIN_KEY = 'e2e-admin-key-0123456789abcdefghij';
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
-const ADMIN_SPECS = /screens-admin\.spec\.ts$/;
+// Specs that post rates: they run against the admin service alone.
+const ADMIN_SPECS = /(screens-admin|one-today)\.spec\.ts$/;
 
 const phone = {
   ...devices['Pixel 7'],
@@ -31,6 +32,8 @@ function service(port: number) {
       KESTRUM_VOTE_LIMIT: '1000',
       KESTRUM_VAPID_SUBJECT: 'mailto:e2e@kestrum.test',
       KESTRUM_ALERT_LIMIT: '1000',
+      // The specs that post share one address: a retry must not meet the per-minute limit.
+      KESTRUM_ADMIN_LIMIT: '1000',
       ...(process.env['E2E_APP_DIR'] ? { KESTRUM_APP_DIR: process.env['E2E_APP_DIR'] } : {}),
     },
   };

@@ -184,6 +184,25 @@ describe('creating, reading and deleting alerts', () => {
       /not on a known push/,
     ],
     ['not an address', () => withEndpoint('fcm.googleapis.com/x'), /https address/],
+    ...['blob:', 'data:', 'file:', 'ws:', 'wss:', 'ftp:', 'javascript:'].map(
+      (scheme): [string, () => unknown, RegExp] => [
+        `a ${scheme} address`,
+        () => withEndpoint(`${scheme}${push.origin}/push/x`),
+        /https address/,
+      ],
+    ),
+    [
+      'a trailing space',
+      () => withEndpoint(`${push.subscribe().endpoint} `),
+      /spaces or control characters/,
+    ],
+    [
+      'a line break inside',
+      () => withEndpoint(`${push.origin}/pu\nsh/x`),
+      /spaces or control characters/,
+    ],
+    ['a fragment', () => withEndpoint(`${push.subscribe().endpoint}#x`), /#fragment/],
+    ['an empty fragment', () => withEndpoint(`${push.subscribe().endpoint}#`), /#fragment/],
     [
       'a short p256dh',
       () => withKeys({ p256dh: p256().slice(0, 40), auth: 'AAAAAAAAAAAAAAAAAAAAAA' }),
@@ -239,6 +258,63 @@ describe('creating, reading and deleting alerts', () => {
     expect(json<{ error: string }>(res).error).toMatch(/at most 10/);
     // Another subscription is not held back by it.
     await newAlert(push.subscribe(), 'sell', 'above', 95000);
+  });
+
+  it('takes every spelling of one subscription as that one: its cap, its crossings, its 410', async () => {
+    const subscription = push.subscribe();
+    const url = new URL(subscription.endpoint);
+    const [port, path] = [url.port, url.pathname];
+    const spellings = [
+      subscription.endpoint,
+      `HTTP://127.0.0.1:${port}${path}`,
+      `http://127.1:${port}${path}`,
+      `http://0x7f.1:${port}${path}`,
+      `http://2130706433:${port}${path}`,
+      `http://0177.0.0.1:${port}${path}`,
+      `http://0x7F000001:${port}${path}`,
+      `http://127.000.000.001:${port}${path}`,
+      `http://127.0.0.1.:${port}${path}`,
+      `http://%31%32%37.0.0.1:${port}${path}`,
+      `http://127.0.0.1:0${port}${path}`,
+      `http:\\\\127.0.0.1:${port}${path.replace(/\//g, '\\')}`,
+      `http://127.0.0.1:${port}/push/../push/${path.slice(6)}`,
+      `http://127.0.0.1:${port}${path}?x=1`,
+      `http://127.0.0.1:${port}${path}/`,
+      `http://127.0.0.1:${port}${path}?`,
+      `http://127.0.0.1:${port}${path}?x=2`,
+      `http://127.0.0.1:${port}${path}?x=1&y=2`,
+      `http://127.0.0.1:${port}${path}//`,
+      `http://127.0.0.1:${port}${path}?x=3`,
+    ];
+    const start = await average('sell');
+    const answers = [];
+    for (const [n, endpoint] of spellings.entries()) {
+      answers.push(
+        await create(alertFor({ ...subscription, endpoint }, 'sell', 'above', start + 1 + n)),
+      );
+    }
+    const created = answers.filter((res) => res.statusCode === 201);
+    expect(created).toHaveLength(10);
+    expect(answers.slice(10).map((res) => res.statusCode)).toEqual(Array(10).fill(409));
+    // The same rule again, by another spelling: refused too.
+    const again = await create(alertFor(subscription, 'sell', 'above', start + 1));
+    expect(again.statusCode).toBe(409);
+    expect(json<{ error: string }>(again).error).toMatch(/already/);
+
+    // One crossing of all twenty thresholds: one message per alert it holds.
+    await moveSell(50);
+    await push.until(async () => (await t.app.store.queuedMessages()) === 0);
+    expect(push.requestsTo.get(path)).toBe(10);
+
+    // Gone, answered to one spelling: every alert of it goes.
+    push.byPath.set(path, { status: 410 });
+    await moveSell(-100);
+    await moveSell(100);
+    await push.until(async () => (await t.app.store.queuedMessages()) === 0);
+    for (const res of created) {
+      expect((await t.get(`/api/alerts/${json<{ id: string }>(res).id}`)).statusCode).toBe(404);
+    }
+    await newAlert(subscription, 'sell', 'above', start + 1);
   });
 
   it('limits alerts created per address, as votes are', async () => {

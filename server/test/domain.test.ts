@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardAverage } from '../src/domain/alerts.js';
+import { canonicalEndpoint } from '../src/domain/push-origins.js';
 import { nextAttemptAt } from '../src/outbound/retry.js';
 import { fuelDirection } from '../src/domain/fuel.js';
 import { closingPoints, nextCurrentRate } from '../src/domain/rates.js';
@@ -92,5 +93,36 @@ describe('alert averages and retries', () => {
     [1, '7200', undefined], // past the TTL: given up
   ] as const)('attempt %s with Retry-After %s → %s', (attempts, retryAfter, expected) => {
     expect(nextAttemptAt(NOW, attempts, NOW + HOUR, retryAfter)).toBe(expected);
+  });
+});
+
+describe('canonicalEndpoint', () => {
+  it.each([
+    ['HTTPS://FCM.GoogleAPIs.com/fcm/send/Ab', 'https://fcm.googleapis.com/fcm/send/Ab'],
+    ['https://fcm.googleapis.com:443/x', 'https://fcm.googleapis.com/x'],
+    ['http://127.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['http://0x7f.1:8080/x', 'http://127.0.0.1:8080/x'],
+    ['http://2130706433:8080/x', 'http://127.0.0.1:8080/x'],
+    ['https://[0:0:0:0:0:0:0:1]/x', 'https://[::1]/x'],
+    ['https://[2001:DB8:0:0:0:0:0:1]:443/x', 'https://[2001:db8::1]/x'],
+    ['https://push.example/a/../b?Q=1&q=2', 'https://push.example/b?Q=1&q=2'],
+    // A query and a trailing slash are the push service's to read: kept.
+    ['https://push.example/a/?', 'https://push.example/a/?'],
+  ])('writes %s as %s', (raw, href) => {
+    expect(canonicalEndpoint(raw)).toEqual({ href, origin: new URL(href).origin });
+  });
+
+  it.each([
+    [' https://push.example/a', /spaces/],
+    ['https://push.example/a\t', /spaces/],
+    ['https://push.example/a#', /fragment/],
+    ['https://u@push.example/a', /user name/],
+    ['https://:p@push.example/a', /user name/],
+    ['blob:https://push.example/a', /https address/],
+    ['wss://push.example/a', /https address/],
+    ['push.example/a', /https address/],
+  ])('refuses %j', (raw, problem) => {
+    const result = canonicalEndpoint(raw);
+    expect('problem' in result && result.problem).toMatch(problem);
   });
 });

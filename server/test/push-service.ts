@@ -148,7 +148,9 @@ export class StandInPushService {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       this.requests++;
-      const path = req.url ?? '';
+      // Another spelling of a subscription's address (a query, a trailing slash) reaches it, as
+      // it may on a real push service.
+      const path = new URL(req.url ?? '', this.origin).pathname.replace(/\/+$/, '');
       this.requestsTo.set(path, (this.requestsTo.get(path) ?? 0) + 1);
       const answer = this.byPath.get(path) ?? this.answers.shift() ?? this.fallback;
       const reply = () => res.writeHead(answer.status, answer.headers).end();

@@ -330,7 +330,7 @@ describe.each(STORES)('$name store', (kind) => {
     const withAlerts = async (rules: readonly Rule[] = RULES) => {
       const { db, store } = await seeded();
       const alerts: AlertRow[] = rules.map((rule, n) => alertRow(n, rule));
-      for (const alert of alerts) expect(await store.createAlert(alert, 10)).toBe(true);
+      for (const alert of alerts) expect(await store.createAlert(alert, 10)).toBe('created');
       return { db, store, alerts };
     };
     // A message is due from its post on; these claim after every post of a test.
@@ -357,6 +357,7 @@ describe.each(STORES)('$name store', (kind) => {
           id: m.id,
           alertId: alert?.id,
           endpoint: alert?.endpoint,
+          origin: 'https://push.example',
           p256dh: alert?.p256dh,
           auth: alert?.auth,
           rate: alert?.rate,
@@ -429,12 +430,104 @@ describe.each(STORES)('$name store', (kind) => {
       expect(await store.queuedMessages()).toBe(3);
       expect(await store.deleteAlert(third?.alertId ?? '')).toBe(true);
       expect(await store.queuedMessages()).toBe(2);
-      expect(await store.deleteSubscription(fourth?.endpoint ?? '')).toBe(1);
+      expect(await store.deleteSubscription(fourth?.endpoint ?? '', fourth?.p256dh ?? '')).toBe(1);
       expect(await store.queuedMessages()).toBe(1);
       // Dropped messages are not claimed again once their lease is over.
       expect(ids(await claimAll(store, T0 + 20_000))).toEqual(ids(queued.slice(4)));
       expect(await store.alert(alerts[0]?.id ?? '')).toEqual(alerts[0]);
       expect(await store.deleteAlert(third?.alertId ?? '')).toBe(false);
+    });
+
+    it('counts a subscription by its endpoint and by its key, and refuses a rule it has', async () => {
+      const { store } = await seeded();
+      const rule = (n: number, endpoint: string, p256dh: string): AlertRow => ({
+        ...alertRow(0, ['sell', 'above', 300 + n]),
+        id: `alert-${n}`,
+        endpoint,
+        p256dh,
+      });
+      const outcomes: string[] = [];
+      // Ten by one endpoint and key, then one more by the endpoint, by the key, by neither.
+      for (let n = 0; n < 10; n++) {
+        outcomes.push(await store.createAlert(rule(n, 'https://push.example/a', 'keyA'), 10));
+      }
+      outcomes.push(await store.createAlert(rule(10, 'https://push.example/a', 'keyB'), 10));
+      outcomes.push(await store.createAlert(rule(11, 'https://push.example/a?x=1', 'keyA'), 10));
+      outcomes.push(await store.createAlert(rule(12, 'https://push.example/b', 'keyB'), 10));
+      outcomes.push(await store.createAlert(rule(12, 'https://push.example/b?x', 'keyB'), 10));
+      expect(outcomes).toEqual([
+        ...Array<string>(10).fill('created'),
+        'full',
+        'full',
+        'created',
+        'duplicate',
+      ]);
+      // Gone by one spelling: every alert of its key goes too.
+      expect(await store.deleteSubscription('https://push.example/a?x=1', 'keyA')).toBe(10);
+      expect(await store.deleteSubscription('https://push.example/c', 'keyB')).toBe(1);
+    });
+
+    it('rewrites alerts kept before in the canonical form, to the cap of each subscription', async () => {
+      const { db, store } = await seeded();
+      // As an older release kept them: endpoints as clients spelled them, no origin.
+      const spellings = [
+        'https://push.example/a',
+        'HTTPS://PUSH.EXAMPLE/a',
+        'https://push.example:443/a',
+        'https://push.example/x/../a',
+        'https:\\\\push.example\\a',
+        'https://push.example/a?x=1',
+        'https://push.example/a/',
+        'https://push.example/a?y',
+        'https://push.example/a?z',
+        'https://push.example/a?w',
+        'https://push.example/a?v',
+        'https://push.example/a?u',
+      ];
+      const old = [
+        ...spellings.map((endpoint, n) => [`a${n}`, endpoint, 'keyA', 301 + n, T0 + n] as const),
+        // The same rule twice by one endpoint: the later goes.
+        ['b0', 'https://push.example/b', 'keyB', 300, T0] as const,
+        ['b1', 'HTTPS://push.example/b', 'keyB', 300, T0 + 1] as const,
+        ['c0', 'blob:https://push.example/c', 'keyC', 300, T0] as const,
+        ['d0', 'https://user:pw@push.example/d', 'keyD', 300, T0] as const,
+      ];
+      const insert = `INSERT INTO alerts (id, endpoint, p256dh, auth, rate, direction, threshold, at)
+                      VALUES (?, ?, ?, 'auth', 'sell', 'above', ?, ?)`;
+      if (kind.name === 'sqlite') {
+        const file = new Database(db);
+        for (const values of old) file.prepare(insert).run(...values);
+        file.close();
+      } else {
+        const sql = postgres(db, { max: 1, onnotice: () => undefined });
+        let n = 0;
+        const text = insert.replace(/\?/g, () => `$${++n}`);
+        for (const values of old) await sql.unsafe(text, [...values]);
+        await sql.end();
+      }
+      expect(await store.canonicalizeEndpoints(10)).toEqual({ rewritten: 5, removed: 5 });
+      expect(await store.canonicalizeEndpoints(10)).toEqual({ rewritten: 0, removed: 0 });
+      const kept = await Promise.all(old.map(([id]) => store.alert(id)));
+      expect(kept.map((a) => a?.endpoint)).toEqual([
+        ...Array<string>(5).fill('https://push.example/a'),
+        'https://push.example/a?x=1',
+        'https://push.example/a/',
+        'https://push.example/a?y',
+        'https://push.example/a?z',
+        'https://push.example/a?w',
+        // Past the cap of its key: the two newest.
+        undefined,
+        undefined,
+        'https://push.example/b',
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      // Its messages know their push service.
+      await store.addRate({ sourceId: 1, buy: 200, sell: 600, at: T0 }, TTL);
+      const messages = await claimAll(store);
+      expect(messages).toHaveLength(11);
+      expect(new Set(messages.map((m) => m.origin))).toEqual(new Set(['https://push.example']));
     });
   });
 

@@ -49,20 +49,47 @@ export function parsePushOrigins(text: string): PushOrigin[] {
     });
 }
 
-/** Why a subscription's endpoint may not be sent to, or undefined when it may. */
-export function endpointProblem(
-  endpoint: string,
-  allowed: readonly PushOrigin[],
-): string | undefined {
+/** A subscription's endpoint in the one spelling kept: WHATWG URL's, and its origin. */
+export interface Endpoint {
+  href: string;
+  origin: string;
+}
+
+/**
+ * The endpoint a push service gave, in one canonical form, or why it cannot be one. The URL
+ * parser lower-cases the scheme and host, drops a default port, and writes numeric hosts one way
+ * (`127.1`, `0x7f.1` and `2130706433` are 127.0.0.1; IPv6 compressed); the path and query stay
+ * as given, since the push service told them. What a browser never hands out is refused rather
+ * than repaired: spaces or control characters, user info, a fragment, a scheme but http(s).
+ */
+export function canonicalEndpoint(raw: string): Endpoint | { problem: string } {
+  // The parser would silently strip these, so two spellings would be one only after it.
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  if (/[\s\u0000-\u001f\u007f]/.test(raw)) {
+    return { problem: 'subscription.endpoint must not contain spaces or control characters' };
+  }
   let url: URL;
   try {
-    url = new URL(endpoint);
+    url = new URL(raw);
   } catch {
-    return 'subscription.endpoint must be an https address';
+    return { problem: 'subscription.endpoint must be an https address' };
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return { problem: 'subscription.endpoint must be an https address' };
   }
   if (url.username !== '' || url.password !== '') {
-    return 'subscription.endpoint must not carry a user name or password';
+    return { problem: 'subscription.endpoint must not carry a user name or password' };
   }
+  if (raw.includes('#')) return { problem: 'subscription.endpoint must not carry a #fragment' };
+  return { href: url.href, origin: url.origin };
+}
+
+/** Why a canonical endpoint may not be sent to, or undefined when its push service is listed. */
+export function endpointProblem(
+  endpoint: Endpoint,
+  allowed: readonly PushOrigin[],
+): string | undefined {
+  const url = new URL(endpoint.href);
   const listed = allowed.some((entry) =>
     entry.origin !== undefined
       ? entry.origin === url.origin

@@ -9,7 +9,7 @@ import { queryErrorMessage } from '../api/schemas.js';
 import { bodyErrorMessage } from '../api/alerts.js';
 import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
-import { vapidKeys } from '../usecases/alerts.js';
+import { canonicalizeAlerts, vapidKeys } from '../usecases/alerts.js';
 import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
 import type { Settings } from '../config.js';
 import { demoData } from '../demo/demo.js';
@@ -201,6 +201,12 @@ export async function build(settings: Settings, services: Services = {}): Promis
   });
 
   // Alerts: a worker in every instance drains the queue in the database.
+  const tidied = await canonicalizeAlerts(store);
+  if (tidied.rewritten + tidied.removed > 0) {
+    app.log.info(
+      `Alerts: ${tidied.rewritten} endpoints rewritten in their canonical form, ${tidied.removed} alerts removed (no push service address, or past a subscription's cap)`,
+    );
+  }
   const subject = settings.vapidSubject;
   const keys = subject ? await vapidKeys(store, settings.vapidKeys) : undefined;
   const delivery =

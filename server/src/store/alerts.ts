@@ -3,11 +3,13 @@
 // the worker of any instance claims due messages for a lease, sends them and drops them.
 import { crossing, type AlertDirection, type AlertRate, type AlertRule } from '../domain/alerts.js';
 import type { Averages } from '../domain/rates.js';
+import { canonicalEndpoint } from '../domain/push-origins.js';
 import { count, lock, marks, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface AlertRow extends AlertRule {
   /** The capability: at least 128 random bits, URL-safe. */
   id: string;
+  /** In its canonical form (../domain/push-origins.ts). */
   endpoint: string;
   /** The subscription's keys, base64url: its P-256 public key and its 16-byte auth secret. */
   p256dh: string;
@@ -20,6 +22,8 @@ export interface QueuedMessage {
   id: number;
   alertId: string;
   endpoint: string;
+  /** The endpoint's push service. */
+  origin: string;
   p256dh: string;
   auth: string;
   rate: AlertRate;
@@ -33,14 +37,30 @@ export interface QueuedMessage {
   attempts: number;
 }
 
+/** What became of a new alert: added, or not because its subscription is full or has it. */
+export type AlertCreation = 'created' | 'full' | 'duplicate';
+
 export interface AlertsStore {
-  /** Adds the alert unless its endpoint holds `max` already; false when full. */
-  createAlert(alert: AlertRow, max: number): Promise<boolean>;
+  /**
+   * Adds the alert unless its subscription (the alerts with its endpoint or its key) holds `max`
+   * already or holds the same rule.
+   */
+  createAlert(alert: AlertRow, max: number): Promise<AlertCreation>;
   alert(id: string): Promise<AlertRow | undefined>;
   /** True when it existed; its queued messages go with it. */
   deleteAlert(id: string): Promise<boolean>;
-  /** The push service says the subscription is gone: every alert of it goes, with its messages. */
-  deleteSubscription(endpoint: string): Promise<number>;
+  /**
+   * The push service says the subscription is gone: every alert of it (its endpoint or its key)
+   * goes, with its messages.
+   */
+  deleteSubscription(endpoint: string, p256dh: string): Promise<number>;
+  /**
+   * Rewrites the alerts kept before endpoints were canonical (or by an older release) in the
+   * canonical form, removes those that cannot be sent to, and then each subscription's alerts
+   * past `max` and its repeated rules (the newest go); answers how many were rewritten and
+   * removed.
+   */
+  canonicalizeEndpoints(max: number): Promise<{ rewritten: number; removed: number }>;
   /**
    * Takes up to `limit` messages that are due and not taken, for `leaseMs`: another instance
    * takes none of them until the lease runs out (a crash mid-send means a resend then).
@@ -57,10 +77,21 @@ export interface AlertsStore {
 /** How long a queued alert message may wait: its push TTL, after which it is dropped unsent. */
 export const PUSH_TTL_MS = 3600_000;
 
-/** Serialises alert creation per endpoint, so its count cannot pass the maximum. */
+/**
+ * Serialise alert creation per endpoint and per key, so a subscription's count cannot pass the
+ * maximum. Every creation takes the endpoint's lock before the key's: no two wait on each other.
+ */
 const ALERT_LOCK = 0x616c7274; // "alrt"
+const ALERT_KEY_LOCK = 0x616c746b; // "altk"
 
 const COLUMNS = 'id, endpoint, p256dh, auth, rate, direction, threshold, at';
+/** Rows of one rule per subscription past the first, and a subscription's rows past the cap. */
+const ranked = (partition: string, past: string) =>
+  `DELETE FROM alerts WHERE id IN (
+     SELECT id FROM (SELECT id, row_number() OVER (PARTITION BY ${partition} ORDER BY at, id) AS n
+                       FROM alerts) ranked
+      WHERE n > ${past})`;
+const RULE = 'rate, direction, threshold';
 const queue = (range: string) =>
   `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
    SELECT id, ?, ?, ?, ? FROM alerts WHERE rate = ? AND direction = ? AND ${range}`;
@@ -71,11 +102,17 @@ const due = (lockRows: string) =>
     RETURNING id`;
 
 const SQL = {
-  alertsOf: 'SELECT count(*) AS n FROM alerts WHERE endpoint = ?',
-  insertAlert: `INSERT INTO alerts (${COLUMNS}) VALUES (${marks(8)})`,
+  alertsOf: `SELECT count(*) AS n,
+                     count(CASE WHEN rate = ? AND direction = ? AND threshold = ? THEN 1 END) AS same
+                FROM alerts WHERE endpoint = ? OR p256dh = ?`,
+  insertAlert: `INSERT INTO alerts (${COLUMNS}, origin) VALUES (${marks(9)})`,
   alert: `SELECT ${COLUMNS} FROM alerts WHERE id = ?`,
   deleteAlert: 'DELETE FROM alerts WHERE id = ?',
-  deleteSubscription: 'DELETE FROM alerts WHERE endpoint = ?',
+  deleteSubscription: 'DELETE FROM alerts WHERE endpoint = ? OR p256dh = ?',
+  uncanonical: 'SELECT id, endpoint FROM alerts WHERE origin IS NULL ORDER BY id LIMIT 500',
+  rewrite: 'UPDATE alerts SET endpoint = ?, origin = ? WHERE id = ?',
+  sameRule: [ranked(`endpoint, ${RULE}`, '1'), ranked(`p256dh, ${RULE}`, '1')],
+  pastCap: [ranked('endpoint', '?'), ranked('p256dh', '?')],
   // The two ends of a crossing (domain/alerts.ts): before < t ≤ after, before > t ≥ after.
   queueAbove: queue('threshold > ? AND threshold <= ?'),
   queueBelow: queue('threshold >= ? AND threshold < ?'),
@@ -84,7 +121,7 @@ const SQL = {
   // file's write lock.
   claim: { sqlite: due(''), postgres: due('FOR UPDATE SKIP LOCKED') },
   messages: (n: number) =>
-    `SELECT m.id, m.alert_id AS "alertId", a.endpoint, a.p256dh, a.auth, a.rate, a.direction,
+    `SELECT m.id, m.alert_id AS "alertId", a.endpoint, a.origin, a.p256dh, a.auth, a.rate, a.direction,
             a.threshold, m.average, m.created_at AS "createdAt", m.expires_at AS "expiresAt",
             m.attempts
        FROM push_messages m JOIN alerts a ON a.id = m.alert_id
@@ -119,22 +156,73 @@ export function* queueCrossings(
   return queued;
 }
 
-function* createAlert(alert: AlertRow, max: number): Work<boolean> {
-  yield* lock(ALERT_LOCK, alert.endpoint);
-  const held = (yield* row<{ n: number }>(SQL.alertsOf, [alert.endpoint]))?.n ?? 0;
-  if (held >= max) return false;
+const originOf = (endpoint: string): string => new URL(endpoint).origin;
+
+function* createAlert(alert: AlertRow, max: number): Work<AlertCreation> {
   const { id, endpoint, p256dh, auth, rate, direction, threshold, at } = alert;
-  yield* count(SQL.insertAlert, [id, endpoint, p256dh, auth, rate, direction, threshold, at]);
-  return true;
+  yield* lock(ALERT_LOCK, endpoint);
+  yield* lock(ALERT_KEY_LOCK, p256dh);
+  const held = yield* row<{ n: number; same: number }>(SQL.alertsOf, [
+    rate,
+    direction,
+    threshold,
+    endpoint,
+    p256dh,
+  ]);
+  if ((held?.same ?? 0) > 0) return 'duplicate';
+  if ((held?.n ?? 0) >= max) return 'full';
+  const origin = originOf(endpoint);
+  yield* count(SQL.insertAlert, [
+    id,
+    endpoint,
+    p256dh,
+    auth,
+    rate,
+    direction,
+    threshold,
+    at,
+    origin,
+  ]);
+  return 'created';
+}
+
+function* canonicalizeEndpoints(max: number): Work<{ rewritten: number; removed: number }> {
+  // Instances starting at once take turns; the later ones find nothing left to do.
+  yield* lock(ALERT_LOCK);
+  let seen = 0;
+  let rewritten = 0;
+  let removed = 0;
+  for (;;) {
+    const page = yield* rows<{ id: string; endpoint: string }>(SQL.uncanonical);
+    if (page.length === 0) break;
+    seen += page.length;
+    for (const { id, endpoint } of page) {
+      const canonical = canonicalEndpoint(endpoint);
+      if ('problem' in canonical) {
+        removed += yield* count(SQL.deleteAlert, [id]);
+        continue;
+      }
+      yield* count(SQL.rewrite, [canonical.href, canonical.origin, id]);
+      if (canonical.href !== endpoint) rewritten++;
+    }
+  }
+  if (seen === 0) return { rewritten, removed };
+  // Spellings that were many subscriptions are one now, and older releases counted the cap by
+  // the endpoint alone: what a subscription holds past the cap goes.
+  for (const statement of SQL.sameRule) removed += yield* count(statement);
+  for (const statement of SQL.pastCap) removed += yield* count(statement, [max]);
+  return { rewritten, removed };
 }
 
 function* claimMessages(now: number, leaseMs: number, limit: number): Work<QueuedMessage[]> {
   const taken = yield* rows<{ id: number }>(SQL.claim, [now + leaseMs, now, now, limit]);
   if (taken.length === 0) return [];
-  return yield* rows<QueuedMessage>(
+  const messages = yield* rows<QueuedMessage & { origin: string | null }>(
     SQL.messages(taken.length),
     taken.map((t) => t.id),
   );
+  // An older release's alert has no origin until the next start rewrites it.
+  return messages.map((m) => ({ ...m, origin: m.origin ?? originOf(m.endpoint) }));
 }
 
 export function alertsStore(db: SqlRunner): AlertsStore {
@@ -149,8 +237,11 @@ export function alertsStore(db: SqlRunner): AlertsStore {
         },
         { oneStatement: true },
       ),
-    deleteSubscription: (endpoint) =>
-      db.write([], () => count(SQL.deleteSubscription, [endpoint]), { oneStatement: true }),
+    deleteSubscription: (endpoint, p256dh) =>
+      db.write([], () => count(SQL.deleteSubscription, [endpoint, p256dh]), {
+        oneStatement: true,
+      }),
+    canonicalizeEndpoints: (max) => db.write([], () => canonicalizeEndpoints(max)),
     claimMessages: (now, leaseMs, limit) => db.write([], () => claimMessages(now, leaseMs, limit)),
     dropMessages: async (ids) => {
       // One statement, so one disk flush for the lot.

@@ -152,8 +152,8 @@ export class AlertDelivery {
       case 'delivered':
         return true;
       case 'gone':
-        // Its messages go with its alerts.
-        await this.store.deleteSubscription(message.endpoint);
+        // Every alert of the subscription goes, with its messages.
+        await this.store.deleteSubscription(message.endpoint, message.p256dh);
         return false;
       case 'refused':
         this.options.log?.(

@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, countedAddress } from '../domain/addresses.js';
 import { moveProblem, rateProblem } from '../domain/rates.js';
-import { parseAmount, parseId } from '../domain/input.js';
+import { amountValue, idValue } from '../domain/input.js';
 import { postRate } from '../usecases/post-rate.js';
 import { DoublingLockout, TooManyRequests, type LimitCounter } from '../store/limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
@@ -31,6 +32,9 @@ class NeedsConfirm extends Error {
 }
 
 const MINUTE = 60_000;
+
+/** A route that takes the admin key, so described. */
+const admin = <S extends object>(schema: S) => ({ ...schema, security: [{ adminKey: [] }] });
 
 export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
   const lockout = new DoublingLockout(MINUTE, 24 * 60 * MINUTE);
@@ -70,13 +74,18 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
     });
   };
 
-  api.get<{ Querystring: { id: string; buy: string; sell: string; confirm?: string } }>(
+  // The query's forms are checked by its schema; the values' own rules run here.
+  api.withTypeProvider<TypeBoxTypeProvider>().get(
     '/addrate.php',
-    { onRequest: requireKey, schema: route(RATE_QUERY, CODE_LIST), exposeHeadRoute: false },
+    {
+      onRequest: requireKey,
+      schema: admin(route(RATE_QUERY, CODE_LIST)),
+      exposeHeadRoute: false,
+    },
     async (request) => {
-      const id = parseId(request.query.id, 'id');
-      const buy = parseAmount(request.query.buy, 'buy');
-      const sell = parseAmount(request.query.sell, 'sell');
+      const id = idValue(Number(request.query.id), 'id');
+      const buy = amountValue(Number(request.query.buy), 'buy');
+      const sell = amountValue(Number(request.query.sell), 'sell');
       // A far move is asked about first; a pair postRate refuses anyway is left to it.
       if (request.query.confirm === undefined && !rateProblem(buy, sell)) {
         const current = (await api.store.currentRates()).find((r) => r.sourceId === id);
@@ -94,7 +103,7 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
 
   api.get(
     '/getrates.php',
-    { onRequest: requireKey, schema: route(NO_QUERY, CODE_LIST), exposeHeadRoute: false },
+    { onRequest: requireKey, schema: admin(route(NO_QUERY, CODE_LIST)), exposeHeadRoute: false },
     async () => {
       await api.store.rebuildDaily();
       api.answers.clear('rates');

@@ -1,5 +1,6 @@
 // The JSON API, one encapsulated plugin under /api: its own header set, CORS, limits and 404s.
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,8 @@ import { API_HEADERS, EXPOSED_HEADERS, refuseMethod, sendJson } from './reply.js
 import { alertRoutes } from './alerts.js';
 import type { PushOrigin } from '../domain/push-origins.js';
 import { staysInside } from './files.js';
+import { describeRoute, OPENAPI } from './openapi.js';
+import { NO_QUERY } from './schemas.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
 
@@ -48,6 +51,8 @@ const FILE_HEADERS = {
 };
 
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
+  // Before any route: the document is made of the schemas of the routes registered after it.
+  await api.register(swagger, { openapi: OPENAPI, transform: describeRoute });
   // Every answer varies by Origin (the CORS answer below); cached ones by Accept-Encoding too.
   const headers = { ...API_HEADERS, vary: 'Origin' };
   const allowedOrigins = new Set(opts.corsOrigins);
@@ -113,6 +118,12 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     wrongKeys: opts.limitCounter('admin-wrong-keys', MINUTE),
     maxMovePercent: opts.maxMovePercent,
   });
+
+  // Made once, on the first request: the routes are all known by then.
+  let document: string | undefined;
+  api.get('/openapi.json', { schema: { hide: true, querystring: NO_QUERY } }, (_request, reply) =>
+    sendJson(reply, (document ??= JSON.stringify(api.swagger()))),
+  );
 
   // Icons and pictures that answers point at.
   await api.register(async (files) => {

@@ -5,16 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import { unavailableReason } from '../store/unavailable.js';
 import { sendJson } from './reply.js';
-import { NO_QUERY, route } from './schemas.js';
+import { NO_QUERY, route, STATUS } from './schemas.js';
 
 /** A balancer's check must hear back quickly (HAProxy's default check timeout is its 1 s interval). */
 const PING_WAIT_MS = 500;
 
-const STATUS = {
-  type: 'object',
-  properties: { status: { type: 'string' }, reason: { type: 'string' } },
-  required: ['status'],
-} as const;
 const plain = route(NO_QUERY, STATUS);
 const schema = { ...plain, response: { ...(plain.response as object), 503: STATUS } };
 

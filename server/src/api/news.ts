@@ -1,5 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { parseId } from '../domain/input.js';
+import { idValue } from '../domain/input.js';
 import type { ArticleRow } from '../store/store.js';
 import { beirutStamp } from '../domain/time.js';
 import { unavailableReason } from '../store/unavailable.js';
@@ -59,11 +60,10 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
     }
     return pending;
   };
-  api.get<{ Querystring: { id: string } }>(
-    '/getonenews.php',
-    { schema: route(ID_QUERY, NEWS_LIST) },
-    async (request, reply) => {
-      const id = parseId(request.query.id, 'id');
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/getonenews.php', { schema: route(ID_QUERY, NEWS_LIST) }, async (request, reply) => {
+      const id = idValue(Number(request.query.id), 'id');
       const last = lastGood.get(id);
       const reading = ask(id);
       if (last && api.storeHealth.failing !== undefined) {
@@ -79,6 +79,5 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
         markStale(reply, last.at);
         return last.records;
       }
-    },
-  );
+    });
 }

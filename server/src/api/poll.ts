@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { clientKey, countedAddress } from '../domain/addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
-import { parseDeviceId, parseVote } from '../domain/input.js';
+import { voteValue } from '../domain/input.js';
 import { TooManyRequests, type LimitCounter, type SlidingLimit } from '../store/limits.js';
 import { ALREADY_VOTED, cachedGet, headRefused, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
@@ -27,30 +28,32 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
 
   // Many phones share one public address (carrier NAT): the address limit counts only votes
   // that were recorded, and a device retrying in a loop meets its own, tighter limit.
-  api.get<{ Querystring: { up: string; down: string; deviceid: string } }>(
-    '/setsentiment.php',
-    { schema: route(VOTE_QUERY, CODE_LIST), exposeHeadRoute: false },
-    async (request) => {
-      const up = parseVote(request.query.up, request.query.down);
-      const deviceId = parseDeviceId(request.query.deviceid);
-      const device = await opts.requestsByDevice.hit(deviceId);
-      if (device.count > opts.deviceVoteLimit)
-        throw new TooManyRequests(device.resetAt, Date.now());
-      // The address's place is taken before the vote and given back if nothing was recorded: a
-      // check before and a count after would let votes arriving together all pass.
-      const place = await opts.votesByAddress.take(clientKey(countedAddress(request)));
-      if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
-      const now = api.now();
-      let recorded = false;
-      try {
-        recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
-      } finally {
-        if (!recorded) await place.release();
-      }
-      if (!recorded) return ALREADY_VOTED;
-      api.answers.clear('poll');
-      return SUCCESS;
-    },
-  );
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/setsentiment.php',
+      { schema: route(VOTE_QUERY, CODE_LIST), exposeHeadRoute: false },
+      async (request) => {
+        const up = voteValue(request.query.up, request.query.down);
+        const deviceId = request.query.deviceid;
+        const device = await opts.requestsByDevice.hit(deviceId);
+        if (device.count > opts.deviceVoteLimit)
+          throw new TooManyRequests(device.resetAt, Date.now());
+        // The address's place is taken before the vote and given back if nothing was recorded: a
+        // check before and a count after would let votes arriving together all pass.
+        const place = await opts.votesByAddress.take(clientKey(countedAddress(request)));
+        if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
+        const now = api.now();
+        let recorded = false;
+        try {
+          recorded = await api.store.vote({ deviceId, day: voteDay(now), up, at: now.getTime() });
+        } finally {
+          if (!recorded) await place.release();
+        }
+        if (!recorded) return ALREADY_VOTED;
+        api.answers.clear('poll');
+        return SUCCESS;
+      },
+    );
   headRefused(api, 'setsentiment.php');
 }

@@ -1,6 +1,14 @@
-// Query and answer schemas of the API. Queries take exactly the listed keys, each once; answers
-// are serialised from the record schemas (fast-json-stringify), in the field order below.
+// Every query, body and answer of the API, described once in TypeBox: Fastify validates queries
+// and bodies with them (Ajv), serialises answers from them (fast-json-stringify, in the field
+// order below), the routes take their TypeScript types from them, and /api/openapi.json is made
+// of them. Queries take exactly the listed keys, each once; a value's form and its 400 message
+// come from the value rules the command line uses too.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
+import Type, { type TProperties, type TSchema } from 'typebox';
+import { ALERT_DIRECTIONS, ALERT_RATES, MAX_THRESHOLD, MIN_THRESHOLD } from '../domain/alerts.js';
+import { CHART_RANGES, type ChartRange } from '../domain/chart-range.js';
+import { FORMS, type ValueForm } from '../domain/input.js';
+import type { AlertDirection, AlertRate } from '../domain/alerts.js';
 import { QUERY_FAULTS } from './query-string.js';
 
 const FIELD_MESSAGES: Record<string, string> = {};
@@ -9,55 +17,41 @@ const FIELD_MESSAGES: Record<string, string> = {};
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
   Object.hasOwn(table, key) ? table[key] : undefined;
 
-/** A query value: text matching `pattern`; `message` is the 400 answer when it does not. */
-function field(name: string, pattern: RegExp, message: string) {
-  FIELD_MESSAGES[name] = message;
-  return { type: 'string', pattern: pattern.source } as const;
+/** A query value of the form `form`; its message is the 400 answer when the value is not. */
+function field(name: string, form: ValueForm) {
+  FIELD_MESSAGES[name] = form.message(name);
+  return Type.String({ pattern: form.pattern.source });
 }
 
 const UNREADABLE = Object.fromEntries(Object.keys(QUERY_FAULTS).map((key) => [key, false]));
 
-interface Field {
-  type: 'string';
-  pattern: string;
-}
-
-function query(fields: Record<string, Field> = {}, optional: Record<string, Field> = {}) {
-  const all = { ...fields, ...optional };
-  const known = Object.fromEntries(Object.keys(all).map((key) => [key, true]));
-  return {
-    type: 'object',
-    // Untyped keywords are checked first: an unreadable query or an unknown key is the answer,
-    // not the keys the query seems to lack.
+/** A query of exactly these keys (those not wrapped in `Type.Optional` are required). */
+function query<P extends TProperties>(fields: P) {
+  const known = Object.fromEntries(Object.keys(fields).map((key) => [key, true]));
+  // Untyped keywords are checked first: an unreadable query or an unknown key is the answer, not
+  // the keys the query seems to lack.
+  return Type.Object(fields, {
     allOf: [{ properties: { ...UNREADABLE, ...known }, additionalProperties: false }],
-    properties: all,
-    required: Object.keys(fields),
-  } as const;
+  });
 }
 
-const ID = field('id', /^[0-9]{1,9}$/, 'id must be a whole number');
-const AMOUNT = /^[0-9]{1,10}(\.[0-9]{1,6})?$/;
-
-export const NO_QUERY = query();
-export const ID_QUERY = query({ id: ID });
+export const NO_QUERY = query({});
+export const ID_QUERY = query({ id: field('id', FORMS.id) });
 export const VOTE_QUERY = query({
-  up: field('up', /^[01]$/, 'vote must be up=1&down=0 or up=0&down=1'),
-  down: field('down', /^[01]$/, 'vote must be up=1&down=0 or up=0&down=1'),
-  deviceid: field('deviceid', /^[A-Za-z0-9]{5,64}$/, 'deviceid must be 5 to 64 letters or digits'),
+  up: field('up', FORMS.vote),
+  down: field('down', FORMS.vote),
+  deviceid: field('deviceid', FORMS.deviceId),
 });
-export const CHART_QUERY = query(
-  {},
-  { range: field('range', /^(1w|1m|3m|1y|all)$/, 'range must be one of 1w, 1m, 3m, 1y, all') },
-);
-export const RATE_QUERY = query(
-  {
-    id: ID,
-    buy: field('buy', AMOUNT, 'buy must be a decimal number'),
-    sell: field('sell', AMOUNT, 'sell must be a decimal number'),
-  },
-  // The admin saw the warning about a large move and posts it anyway.
-  { confirm: field('confirm', /^1$/, 'confirm must be 1') },
-);
+FIELD_MESSAGES['range'] = `range must be one of ${CHART_RANGES.join(', ')}`;
+export const CHART_QUERY = query({
+  range: Type.Optional(Type.Unsafe<ChartRange>({ type: 'string', enum: [...CHART_RANGES] })),
+});
+export const RATE_QUERY = query({
+  id: field('id', FORMS.id),
+  buy: field('buy', FORMS.amount),
+  sell: field('sell', FORMS.amount),
+  confirm: Type.Optional(field('confirm', FORMS.confirm)),
+});
 
 const clip = (text: string): string =>
   JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
@@ -85,17 +79,15 @@ export function queryErrorMessage(errors: FastifySchemaValidationError[]): strin
   }
 }
 
-const text = { type: 'string' } as const;
-const number = { type: 'number' } as const;
-const integer = { type: 'integer' } as const;
-const numberOrNull = { type: ['number', 'null'] } as const;
-
-function list(fields: Record<string, { type: string | readonly string[] }>) {
-  return {
-    type: 'array',
-    items: { type: 'object', properties: fields, required: Object.keys(fields) },
-  } as const;
-}
+const text = Type.String();
+const number = Type.Number();
+const integer = Type.Integer();
+// One type list rather than anyOf: the serialiser writes it without trying each branch.
+const numberOrNull = Type.Unsafe<number | null>({ type: ['number', 'null'] });
+/** A closed record: every field always there, none besides. */
+const record = <P extends TProperties>(fields: P) =>
+  Type.Object(fields, { additionalProperties: false });
+const list = <P extends TProperties>(fields: P) => Type.Array(record(fields));
 
 export const RATE_LIST = list({
   l_name: text,
@@ -107,8 +99,9 @@ export const RATE_LIST = list({
   r_old_sell: number,
   r_yday_buy: numberOrNull,
   r_yday_sell: numberOrNull,
-  // The instant of r_date with its offset (ISO 8601), for ages that need no zone rule.
-  r_at: text,
+  r_at: Type.String({
+    description: "the instant of r_date in ISO 8601 with Beirut's offset, to the second",
+  }),
 });
 export const CHART_LIST = list({ r_date: text, r_sell: number });
 export const HISTORY_LIST = list({ r_buy: number, r_sell: number, r_date: text });
@@ -134,13 +127,44 @@ export const SENTIMENT_LIST = list({
 });
 export const CODE_LIST = list({ code: text });
 
-const ERROR = {
-  type: 'object',
-  properties: { error: text },
-  required: ['error'],
-} as const;
+export const ERROR = record({ error: text });
+/** Health and readiness. */
+export const STATUS = Type.Object({ status: text, reason: Type.Optional(text) });
 
 /** A route's schema: its query, its answer, and the `{"error"}` body of every refusal. */
-export function route(querystring: object, answer: object): FastifySchema {
-  return { querystring, response: { 200: answer, '4xx': ERROR, '5xx': ERROR } };
+export function route<Q extends TSchema, A extends TSchema>(querystring: Q, answer: A) {
+  return {
+    querystring,
+    response: { 200: answer, '4xx': ERROR, '5xx': ERROR },
+  } satisfies FastifySchema;
 }
+
+// Rate alerts.
+export const PUSH_KEY = record({ publicKey: text });
+export const ALERT = record({ id: text, rate: text, direction: text, threshold: number });
+export const NEW_ALERT = Type.Object(
+  {
+    subscription: Type.Object(
+      {
+        endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+        // Part of a browser's PushSubscription JSON; not used.
+        expirationTime: Type.Optional(numberOrNull),
+        keys: Type.Object(
+          {
+            p256dh: Type.String({ maxLength: 200 }),
+            auth: Type.String({ maxLength: 100 }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+      { additionalProperties: false },
+    ),
+    rate: Type.Unsafe<AlertRate>({ type: 'string', enum: [...ALERT_RATES] }),
+    direction: Type.Unsafe<AlertDirection>({ type: 'string', enum: [...ALERT_DIRECTIONS] }),
+    threshold: Type.Number({ minimum: MIN_THRESHOLD, maximum: MAX_THRESHOLD }),
+  },
+  { additionalProperties: false },
+);
+/** An answer without a body. */
+export const DELETED = Type.Null({ description: 'deleted' });
+export const ALERT_PARAMS = Type.Object({ id: Type.String({ pattern: '^[A-Za-z0-9_-]{22,64}$' }) });

@@ -1,47 +1,75 @@
-// The value rules of queries and admin values, shared by the routes and the command line so both
-// accept exactly the same input.
+// The value rules of queries and admin values, written once for the routes and the command line
+// so both accept exactly the same input.
 
 export class BadInput extends Error {
   readonly statusCode = 400;
 }
 
-/** A positive whole number as plain digits, small enough for an SQLite id. */
-export function parseId(text: string, what: string): number {
-  if (!/^[0-9]{1,9}$/.test(text)) throw new BadInput(`${what} must be a whole number`);
-  const id = Number(text);
+/**
+ * The form a value's text must have, and the refusal when it has not. The API's query schemas are
+ * made from these (their patterns and 400 messages), the command line checks with them; a value
+ * of the right form then goes through the value's own rule (`idValue`, `amountValue`).
+ */
+export interface ValueForm {
+  readonly pattern: RegExp;
+  readonly message: (what: string) => string;
+}
+
+export const VOTE_MESSAGE = 'vote must be up=1&down=0 or up=0&down=1';
+
+export const FORMS = {
+  /** Plain digits, small enough for an SQLite id. */
+  id: { pattern: /^[0-9]{1,9}$/, message: (what) => `${what} must be a whole number` },
+  /** Plain decimal text: no exponent, no sign. */
+  amount: {
+    pattern: /^[0-9]{1,10}(\.[0-9]{1,6})?$/,
+    message: (what) => `${what} must be a decimal number`,
+  },
+  /** Device ids are made on the phone from letters and digits. */
+  deviceId: {
+    pattern: /^[A-Za-z0-9]{5,64}$/,
+    message: () => 'deviceid must be 5 to 64 letters or digits',
+  },
+  /** One half of a vote; `voteValue` checks the pair. */
+  vote: { pattern: /^[01]$/, message: () => VOTE_MESSAGE },
+  /** The admin saw the warning about a large move and posts it anyway. */
+  confirm: { pattern: /^1$/, message: (what) => `${what} must be 1` },
+} satisfies Record<string, ValueForm>;
+
+function checked(form: ValueForm, text: string, what: string): string {
+  if (!form.pattern.test(text)) throw new BadInput(form.message(what));
+  return text;
+}
+
+/** An id of the right form must still be positive. */
+export function idValue(id: number, what: string): number {
   if (id < 1) throw new BadInput(`${what} must be positive`);
   return id;
 }
+
+export const parseId = (text: string, what: string): number =>
+  idValue(Number(checked(FORMS.id, text, what)), what);
 
 export const MAX_RATE = 10_000_000;
 /** A crypto price in USD, typed or pulled. */
 export const MAX_PRICE_USD = 10_000_000;
 
-/** A rate or price as plain decimal text (no exponent, no sign), within (0, max]. */
-export function parseAmount(text: string, what: string, max = MAX_RATE): number {
-  if (!/^[0-9]{1,10}(\.[0-9]{1,6})?$/.test(text)) {
-    throw new BadInput(`${what} must be a decimal number`);
-  }
-  const value = Number(text);
+/** A rate or price of the right form must lie within (0, max]. */
+export function amountValue(value: number, what: string, max = MAX_RATE): number {
   if (!Number.isFinite(value) || value <= 0 || value > max) {
     throw new BadInput(`${what} must be above 0 and at most ${max}`);
   }
   return value;
 }
 
-/** Device ids are made on the phone from letters and digits. */
-export function parseDeviceId(text: string): string {
-  if (!/^[A-Za-z0-9]{5,64}$/.test(text)) {
-    throw new BadInput('deviceid must be 5 to 64 letters or digits');
-  }
-  return text;
-}
+export const parseAmount = (text: string, what: string, max = MAX_RATE): number =>
+  amountValue(Number(checked(FORMS.amount, text, what)), what, max);
 
 /** Exactly one of up/down is 1, the other 0. Answers true for an up vote. */
-export function parseVote(up: string, down: string): boolean {
+export function voteValue(up: string, down: string): boolean {
   if (up === '1' && down === '0') return true;
   if (up === '0' && down === '1') return false;
-  throw new BadInput('vote must be up=1&down=0 or up=0&down=1');
+  throw new BadInput(VOTE_MESSAGE);
 }
 
 /** A picture address: an https address, or a file in the API folder such as "pictures/x.svg". */

@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { demoData } from '../src/demo/demo.js';
 import { BadInput } from '../src/domain/input.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
+import { NeedsConfirm } from '../src/usecases/post-rate.js';
 import { NOON } from './helper.js';
+import { runToEnd } from './service.js';
 
 describe('admin command line', () => {
   let store: Store;
@@ -66,6 +71,7 @@ describe('admin command line', () => {
     [['help'], 'Usage: npm run admin -- <command>'],
     [['--help'], 'backup <file>'],
     [['-h'], 'ads [on|off]'],
+    [['help'], 'refused unless --confirm says it is right'],
   ])('%j answers %j', async (argv, answer) => {
     expect(await runCommand(argv, store, NOON)).toContain(answer);
     expect(await store.showAds()).toBe(false);
@@ -105,5 +111,60 @@ describe('admin command line', () => {
     const before = await everything();
     await expect(runCommand(argv, store, NOON)).rejects.toThrow(BadInput);
     expect(await everything()).toBe(before);
+  });
+
+  // Quorrel (1) stands at 89450 / 89700 in the demo data. [rate, KESTRUM_MAX_MOVE, refusal]
+  it.each([
+    [['1', '8945', '8970'], 20, 'buy 8945 is 90.0 % away from the current 89450 (more than 20 %)'],
+    [
+      ['1', '89450', '120000'],
+      20,
+      'sell 120000 is 33.8 % away from the current 89700 (more than 20 %)',
+    ],
+    [
+      ['1', '61404', '63446'],
+      30,
+      'buy 61404 is 31.4 % away from the current 89450 (more than 30 %)',
+    ],
+    [['1', '61404', '63446'], 50, undefined],
+  ])(
+    'rate %j with a largest move of %i %%: refused without --confirm: %s',
+    async (rate, maxMovePercent, refusal) => {
+      const quorrel = async () => (await store.currentRates()).find((r) => r.sourceId === 1);
+      const before = await quorrel();
+      const post = (...extra: string[]) =>
+        runCommand(['rate', ...rate, ...extra], store, NOON, { maxMovePercent });
+      if (refusal !== undefined) {
+        const error = await post().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(NeedsConfirm);
+        expect((error as Error).message).toBe(
+          `${refusal}: run it again with --confirm if it is right`,
+        );
+        expect(await quorrel()).toEqual(before);
+      }
+      expect(await post(...(refusal === undefined ? [] : ['--confirm']))).toMatch(
+        /^Posted source 1/,
+      );
+      expect(await quorrel()).toMatchObject({ buy: Number(rate[1]), oldBuy: before?.buy });
+    },
+  );
+});
+
+describe('npm run admin -- rate', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrum-cli-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses a far move in one line, and takes it with --confirm', async () => {
+    const env = { KESTRUM_DB: join(dir, 'kestrum.db'), KESTRUM_DEMO: 'on' };
+    const refused = await runToEnd('server/src/cli/cli.ts', env, ['rate', '1', '8945', '8970']);
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toBe(
+      'buy 8945 is 90.0 % away from the current 89450 (more than 20 %): run it again with --confirm if it is right\n',
+    );
+    const args = ['rate', '1', '8945', '8970', '--confirm'];
+    expect(await runToEnd('server/src/cli/cli.ts', env, args)).toMatchObject({
+      code: 0,
+      stdout: 'Posted source 1: buy 8945, sell 8970\n',
+    });
   });
 });

@@ -2,7 +2,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, countedAddress } from '../domain/addresses.js';
-import { moveProblem, rateProblem } from '../domain/rates.js';
 import { amountValue, idValue } from '../domain/input.js';
 import { postRate } from '../usecases/post-rate.js';
 import { DoublingLockout, TooManyRequests, type LimitCounter } from '../store/limits.js';
@@ -24,11 +23,6 @@ export interface AdminOptions {
   wrongKeys: LimitCounter;
   /** How far (percent) a post may move a source's rate before it must be confirmed. */
   maxMovePercent: number;
-}
-
-/** A post that moves a rate suspiciously far: it goes through only when confirmed. */
-class NeedsConfirm extends Error {
-  readonly statusCode = 409;
 }
 
 const MINUTE = 60_000;
@@ -86,13 +80,13 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
       const id = idValue(Number(request.query.id), 'id');
       const buy = amountValue(Number(request.query.buy), 'buy');
       const sell = amountValue(Number(request.query.sell), 'sell');
-      // A far move is asked about first; a pair postRate refuses anyway is left to it.
-      if (request.query.confirm === undefined && !rateProblem(buy, sell)) {
-        const current = (await api.store.currentRates()).find((r) => r.sourceId === id);
-        const move = current && moveProblem(current, buy, sell, opts.maxMovePercent);
-        if (move) throw new NeedsConfirm(move);
-      }
-      await postRate(api.store, { sourceId: id, buy, sell, at: api.now().getTime() }, (posted) => {
+      const post = { sourceId: id, buy, sell, at: api.now().getTime() };
+      const rules = {
+        maxMovePercent: opts.maxMovePercent,
+        confirmed: request.query.confirm !== undefined,
+        howToConfirm: 'send it again with confirm=1',
+      };
+      await postRate(api.store, post, rules, (posted) => {
         api.answers.clear('rates');
         // The worker sends in the background: the answer never waits for a push service.
         if (posted.queued > 0) api.alertDelivery?.wake();

@@ -13,9 +13,13 @@ import { postRate } from '../usecases/post-rate.js';
 import type { PullRefusal } from '../usecases/feeds.js';
 import type { Store } from '../store/store.js';
 import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
+import { defaultSettings } from '../config.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
-  rate <source id> <buy> <sell>          post a source's rate (LBP per USD)
+  rate <source id> <buy> <sell> [--confirm]
+                                         post a source's rate (LBP per USD); one that moves its
+                                         buy or sell more than KESTRUM_MAX_MOVE % (20) from the
+                                         current rate is refused unless --confirm says it is right
   refresh                                rebuild chart points and history
   article --title T (--text HTML | --text-file FILE) [--image pictures/x.svg | https://...]
           [--pin]                        --pin: shown above every article that is not pinned
@@ -39,6 +43,8 @@ function positionals(args: string[], count: number, what: string): string[] {
 export interface CommandContext {
   /** Why a pull may never fetch a URL; https only unless KESTRUM_PULL_ORIGINS lists more. */
   pullRefusal?: PullRefusal;
+  /** KESTRUM_MAX_MOVE: how far (percent) a rate may move before it must be confirmed. */
+  maxMovePercent?: number;
 }
 
 /** Runs one admin command against the store and answers what it did. */
@@ -53,13 +59,23 @@ export async function runCommand(
   const refusal = context.pullRefusal ?? ((url: URL) => urlProblem(url, []));
   switch (command) {
     case 'rate': {
-      const [idText = '', buyText = '', sellText = ''] = positionals(rest, 3, 'rate');
+      // Not parseArgs: a negative amount ("-1") would be taken for an option.
+      const confirmed = rest.includes('--confirm');
+      const pos = rest.filter((arg) => arg !== '--confirm');
+      const [idText = '', buyText = '', sellText = ''] = positionals(pos, 3, 'rate');
       const id = parseId(idText, 'source id');
-      if (!(await store.hasSource(id))) throw new BadInput(`no source with id ${id}`);
       const buy = parseAmount(buyText, 'buy');
       const sell = parseAmount(sellText, 'sell');
       // The running service's worker sends what this queues.
-      const { queued } = await postRate(store, { sourceId: id, buy, sell, at });
+      const { queued } = await postRate(
+        store,
+        { sourceId: id, buy, sell, at },
+        {
+          maxMovePercent: context.maxMovePercent ?? defaultSettings().maxMovePercent,
+          confirmed,
+          howToConfirm: 'run it again with --confirm',
+        },
+      );
       return `Posted source ${id}: buy ${buy}, sell ${sell}${queued > 0 ? `; ${queued} alert messages queued` : ''}`;
     }
     case 'refresh':

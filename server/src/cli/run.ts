@@ -3,6 +3,7 @@ import { HELP, runCommand, USAGE } from './admin-commands.js';
 import { readSettings, SettingError } from '../config.js';
 import { demoData } from '../demo/demo.js';
 import { BadInput } from '../domain/input.js';
+import { NeedsConfirm } from '../usecases/post-rate.js';
 import { openStore } from '../store/open.js';
 import { isPostgresUrl } from '../store/postgres.js';
 import { backupSqlite, UnusableDatabase } from '../store/sqlite.js';
@@ -37,7 +38,11 @@ async function main(): Promise<void> {
     if (settings.demo && (await store.isEmpty())) {
       await store.seed(demoData(new Date(), settings.adsOn));
     }
-    console.log(await runCommand(process.argv.slice(2), store, new Date()));
+    console.log(
+      await runCommand(process.argv.slice(2), store, new Date(), {
+        maxMovePercent: settings.maxMovePercent,
+      }),
+    );
   } finally {
     await store.close();
   }
@@ -56,6 +61,7 @@ function fail(error: unknown): void {
     error instanceof BadInput ||
     error instanceof SettingError ||
     error instanceof UnusableDatabase ||
+    error instanceof NeedsConfirm ||
     (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
   // Busy or unreachable: one line too, and a failure to try again, not a wrong command.
   const later = error instanceof StoreUnavailable;

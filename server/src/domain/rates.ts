@@ -109,7 +109,7 @@ export function moveProblem(
   for (const [what, from, to] of moves) {
     const percent = (Math.abs(to - from) / from) * 100;
     if (from > 0 && percent > maxPercent) {
-      return `${what} ${to} is ${percent.toFixed(1)} % away from the current ${from} (more than ${maxPercent} %): send it again with confirm=1 if it is right`;
+      return `${what} ${to} is ${percent.toFixed(1)} % away from the current ${from} (more than ${maxPercent} %)`;
     }
   }
   return undefined;

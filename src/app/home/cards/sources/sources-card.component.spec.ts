@@ -44,6 +44,10 @@ describe('SourcesCardComponent ages', () => {
       { age: 'Stale - قديم 2 days ago - منذ يومين', stale: true },
       { age: undefined, stale: false },
     ]);
+    // The service's date as sent, on the one clock every time shown is on.
+    expect(root.querySelector('.last-update')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Last Update: 2026-12-20 09:00 Beirut',
+    );
     expect(root.querySelector('.stale-note')?.textContent).toContain(
       'The average counts every source, stale ones too',
     );

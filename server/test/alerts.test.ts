@@ -4,10 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { parsePushOrigins } from '../src/domain/push-origins.js';
-import { json, makeApp, type TestApp, type TestOptions } from './helper.js';
+import { generateVapidKeys } from '../src/outbound/web-push.js';
+import { json, makeApp, testDatabase, type TestApp, type TestOptions } from './helper.js';
 import { StandInPushService, type TestSubscription } from './push-service.js';
 
 let push: StandInPushService;
@@ -497,6 +499,40 @@ async function expectStill(check: () => boolean): Promise<void> {
 }
 
 describe('restart', () => {
+  it('logs one line when the VAPID key is not the one the database last signed with', async () => {
+    await t.app.close();
+    const db = await testDatabase();
+    /** The key-change lines a start on `db` logs. */
+    const start = async (vapidKeys?: { publicKey: string; privateKey: string }) => {
+      const lines: string[] = [];
+      const logStream = new PassThrough();
+      logStream.on('data', (chunk: Buffer) => {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          lines.push((JSON.parse(line) as { msg: string }).msg);
+        }
+      });
+      t = await makeApp({ dbPath: db, ...pushOptions(), vapidKeys, logger: true, logStream });
+      const key = json<{ publicKey: string }>(await t.get('/api/push-key')).publicKey;
+      await t.app.close();
+      return { key, changes: lines.filter((line) => line.includes('VAPID key changed')) };
+    };
+    try {
+      const generated = await start();
+      expect(generated.changes).toEqual([]);
+      expect(await start()).toEqual(generated);
+      const configured = generateVapidKeys();
+      const change = (await start(configured)).changes;
+      expect(change).toEqual([
+        `The VAPID key changed since the last start (public key ${configured.publicKey.slice(0, 12)}…, was ${generated.key.slice(0, 12)}…): push subscriptions made with the old key stop working, so their alerts are no longer delivered`,
+      ]);
+      expect((await start(configured)).changes).toEqual([]);
+      // Back to the pair the database keeps: a change again.
+      expect((await start()).changes).toHaveLength(1);
+    } finally {
+      t = await makeApp(pushOptions());
+    }
+  });
+
   it('keeps alerts, queued messages and the VAPID key across a restart', async () => {
     await t.app.close();
     const dir = mkdtempSync(join(tmpdir(), 'kestrum-alerts-'));

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CAPACITOR_ORIGINS, readSettings } from '../src/config.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins } from '../src/domain/push-origins.js';
@@ -5,6 +6,18 @@ import { DEFAULT_PUSH_ORIGINS, parsePushOrigins } from '../src/domain/push-origi
 // 32 characters of `openssl rand -base64 24`, and 64 of `openssl rand -hex 32`.
 const STRONG = 'q3Xv9LmT2kWc8RzN5pYh1JdF7sGb4uEa';
 const HEX = '3f9c1ab27e64d08f5c3b9a7e1d2f4c6b8a0e9d7c5b3a1f2e4d6c8b0a9f7e5d3c';
+
+/** A VAPID pair as web-push makes them: P-256, base64url. */
+function vapidPair(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+}
+const PAIR = vapidPair();
+const OTHER = vapidPair();
 
 describe('settings', () => {
   it('runs on a laptop with nothing set', () => {
@@ -90,8 +103,8 @@ describe('settings', () => {
       { vapidSubject: 'mailto:ops@kestrum.example', alertLimit: 5 },
     ],
     [
-      { KESTRUM_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, KESTRUM_VAPID_PRIVATE_KEY: 'A'.repeat(43) },
-      { vapidKeys: { publicKey: `B${'A'.repeat(86)}`, privateKey: 'A'.repeat(43) } },
+      { KESTRUM_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTRUM_VAPID_PRIVATE_KEY: PAIR.privateKey },
+      { vapidKeys: PAIR },
     ],
     [
       {
@@ -150,6 +163,16 @@ describe('settings', () => {
     [
       { KESTRUM_VAPID_PUBLIC_KEY: 'short', KESTRUM_VAPID_PRIVATE_KEY: 'A'.repeat(43) },
       'the public key must be 65 bytes',
+    ],
+    // Two halves of different pairs: every message would be refused.
+    [
+      { KESTRUM_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTRUM_VAPID_PRIVATE_KEY: OTHER.privateKey },
+      "KESTRUM_VAPID_*_KEY: the public key is not the private key's: set the two keys of one pair",
+    ],
+    // Zero is no private key on the curve.
+    [
+      { KESTRUM_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTRUM_VAPID_PRIVATE_KEY: 'A'.repeat(43) },
+      'the private key is no P-256 private key',
     ],
     [{ KESTRUM_PUSH_ORIGINS: 'http://push.example' }, 'http is allowed only for a loopback'],
     [{ KESTRUM_PUSH_ORIGINS: 'https://push.example/path' }, 'is not an origin'],

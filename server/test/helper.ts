@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { defaultSettings, SETTING_NAMES, type Settings } from '../src/config.js';
 import { build, type Services } from '../src/http/app.js';
-import { POSTGRES } from './stores.js';
+import { POSTGRES, SQLITE } from './stores.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
 // 12:00 in Beirut (UTC+2 in winter).
@@ -31,6 +31,10 @@ export interface TestApp {
 
 /** Set for the run that repeats the data-touching API tests on PostgreSQL. */
 const ON_POSTGRES = process.env['KESTRUM_TEST_STORE'] === 'postgres';
+
+/** A new, empty database of the run's store that outlives one app: a file, or a PostgreSQL one. */
+export const testDatabase = (): Promise<string> =>
+  ON_POSTGRES ? POSTGRES.database() : SQLITE.database();
 
 /** What a test builds the service with: any settings and services, by their names. */
 export type TestOptions = Partial<Settings> & Services;

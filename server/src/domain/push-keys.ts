@@ -25,10 +25,23 @@ export function subscriptionKeysProblem(p256dh: string, auth: string): string | 
   return undefined;
 }
 
-/** Whether `publicKey` / `privateKey` form a usable VAPID pair's shapes (65 and 32 bytes). */
+/**
+ * Why `publicKey` / `privateKey` are no usable VAPID pair: the shapes (65 and 32 bytes), and the
+ * public key must be the private key's own point, or every message would be refused.
+ */
 export function vapidKeyProblem(publicKey: string, privateKey: string): string | undefined {
   const pub = bytes(publicKey);
   if (pub?.length !== 65 || pub[0] !== 4) return 'the public key must be 65 bytes, base64url';
-  if (bytes(privateKey)?.length !== 32) return 'the private key must be 32 bytes, base64url';
+  const priv = bytes(privateKey);
+  if (priv?.length !== 32) return 'the private key must be 32 bytes, base64url';
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(priv);
+  } catch {
+    return 'the private key is no P-256 private key';
+  }
+  if (!ecdh.getPublicKey().equals(pub)) {
+    return "the public key is not the private key's: set the two keys of one pair (npx web-push generate-vapid-keys)";
+  }
   return undefined;
 }

@@ -9,7 +9,7 @@ import { queryErrorMessage } from '../api/schemas.js';
 import { bodyErrorMessage } from '../api/alerts.js';
 import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
-import { canonicalizeAlerts, vapidKeys } from '../usecases/alerts.js';
+import { canonicalizeAlerts, signingKeyChange, vapidKeys } from '../usecases/alerts.js';
 import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
 import type { Settings } from '../config.js';
 import { demoData } from '../demo/demo.js';
@@ -209,6 +209,8 @@ export async function build(settings: Settings, services: Services = {}): Promis
   }
   const subject = settings.vapidSubject;
   const keys = subject ? await vapidKeys(store, settings.vapidKeys) : undefined;
+  const changed = keys && (await signingKeyChange(store, keys.publicKey));
+  if (changed) app.log.warn(changed);
   const delivery =
     subject && keys
       ? new AlertDelivery(

@@ -13,6 +13,11 @@ export interface PushKeysStore {
    * otherwise the stored pair wins (instances starting together agree).
    */
   vapidKeys(generated: VapidKeys): Promise<VapidKeys>;
+  /**
+   * Records `publicKey` as the key messages are signed with now; answers the one recorded before
+   * (undefined the first time), so that a change of key can be told.
+   */
+  swapSigningKey(publicKey: string): Promise<string | undefined>;
 }
 
 export function pushKeysStore(db: SqlRunner): PushKeysStore {
@@ -22,6 +27,12 @@ export function pushKeysStore(db: SqlRunner): PushKeysStore {
         yield* count(SETTINGS.putOnce, ['vapid_keys', JSON.stringify(generated)]);
         const kept = yield* row<{ value: string }>(SETTINGS.get, ['vapid_keys']);
         return JSON.parse(kept?.value ?? '') as VapidKeys;
+      }),
+    swapSigningKey: (publicKey) =>
+      db.write([], function* () {
+        const before = yield* row<{ value: string }>(SETTINGS.get, ['vapid_signing_key']);
+        yield* count(SETTINGS.put, ['vapid_signing_key', publicKey]);
+        return before?.value;
       }),
   };
 }

@@ -99,3 +99,17 @@ export async function vapidKeys(
 ): Promise<VapidKeys> {
   return configured ?? store.vapidKeys(generateVapidKeys());
 }
+
+/**
+ * The line to log when `publicKey` is not the key the database last saw messages signed with:
+ * push services refuse messages to a subscription made with another key. Undefined otherwise.
+ */
+export async function signingKeyChange(
+  store: Store,
+  publicKey: string,
+): Promise<string | undefined> {
+  const before = await store.swapSigningKey(publicKey);
+  if (before === undefined || before === publicKey) return undefined;
+  const start = (key: string) => `${key.slice(0, 12)}…`;
+  return `The VAPID key changed since the last start (public key ${start(publicKey)}, was ${start(before)}): push subscriptions made with the old key stop working, so their alerts are no longer delivered`;
+}

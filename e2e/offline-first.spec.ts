@@ -214,7 +214,11 @@ test.describe('first visit without a worker', () => {
 });
 
 test.describe('the first screen before the app', () => {
-  test('on a throttled connection, a tap on the painted menu control opens the menu once the app is up', async ({
+  const shellMenu = (page: Page) => page.locator('#k-shell #k-menu-panel');
+  const control = (page: Page) =>
+    page.locator('#k-shell').getByRole('button', { name: 'Menu - القائمة' });
+
+  test('on a throttled connection, the painted menu control opens a plain menu at once, which hands over to the app’s', async ({
     page,
   }) => {
     test.setTimeout(90_000);
@@ -229,18 +233,60 @@ test.describe('the first screen before the app', () => {
     // And the app's entry script held back until the tap has been made.
     const release = await hold(page, /\/main-[A-Z0-9]+\.js$/);
     await page.goto('/', { waitUntil: 'commit' });
-    const control = page.locator('#k-shell').getByRole('button', { name: 'Menu - القائمة' });
-    await expect(control).toBeVisible();
+    await expect(control(page)).toBeVisible();
     await expect(page.locator('#k-shell .k-loading')).toHaveText(
       'Loading the rest - جار تحميل الباقي',
     );
+    // A tap on the card, which the app will answer later: the loading line says so now.
+    await page.locator('#k-shell .k-card').click({ force: true });
+    await expect(page.locator('#k-shell .k-loading')).toHaveClass(/k-nudged/);
     expect(await page.locator('app-home').count()).toBe(0);
-    await control.click();
-    await expect(control).toHaveAttribute('aria-expanded', 'true');
+    await control(page).click();
+    await expect(control(page)).toHaveAttribute('aria-expanded', 'true');
+    await expect(shellMenu(page)).toBeVisible();
+    await expect(shellMenu(page).getByRole('link')).toHaveText([
+      'Lebanon News - أخبار لبنان',
+      'LBP to USD - محول ليرة إلى دولار',
+      'USD to LBP - محول دولار إلى ليرة',
+      'Fuel Prices - أسعار المحروقات',
+      'Prices History - تاريخ أسعار الدولار',
+      'Rate alerts - تنبيهات السعر',
+    ]);
     expect(await page.locator('app-home').count()).toBe(0);
     release();
+    // The app's own menu opens beneath, and the shell (its plain menu with it) then goes.
     await expect(page.locator('ion-menu.show-menu')).toHaveCount(1, { timeout: 60_000 });
-    await expect(page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات')).toBeVisible();
+    await expect(page.locator('#k-shell')).toHaveCount(0, { timeout: 30_000 });
+    await page.locator('ion-menu').getByText('Fuel Prices - أسعار المحروقات').click();
+    await expect(page).toHaveURL(/\/fuelpage$/);
+  });
+
+  test('before the app runs, the plain menu opens a converter with the average the card shows', async ({
+    page,
+  }) => {
+    // The app never comes: the menu works without it.
+    await page.route(/\/main-[A-Z0-9]+\.js$/, () => undefined);
+    await page.goto('/');
+    const sell = page.locator('#k-shell .average-sell');
+    await expect(sell).toHaveText(/^\d+$/);
+    const shown = await sell.innerText();
+    await control(page).click();
+    await shellMenu(page)
+      .getByRole('link', { name: /USD to LBP/ })
+      .click();
+    await expect(page).toHaveURL(/\/usdpage$/);
+    expect(await page.evaluate(() => localStorage.getItem('averageSell'))).toBe(shown);
+  });
+
+  test('Escape closes the plain menu and gives the focus back to its control', async ({ page }) => {
+    await page.route(/\/main-[A-Z0-9]+\.js$/, () => undefined);
+    await page.goto('/');
+    await control(page).click();
+    await expect(shellMenu(page).getByRole('link').first()).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(shellMenu(page)).toBeHidden();
+    await expect(control(page)).toBeFocused();
+    await expect(control(page)).toHaveAttribute('aria-expanded', 'false');
   });
 });
 

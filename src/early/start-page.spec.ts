@@ -59,6 +59,7 @@ function fakePage(
     },
     setTimeout: (run: () => void, at = 0) => timers.push({ at, run }),
     requestAnimationFrame: (run: () => void) => frames.push(run),
+    localStorage: new Map<string, string>() as unknown as Storage,
   } as unknown as Parameters<typeof startPage>[0] & EarlyScope;
   const settle = () => new Promise((done) => setTimeout(done, 0));
   return {
@@ -126,12 +127,13 @@ describe('startPage', () => {
     expect((await page.win.kestrumEarlyRates?.answer)?.stale).toBe(stale);
   });
 
-  it('queues taps on the menu control until the app takes them, once', () => {
+  it('opens the plain menu at a tap on the menu control, and tells the app once', () => {
     const page = fakePage('/', { status: 200, body: '[]' });
     startPage(page.win, FILES);
     const button = page.doc.querySelector<HTMLElement>('.k-menu-button')!;
     button.querySelector('svg')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(page.doc.getElementById('k-menu-panel')?.hidden).toBe(false);
     expect(takeEarlyTaps(page.win)).toEqual(['menu']);
     // Taken: later taps belong to the app's own button, the queue is gone.
     button.click();

@@ -1,8 +1,9 @@
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
-import { EARLY_MENU_CLASS, SHELL_ID, shellHeadline, shellRates } from '../lib/first-screen';
+import { SHELL_ID, shellHeadline, shellRates } from '../lib/first-screen';
 import type { EarlyAnswer, EarlyRequest, EarlyScope } from '../lib/early-rates';
 import { paintHeadline, paintRates } from './paint';
+import { plainMenu } from './plain-menu';
 import { StartFiles, addStartFiles } from './start-files';
 
 /** The JSON block in the page head that lists the app's start files. */
@@ -19,7 +20,13 @@ export const APP_WAIT_MS = 600;
 
 type PageWindow = Pick<
   Window & typeof globalThis,
-  'document' | 'location' | 'fetch' | 'performance' | 'setTimeout' | 'requestAnimationFrame'
+  | 'document'
+  | 'location'
+  | 'fetch'
+  | 'performance'
+  | 'setTimeout'
+  | 'requestAnimationFrame'
+  | 'localStorage'
 > &
   Partial<Pick<Window & typeof globalThis, 'PerformanceObserver'>> &
   EarlyScope;
@@ -43,21 +50,6 @@ function whenDrawn(win: PageWindow, run: () => void): void {
     next();
   });
   observer.observe({ type: 'paint', buffered: true });
-}
-
-/**
- * Until the app runs, a tap on the shell's menu control is queued for it (it opens the menu once
- * the app is up) and the control shows it was taken; the app then makes the shell inert, so that
- * later taps reach its own controls.
- */
-function queueEarlyTaps(win: PageWindow, doc: Document): void {
-  const taps: string[] = (win.kestrumEarlyTaps = []);
-  doc.addEventListener('click', (event) => {
-    const button = (event.target as Element | null)?.closest?.(`.${EARLY_MENU_CLASS}`);
-    if (!button || win.kestrumEarlyTaps !== taps) return;
-    taps.push('menu');
-    button.setAttribute('aria-expanded', 'true');
-  });
 }
 
 function whenParsed(doc: Document, run: () => void): void {
@@ -102,7 +94,7 @@ export function startPage(win: PageWindow, files: StartFiles): void {
     return;
   }
   doc.documentElement.classList.add('k-home');
-  queueEarlyTaps(win, doc);
+  plainMenu(win);
   const rates = (win.kestrumEarlyRates = earlyRequest(win, 'getrate.php'));
   const headlines = (win.kestrumEarlyHeadlines = earlyRequest(win, 'getheadnews.php'));
   win.setTimeout(startApp, APP_WAIT_MS);

@@ -10,6 +10,7 @@ import { RateRecord } from './records.js';
 import {
   EARLY_MENU_CLASS,
   HEADLINE_ATTRIBUTE,
+  MENU_PANEL_ID,
   PAINTED_ATTRIBUTE,
   RATES_PARTS,
   SHELL_ID,
@@ -79,6 +80,46 @@ export function tickerPart(headline?: string): string {
 const arabicHalf = (text: string): string =>
   `<span class="ar-half" lang="ar" dir="rtl">${text}</span>`;
 
+/** One entry of the home menu: its words, the screen it opens and the average it hands over. */
+export interface MenuEntry {
+  en: string;
+  ar: string;
+  route: string;
+  /** The store key the average card's value is written under before the screen opens. */
+  hands?: 'averageBuy' | 'averageSell';
+}
+
+/** The home menu's entries in their order, as the app's menu and the shell's plain one list them. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { en: 'Lebanon News', ar: 'أخبار لبنان', route: 'newspage' },
+  { en: 'LBP to USD', ar: 'محول ليرة إلى دولار', route: 'lbppage', hands: 'averageBuy' },
+  { en: 'USD to LBP', ar: 'محول دولار إلى ليرة', route: 'usdpage', hands: 'averageSell' },
+  { en: 'Fuel Prices', ar: 'أسعار المحروقات', route: 'fuelpage' },
+  { en: 'Prices History', ar: 'تاريخ أسعار الدولار', route: 'historypage' },
+  { en: 'Rate alerts', ar: 'تنبيهات السعر', route: 'alertspage' },
+];
+
+/**
+ * The shell's plain menu, closed: a sheet of links the page head's script opens at a tap on the
+ * menu control, so that the screens can be reached before the app runs.
+ */
+function plainMenu(): string {
+  const entries = MENU_ENTRIES.map(
+    ({ en, ar, route, hands }) =>
+      `<li><a class="k-menu-entry" href="${route}"${hands ? ` data-hands="${hands}"` : ''}>` +
+      `${en} - ${arabicHalf(ar)}</a></li>`,
+  ).join('');
+  return (
+    `<div id="${MENU_PANEL_ID}" class="k-menu-panel" hidden>` +
+    '<div class="k-menu-backdrop"></div>' +
+    '<nav class="k-menu-sheet" aria-label="Menu - القائمة">' +
+    '<div class="k-menu-bar">Kestrum</div>' +
+    `<ul class="k-menu-list">${entries}</ul>` +
+    '</nav>' +
+    '</div>'
+  );
+}
+
 /**
  * The whole shell, `<div id="k-shell">…</div>`, showing `content`; empty boxes without it (what
  * the build writes). No whitespace between tags: the app's card, which Angular renders without
@@ -89,7 +130,8 @@ export function shellMarkup(content: ShellContent = {}): string {
   return (
     `<div id="${SHELL_ID}"${content.rates ? ` ${PAINTED_ATTRIBUTE}` : ''}>` +
     '<div class="k-bar">' +
-    `<button type="button" class="${EARLY_MENU_CLASS}" aria-label="Menu - القائمة">` +
+    `<button type="button" class="${EARLY_MENU_CLASS}" aria-label="Menu - القائمة"` +
+    ` aria-expanded="false" aria-controls="${MENU_PANEL_ID}">` +
     '<svg class="k-menu" viewBox="0 0 512 512" aria-hidden="true">' +
     '<path d="M64 384h384v-42.67H64zm0-106.67h384v-42.66H64zM64 128v42.67h384V128z" /></svg>' +
     '</button>' +
@@ -108,7 +150,9 @@ export function shellMarkup(content: ShellContent = {}): string {
     '</section>' +
     '<p class="k-loading" role="status">' +
     'Loading the rest - <span lang="ar" dir="rtl">جار تحميل الباقي</span>' +
+    '<span class="k-progress" aria-hidden="true"></span>' +
     '</p>' +
+    plainMenu() +
     '</div>'
   );
 }

@@ -11,8 +11,14 @@ export const PAINTED_ATTRIBUTE = 'data-painted';
 /** Set on the shell's ticker when it shows a headline: the same wait applies. */
 export const HEADLINE_ATTRIBUTE = 'data-headline';
 
-/** The painted shell's menu control; a tap on it before the app runs is queued. */
+/** The painted shell's menu control: it opens the shell's plain menu until the app's takes over. */
 export const EARLY_MENU_CLASS = 'k-menu-button';
+
+/** The shell's plain menu: links to the screens, working before the app runs. */
+export const MENU_PANEL_ID = 'k-menu-panel';
+
+/** Sent on the document when the plain menu is closed after the app has taken it over. */
+export const MENU_CLOSED_EVENT = 'kestrum-plain-menu-closed';
 
 /** The parts of the average card that a rates answer fills, each by the class that finds it. */
 export const RATES_PARTS = { buy: 'average-buy', trend: 'k-trend', sell: 'average-sell' } as const;

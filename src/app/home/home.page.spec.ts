@@ -23,6 +23,7 @@ import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service
 import { LineConfig } from '../../lib/chart-series';
 import { CHART_LIBRARY, ChartLibrary, LineChart } from './cards/chart/rate-chart';
 import { RANDOM } from '../../core/random';
+import { MENU_ENTRIES } from '../../lib/first-screen';
 import { HomePage } from './home.page';
 import { createHomePage } from '../../testing/home';
 import { MESSAGE_BOX } from '../../core/message-box';
@@ -1026,6 +1027,10 @@ describe('HomePage', () => {
         'Prices History - تاريخ أسعار الدولار',
         'Rate alerts - تنبيهات السعر',
       ]);
+      // The painted shell's plain menu, which stands in for this one before the app runs.
+      expect(MENU_ENTRIES.map((e) => `${e.en} - ${e.ar}`)).toEqual(
+        all('ion-menu ion-item').map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+      );
     });
 
     it('the converters get the averages as shown, the empty text before any rates', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   Signal,
   computed,
@@ -30,6 +31,7 @@ import { AsOfLineComponent } from '../../shared/as-of/as-of-line.component';
 import { ScreenHeaderComponent } from '../../shared/screen-header/screen-header.component';
 import { AdmobService } from '../../services/admob.service';
 import { takeEarlyTaps } from '../../lib/early-rates';
+import { MENU_CLOSED_EVENT } from '../../lib/shell-names';
 import { QueryValue } from '../../services/lira.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { AverageCardComponent } from './cards/average/average-card.component';
@@ -87,6 +89,7 @@ export class HomePage {
   private readonly sharing = inject(SHARE);
   private readonly messageBox = inject(MESSAGE_BOX);
   private readonly backOnline = inject(BACK_ONLINE);
+  private readonly doc = inject(DOCUMENT);
   private readonly rates = new HomeRates();
   private readonly sentiment = new HomeSentiment();
   private readonly identity = new DeviceIdentity();
@@ -98,7 +101,11 @@ export class HomePage {
   private readonly menu = viewChild<unknown, ElementRef<HTMLIonMenuElement>>('menu', {
     read: ElementRef,
   });
-  private readonly sideMenu = new HomeMenu(this.menu);
+  private readonly menuButton = viewChild<ElementRef<HTMLButtonElement>>('menuButton');
+  private readonly sideMenu = new HomeMenu(this.menu, {
+    opened: () => this.handover.appMenuOpened(),
+    escaped: () => this.menuButton()?.nativeElement.focus(),
+  });
   protected readonly menuWanted = this.sideMenu.wanted;
   private readonly cards = new CardStages(4);
   /** How many of the four cards below the average card have been let render. */
@@ -154,8 +161,14 @@ export class HomePage {
     void this.getSentiment();
     this.getShowAds();
     this.identity.settle();
-    // The painted shell's menu control, tapped before the app ran: the menu opens now.
-    if (takeEarlyTaps().includes('menu')) this.menuTapped();
+    // The painted shell's plain menu, opened before the app ran: the app's opens now beneath it,
+    // and the shell goes once it is open; closed meanwhile, the app's closes too.
+    if (takeEarlyTaps().includes('menu')) {
+      this.menuTapped();
+      const closed = (): void => this.sideMenu.close();
+      this.doc.addEventListener(MENU_CLOSED_EVENT, closed, { once: true });
+      this.destroyRef.onDestroy(() => this.doc.removeEventListener(MENU_CLOSED_EVENT, closed));
+    }
   }
 
   /** A card's line, unless the average card's line already says the same. */

@@ -10,7 +10,12 @@ import { FakeAnalytics } from '../../platform/analytics/fake';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
-import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, shellMarkup } from '../../lib/first-screen';
+import {
+  HEADLINE_ATTRIBUTE,
+  MENU_CLOSED_EVENT,
+  PAINTED_ATTRIBUTE,
+  shellMarkup,
+} from '../../lib/first-screen';
 import { EarlyScope } from '../../lib/early-rates';
 import { PushNotificationsService } from '../../services/push-notifications.service';
 import { LoadingOverlay } from '../../core/loading-overlay.service';
@@ -50,22 +55,24 @@ function addShell(): HTMLElement {
   return document.body.lastElementChild as HTMLElement;
 }
 
+/**
+ * The page's window for the page head's script. One for every test: its listeners stay on this
+ * document, and those of an earlier test then see that their page was taken over.
+ */
+const pageWindow = { document, location: { pathname: '/' }, performance, setTimeout: () => 0 };
+
 /** Runs the page head's script against this document, with `answer` as the network's reply. */
 async function paintShell(answer: { status: number; body: string }): Promise<void> {
   const frames: (() => void)[] = [];
-  const win = {
-    document,
-    location: { pathname: '/' },
-    performance,
+  const win = Object.assign(pageWindow, {
     fetch: () =>
       Promise.resolve({
         status: answer.status,
         headers: new Headers(),
         text: () => Promise.resolve(answer.body),
       }),
-    setTimeout: () => 0,
     requestAnimationFrame: (run: () => void) => frames.push(run),
-  } as unknown as Parameters<typeof startPage>[0];
+  }) as unknown as Parameters<typeof startPage>[0];
   startPage(win, { scripts: [], preloads: [], styles: [] });
   scope.kestrumEarlyRates = (win as EarlyScope).kestrumEarlyRates;
   await scope.kestrumEarlyRates?.answer;
@@ -196,6 +203,39 @@ describe('HomePage and the painted shell', () => {
     await settle();
     expect(shell.isConnected).toBe(false);
     expect(document.documentElement.classList.contains('k-home')).toBe(false);
+  });
+
+  it('with its plain menu open, stays until the app’s menu has opened beneath it', async () => {
+    await paintShell(rates(rate(880, 895, 880)));
+    shell.querySelector<HTMLElement>('.k-menu-button')!.click();
+    const panel = shell.querySelector<HTMLElement>('#k-menu-panel')!;
+    expect(panel.hidden).toBe(false);
+    const page = await startHome();
+    // Its links still work; the rest of the shell is left to the app.
+    expect(panel.hasAttribute('inert')).toBe(false);
+    expect(shell.querySelector('.k-bar')?.hasAttribute('inert')).toBe(true);
+    page.ionViewDidEnter();
+    await settle();
+    expect(shell.isConnected).toBe(true);
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    await settle();
+    expect(shell.isConnected).toBe(false);
+  });
+
+  it('with its plain menu closed after the app took over, goes without waiting for a menu', async () => {
+    await paintShell(rates(rate(880, 895, 880)));
+    shell.querySelector<HTMLElement>('.k-menu-button')!.click();
+    const page = await startHome();
+    page.ionViewDidEnter();
+    await settle();
+    expect(shell.isConnected).toBe(true);
+    // As the plain menu does when it is closed after the app took it over.
+    shell.querySelector<HTMLElement>('#k-menu-panel')!.hidden = true;
+    document.dispatchEvent(new CustomEvent(MENU_CLOSED_EVENT));
+    await settle();
+    expect(shell.getAttribute('inert')).toBe('');
+    expect(shell.isConnected).toBe(false);
   });
 
   it('waits for the card when the page enters before the answer is drawn', async () => {

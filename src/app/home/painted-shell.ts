@@ -1,6 +1,12 @@
 import { DOCUMENT, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 
-import { HEADLINE_ATTRIBUTE, PAINTED_ATTRIBUTE, SHELL_ID } from '../../lib/shell-names';
+import {
+  HEADLINE_ATTRIBUTE,
+  MENU_CLOSED_EVENT,
+  MENU_PANEL_ID,
+  PAINTED_ATTRIBUTE,
+  SHELL_ID,
+} from '../../lib/shell-names';
 
 /**
  * The shell that the page head painted over the app (src/early/). The home screen removes it in
@@ -14,8 +20,26 @@ export class PaintedShell {
   constructor() {
     // The app's screen is what assistive technology reads from now on: each text once. Inert, its
     // menu control no longer takes taps for the app: they reach the app's own button beneath.
-    this.element?.setAttribute('aria-hidden', 'true');
-    this.element?.setAttribute('inert', '');
+    // Its plain menu, when open, keeps working until the app's own menu has opened underneath.
+    const shell = this.element;
+    if (!shell) return;
+    const panel = this.menuPanel();
+    if (!this.menuOpen || !panel) {
+      quiet(shell);
+      return;
+    }
+    for (const part of shell.children) if (part !== panel) quiet(part);
+    this.doc.addEventListener(MENU_CLOSED_EVENT, () => quiet(shell), { once: true });
+  }
+
+  private menuPanel(): HTMLElement | null {
+    const panel = this.doc.getElementById(MENU_PANEL_ID);
+    return panel && this.element?.contains(panel) ? panel : null;
+  }
+
+  /** Whether its plain menu is open (tapped before the app ran). */
+  get menuOpen(): boolean {
+    return this.menuPanel()?.hidden === false;
   }
 
   /** Whether it is still on the page. */
@@ -57,6 +81,18 @@ export class ShellHandover {
   private entered = false;
   private firstRatesShown = false;
   private firstHeadlinesShown = false;
+  private appMenuOpen = false;
+
+  constructor() {
+    // Closed before the app's menu opened: nothing more to wait for.
+    inject(DOCUMENT).addEventListener(MENU_CLOSED_EVENT, () => this.takeOver());
+  }
+
+  /** The app's menu has opened (under the shell's plain one, when that was open). */
+  appMenuOpened(): void {
+    this.appMenuOpen = true;
+    this.takeOver();
+  }
 
   /** After each rates answer or failure: the card shows it from the next frame on. */
   ratesSettled(): void {
@@ -89,8 +125,15 @@ export class ShellHandover {
     if (!this.entered || !this.shell.present) return;
     const rates = this.firstRatesShown || !this.shell.showsRates;
     const headlines = this.firstHeadlinesShown || !this.shell.showsHeadline;
-    if (rates && headlines) this.shell.remove();
+    // An open plain menu goes once the app's own is open beneath it, not before.
+    const menu = this.appMenuOpen || !this.shell.menuOpen;
+    if (rates && headlines && menu) this.shell.remove();
   }
+}
+
+function quiet(element: Element): void {
+  element.setAttribute('aria-hidden', 'true');
+  element.setAttribute('inert', '');
 }
 
 function stylesheetsLoaded(doc: Document): Promise<unknown> {

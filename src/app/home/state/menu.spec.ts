@@ -1,4 +1,4 @@
-import { closeEntriesTappedWhileOpening } from './menu';
+import { closeEntriesTappedWhileOpening, watchMenu } from './menu';
 
 describe('closeEntriesTappedWhileOpening', () => {
   function menu(): { element: HTMLElement; entry: HTMLElement; closes: () => number } {
@@ -52,5 +52,24 @@ describe('closeEntriesTappedWhileOpening', () => {
     fire(element, 'ionWillOpen');
     fire(element, 'ionDidOpen');
     expect(closes()).toBe(expected);
+  });
+});
+
+describe('watchMenu', () => {
+  it.each<[string, string[], number, number]>([
+    ['an opening', ['ionDidOpen'], 1, 0],
+    ['a close at Escape', ['ionDidOpen', 'Escape', 'ionDidClose'], 1, 1],
+    ['a close by a tap or an entry', ['ionDidOpen', 'ionDidClose'], 1, 0],
+    ['an Escape, then another opening and close', ['Escape', 'ionDidOpen', 'ionDidClose'], 1, 0],
+  ])('tells of %s', (_what, events, opened, escaped) => {
+    const element = document.createElement('ion-menu');
+    const heard = { opened: 0, escaped: 0 };
+    watchMenu(element, { opened: () => heard.opened++, escaped: () => heard.escaped++ });
+    for (const event of events) {
+      element.dispatchEvent(
+        event === 'Escape' ? new KeyboardEvent('keydown', { key: 'Escape' }) : new Event(event),
+      );
+    }
+    expect(heard).toEqual({ opened, escaped });
   });
 });

@@ -16,13 +16,17 @@ export class HomeMenu {
   private openWhenThere = false;
   private watched?: HTMLIonMenuElement;
 
-  constructor(private readonly menu: Signal<ElementRef<HTMLIonMenuElement> | undefined>) {
+  constructor(
+    private readonly menu: Signal<ElementRef<HTMLIonMenuElement> | undefined>,
+    private readonly events: MenuEvents = {},
+  ) {
     effect(() => {
       const element = this.menu()?.nativeElement;
       if (!element) return;
       if (this.watched !== element) {
         this.watched = element;
         closeEntriesTappedWhileOpening(element);
+        watchMenu(element, this.events);
       }
       element.swipeGesture = this.swipe;
       if (!this.openWhenThere) return;
@@ -42,6 +46,12 @@ export class HomeMenu {
     this.wanted.set(true);
   }
 
+  /** Closes the menu, open or on its way. */
+  close(): void {
+    this.openWhenThere = false;
+    if (this.menu()) void menuController.close('first');
+  }
+
   /** The user touched the screen or pressed a key: a swipe or a Tab may be next. */
   touched(): void {
     this.wanted.set(true);
@@ -53,6 +63,31 @@ export class HomeMenu {
     const element = this.menu()?.nativeElement;
     if (element) element.swipeGesture = enabled;
   }
+}
+
+/** What the page hears of its menu. */
+export interface MenuEvents {
+  /** The menu has opened. */
+  opened?: () => void;
+  /** The menu closed at Escape: focus goes back where the menu was opened from. */
+  escaped?: () => void;
+}
+
+/** Tells `events` of the menu's opening and of a close at Escape. */
+export function watchMenu(element: HTMLElement, events: MenuEvents): void {
+  let escaped = false;
+  element.addEventListener('ionDidOpen', () => {
+    escaped = false;
+    events.opened?.();
+  });
+  element.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') escaped = true;
+  });
+  element.addEventListener('ionDidClose', () => {
+    if (!escaped) return;
+    escaped = false;
+    events.escaped?.();
+  });
 }
 
 /**

@@ -1,9 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 // The API tests that read and write data run a second time on PostgreSQL.
-const ON_BOTH_STORES = ['admin', 'alerts', 'chart-ranges', 'endpoints', 'poll'].map(
-  (name) => `server/test/${name}.test.ts`,
-);
+const ON_BOTH_STORES = [
+  'admin',
+  'alerts',
+  'chart-ranges',
+  'endpoints',
+  'poll',
+  'sources',
+  'source-pulls',
+].map((name) => `server/test/${name}.test.ts`);
 
 export default defineConfig({
   test: {

@@ -154,6 +154,18 @@ function pushOrigins(text: string): PushOrigin[] {
   }
 }
 
+// The same rules as push origins: an operator lists a source on a private network, or a
+// stand-in on loopback, by its origin; nothing else non-public is fetched.
+function pullOrigins(text: string): PushOrigin[] {
+  try {
+    return parsePushOrigins(text);
+  } catch (error) {
+    throw new SettingError(
+      `KESTRUM_PULL_ORIGINS must be a comma list of origins pulls may reach whatever their addresses (https://host[:port], https://*.host, or a loopback http://host:port): ${(error as Error).message}`,
+    );
+  }
+}
+
 function vapidPair(publicKey?: string, privateKey?: string) {
   if (publicKey === undefined && privateKey === undefined) return undefined;
   if (publicKey === undefined || privateKey === undefined) {
@@ -279,6 +291,10 @@ const SETTINGS = {
   pushOrigins: one('KESTRUM_PUSH_ORIGINS', text(DEFAULT_PUSH_ORIGINS.join(',')), pushOrigins),
   /** Alerts created per minute per client address. */
   alertLimit: one('KESTRUM_ALERT_LIMIT', whole(1, 100_000, 20)),
+  /** Origins pulls may fetch whatever their addresses (beyond public https). */
+  pullOrigins: one('KESTRUM_PULL_ORIGINS', text(''), pullOrigins),
+  /** Pulls in flight at once in one instance. */
+  pullConcurrency: one('KESTRUM_PULL_CONCURRENCY', whole(1, 1000, 16)),
 };
 
 export type Settings = { [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };

@@ -53,6 +53,8 @@ describe('settings', () => {
       vapidKeys: undefined,
       pushOrigins: parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
       alertLimit: 20,
+      pullOrigins: [],
+      pullConcurrency: 16,
     });
   });
 
@@ -116,6 +118,16 @@ describe('settings', () => {
           { suffix: '.push.example' },
           { origin: 'http://127.0.0.1:9000' },
         ],
+      },
+    ],
+    [
+      {
+        KESTRUM_PULL_ORIGINS: 'http://127.0.0.1:9100,https://rates.internal',
+        KESTRUM_PULL_CONCURRENCY: '4',
+      },
+      {
+        pullOrigins: [{ origin: 'http://127.0.0.1:9100' }, { origin: 'https://rates.internal' }],
+        pullConcurrency: 4,
       },
     ],
   ])('reads %j', (env, expected) => {
@@ -189,6 +201,8 @@ describe('settings', () => {
       { KESTRUM_ADMIN_KEY: `${HEX} # openssl rand -hex 32` },
       /^KESTRUM_ADMIN_KEY ends in a comment[^0-9]*$/,
     ],
+    [{ KESTRUM_PULL_ORIGINS: 'http://10.0.0.5:8080' }, 'KESTRUM_PULL_ORIGINS must be'],
+    [{ KESTRUM_PULL_CONCURRENCY: '0' }, 'KESTRUM_PULL_CONCURRENCY must be a whole number from 1'],
   ])('refuses %j with one line naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

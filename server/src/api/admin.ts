@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey, countedAddress } from '../domain/addresses.js';
 import { amountValue, idValue } from '../domain/input.js';
+import { keyHash } from '../domain/sources.js';
 import { postRate } from '../usecases/post-rate.js';
 import { DoublingLockout, TooManyRequests, type LimitCounter } from '../store/limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
@@ -32,60 +33,89 @@ const admin = <S extends object>(schema: S) => ({ ...schema, security: [{ adminK
 
 export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
   const lockout = new DoublingLockout(MINUTE, 24 * 60 * MINUTE);
-  // Checked before the query is read: without the key nothing about the input is told. Wrong
+  /** The source whose own key a request carries (addrate.php only). */
+  const sourcePosters = new WeakMap<FastifyRequest, number>();
+  // Checked before the query is read: without a key nothing about the input is told. Wrong
   // keys are counted apart from right ones, so guesses from the admin's address (a shared
-  // office or carrier address) cannot lock the admin out.
-  const requireKey = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> => {
-    if (!opts.adminKey) {
-      return sendJson(reply.code(403), { error: 'admin is disabled: no admin key is set' });
-    }
-    const client = clientKey(countedAddress(request));
-    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const right = !!match && keyMatches(match[1] ?? '', opts.adminKey);
-    const now = api.now().getTime();
-    if (right) {
-      const counted = await opts.calls.hit(client);
-      if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, now);
-      return undefined;
-    }
-    // A locked-out address is refused at once, without counting: nothing to learn, little to
-    // pay. Past the limit it is locked out again, each time twice as long.
-    const left = lockout.left(client, now);
-    if (left > 0) throw new TooManyRequests(now + left, now);
-    const counted = await opts.wrongKeys.hit(client);
-    if (counted.count > opts.limit) {
-      const ms = lockout.lock(client, now);
-      request.log.warn(
-        `admin: too many wrong keys from ${client}: locked out for ${Math.round(ms / 1000)} s`,
-      );
-      throw new TooManyRequests(now + ms, now);
-    }
-    return sendJson(reply.code(401).header('www-authenticate', 'Bearer'), {
-      error: 'admin key missing or wrong',
-    });
-  };
+  // office or carrier address) cannot lock the admin out. A source's key is looked up only
+  // outside a lockout: while locked out, guessing costs no database lookup either.
+  const requireKey =
+    (sourceKeys: boolean) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+      const client = clientKey(countedAddress(request));
+      const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+      const now = api.now().getTime();
+      const admitted = async () => {
+        const counted = await opts.calls.hit(client);
+        if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, now);
+      };
+      if (given !== undefined && opts.adminKey && keyMatches(given, opts.adminKey)) {
+        await admitted();
+        return undefined;
+      }
+      // A locked-out address is refused at once, without counting: nothing to learn, little to
+      // pay. Past the limit it is locked out again, each time twice as long.
+      const left = lockout.left(client, now);
+      if (left > 0) throw new TooManyRequests(now + left, now);
+      const source =
+        given === undefined ? undefined : await api.store.sourceWithKey(keyHash(given));
+      if (source !== undefined) {
+        if (!sourceKeys) {
+          return sendJson(reply.code(403), { error: 'a source key posts rates only' });
+        }
+        await admitted();
+        sourcePosters.set(request, source);
+        return undefined;
+      }
+      const counted = await opts.wrongKeys.hit(client);
+      if (counted.count > opts.limit) {
+        const ms = lockout.lock(client, now);
+        request.log.warn(
+          `admin: too many wrong keys from ${client}: locked out for ${Math.round(ms / 1000)} s`,
+        );
+        throw new TooManyRequests(now + ms, now);
+      }
+      if (!opts.adminKey) {
+        return sendJson(reply.code(403), { error: 'admin is disabled: no admin key is set' });
+      }
+      return sendJson(reply.code(401).header('www-authenticate', 'Bearer'), {
+        error: 'admin key missing or wrong',
+      });
+    };
 
   // The query's forms are checked by its schema; the values' own rules run here.
   api.withTypeProvider<TypeBoxTypeProvider>().get(
     '/addrate.php',
     {
-      onRequest: requireKey,
+      onRequest: requireKey(true),
       schema: admin(route(RATE_QUERY, CODE_LIST)),
       exposeHeadRoute: false,
     },
-    async (request) => {
+    async (request, reply) => {
       const id = idValue(Number(request.query.id), 'id');
       const buy = amountValue(Number(request.query.buy), 'buy');
       const sell = amountValue(Number(request.query.sell), 'sell');
+      const source = sourcePosters.get(request);
+      if (source !== undefined && source !== id) {
+        // The source is named, never its key.
+        request.log.warn(`addrate.php: source ${source}'s key used for source ${id}: refused`);
+        return sendJson(reply.code(403), { error: `this key posts for source ${source} only` });
+      }
       const post = { sourceId: id, buy, sell, at: api.now().getTime() };
-      const rules = {
-        maxMovePercent: opts.maxMovePercent,
-        confirmed: request.query.confirm !== undefined,
-        howToConfirm: 'send it again with confirm=1',
-      };
+      // Only the admin key confirms a far move: a source's own key could otherwise move the
+      // average anywhere.
+      const rules =
+        source === undefined
+          ? {
+              maxMovePercent: opts.maxMovePercent,
+              confirmed: request.query.confirm !== undefined,
+              howToConfirm: 'send it again with confirm=1',
+            }
+          : {
+              maxMovePercent: opts.maxMovePercent,
+              confirmed: false,
+              howToConfirm: 'ask the admin to send it with confirm=1',
+            };
       await postRate(api.store, post, rules, (posted) => {
         api.answers.clear('rates');
         // The worker sends in the background: the answer never waits for a push service.
@@ -97,7 +127,11 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
 
   api.get(
     '/getrates.php',
-    { onRequest: requireKey, schema: admin(route(NO_QUERY, CODE_LIST)), exposeHeadRoute: false },
+    {
+      onRequest: requireKey(false),
+      schema: admin(route(NO_QUERY, CODE_LIST)),
+      exposeHeadRoute: false,
+    },
     async () => {
       await api.store.rebuildDaily();
       api.answers.clear('rates');

@@ -17,6 +17,7 @@ import type { PushOrigin } from '../domain/push-origins.js';
 import { staysInside } from './files.js';
 import { describeRoute, OPENAPI } from './openapi.js';
 import { NO_QUERY } from './schemas.js';
+import { sourceIconRoutes } from './source-icons.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
 
@@ -125,7 +126,8 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     sendJson(reply, (document ??= JSON.stringify(api.swagger()))),
   );
 
-  // Icons and pictures that answers point at.
+  // Icons operators gave their sources (from the database), then the demo's and the pictures.
+  sourceIconRoutes(api);
   await api.register(async (files) => {
     files.addHook('onSend', (_request, reply, payload, done) => {
       if (reply.statusCode < 400) reply.headers(FILE_HEADERS);

@@ -9,11 +9,13 @@ import {
   parseText,
 } from '../domain/input.js';
 import { urlProblem } from '../inbound/addresses.js';
+import type { Fetcher } from '../inbound/fetcher.js';
 import { postRate } from '../usecases/post-rate.js';
 import type { PullRefusal } from '../usecases/feeds.js';
 import type { Store } from '../store/store.js';
 import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
 import { defaultSettings } from '../config.js';
+import { runSourceCommand, sourcesTable, SOURCE_USAGE } from './source-commands.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
   rate <source id> <buy> <sell> [--confirm]
@@ -27,7 +29,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   crypto <name> <price in USD> [--image crypto/x.svg | https://...]
 ${FEED_USAGE}
   ads [on|off]                           the interstitial ad switch: says how it is, or sets it
-  sources                                list the sources and their ids
+${SOURCE_USAGE}
   backup <file>                          a consistent copy of the database, while the service runs
                                          (its folder is made when missing)
   help                                   this list`;
@@ -45,6 +47,8 @@ export interface CommandContext {
   pullRefusal?: PullRefusal;
   /** KESTRUM_MAX_MOVE: how far (percent) a rate may move before it must be confirmed. */
   maxMovePercent?: number;
+  /** Made when a command fetches (an icon URL), with the pulls' rules. */
+  fetcher?: () => Fetcher;
 }
 
 /** Runs one admin command against the store and answers what it did. */
@@ -149,7 +153,9 @@ export async function runCommand(
     }
     case 'sources':
       positionals(rest, 0, 'sources');
-      return (await store.sources()).map((s) => `${s.id}\t${s.name}`).join('\n');
+      return sourcesTable(store, at);
+    case 'source':
+      return runSourceCommand(rest, store, at, { ...context, pullRefusal: refusal });
     default:
       if (command !== undefined && HELP.has(command)) return USAGE;
       throw new BadInput(command ? `unknown command: ${command}\n${USAGE}` : USAGE);

@@ -4,6 +4,9 @@ import { readSettings, SettingError } from '../config.js';
 import { demoData } from '../demo/demo.js';
 import { BadInput } from '../domain/input.js';
 import { NeedsConfirm } from '../usecases/post-rate.js';
+import { urlProblem } from '../inbound/addresses.js';
+import { Fetcher } from '../inbound/fetcher.js';
+import { serviceVersion } from '../inbound/version.js';
 import { openStore } from '../store/open.js';
 import { isPostgresUrl } from '../store/postgres.js';
 import { backupSqlite, UnusableDatabase } from '../store/sqlite.js';
@@ -38,11 +41,23 @@ async function main(): Promise<void> {
     if (settings.demo && (await store.isEmpty())) {
       await store.seed(demoData(new Date(), settings.adsOn));
     }
-    console.log(
-      await runCommand(process.argv.slice(2), store, new Date(), {
-        maxMovePercent: settings.maxMovePercent,
-      }),
-    );
+    // Icon URLs are fetched with the pulls' rules; a pull's URL is checked as a pull's would be.
+    let fetcher: Fetcher | undefined;
+    try {
+      console.log(
+        await runCommand(process.argv.slice(2), store, new Date(), {
+          fetcher: () =>
+            (fetcher ??= new Fetcher({
+              origins: settings.pullOrigins,
+              userAgent: `Kestrum/${serviceVersion()}`,
+            })),
+          pullRefusal: (url) => urlProblem(url, settings.pullOrigins),
+          maxMovePercent: settings.maxMovePercent,
+        }),
+      );
+    } finally {
+      await fetcher?.close();
+    }
   } finally {
     await store.close();
   }

@@ -1,4 +1,4 @@
-// What every pulled thing's row keeps of its pull (feeds, the crypto prices): the status of
+// What every pulled thing's row keeps of its pull (sources, feeds, the crypto prices): the status of
 // inbound/pull-state.ts, the validators of the last answer read, and the URL it is pulled from.
 import type { Param } from './sql.js';
 
@@ -25,15 +25,23 @@ export const STATUS_COLUMNS = `etag, last_modified AS "lastModified", state, fai
   last_success_at AS "lastSuccessAt", last_error AS "lastError", failing_since AS "failingSince",
   next_at AS "nextAt"`;
 
-/** Settles an attempt on `table` and ends its lease, only while `token` holds it. */
-export const settleStatement = (table: string, key: string): string =>
+/**
+ * Settles an attempt on `table` and ends its lease, only while `token` holds it; `also` sets
+ * the table's own columns too ("held_buy = ?, …"), its values given to settleParams.
+ */
+export const settleStatement = (table: string, key: string, also = ''): string =>
   `UPDATE ${table} SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
-     last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,
+     last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,${also === '' ? '' : ` ${also},`}
      lease_until = 0, lease_token = NULL
     WHERE ${key} = ? AND lease_token = ?`;
 
 /** The values of settleStatement, in its order. */
-export const settleParams = (o: PullOutcome, key: Param, token: string): Param[] => [
+export const settleParams = (
+  o: PullOutcome,
+  key: Param,
+  token: string,
+  also: readonly Param[] = [],
+): Param[] => [
   o.url,
   o.etag,
   o.lastModified,
@@ -43,6 +51,7 @@ export const settleParams = (o: PullOutcome, key: Param, token: string): Param[]
   o.lastError,
   o.failingSince,
   o.nextAt,
+  ...also,
   key,
   token,
 ];

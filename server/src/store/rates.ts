@@ -69,12 +69,15 @@ const RATE_LOCK = 0x72617465; // "rate"
 const SQL = {
   hasSource: 'SELECT id FROM sources WHERE id = ?',
   sources: 'SELECT id, name, icon FROM sources ORDER BY id',
+  // Retired sources keep their rates and posts, but are neither listed nor averaged.
   current: `SELECT s.id AS "sourceId", s.name, s.icon, c.buy, c.sell,
                    c.old_buy AS "oldBuy", c.old_sell AS "oldSell", c.at
-              FROM current_rates c JOIN sources s ON s.id = c.source_id ORDER BY s.id`,
+              FROM current_rates c JOIN sources s ON s.id = c.source_id
+             WHERE s.retired_at IS NULL ORDER BY s.id`,
   currentOf: 'SELECT buy, sell FROM current_rates WHERE source_id = ?',
   // In source order, as the home card adds them up.
-  rates: 'SELECT buy, sell FROM current_rates ORDER BY source_id',
+  rates: `SELECT c.buy, c.sell FROM current_rates c JOIN sources s ON s.id = c.source_id
+           WHERE s.retired_at IS NULL ORDER BY c.source_id`,
   insertPost: 'INSERT INTO rate_posts (source_id, buy, sell, at, day) VALUES (?, ?, ?, ?, ?)',
   putCurrent: `INSERT INTO current_rates (source_id, buy, sell, old_buy, old_sell, at)
                VALUES (?, ?, ?, ?, ?, ?)

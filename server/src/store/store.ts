@@ -14,6 +14,7 @@ import { pricesStore, type PricesStore } from './prices.js';
 import { pushKeysStore, type PushKeysStore } from './push-keys.js';
 import { ratesStore, type RatesStore } from './rates.js';
 import { seedStore, type SeedStore } from './seed.js';
+import { sourcesStore, type SourcesStore } from './sources.js';
 import type { SqlRunner } from './sql.js';
 import type { Topic } from './topics.js';
 
@@ -48,6 +49,14 @@ export type {
   SourceRow,
 } from './rates.js';
 export type { SeedData, SeedStore } from './seed.js';
+export type {
+  HeldPair,
+  PullRow,
+  PullSetting,
+  SourceListing,
+  SourcesStore,
+  StoredIcon,
+} from './sources.js';
 
 /** The database itself: whether it answers, what other processes write, shared counters. */
 export interface Connection {
@@ -86,6 +95,7 @@ export interface Store
     CryptoPullStore,
     AlertsStore,
     PushKeysStore,
+    SourcesStore,
     Connection {}
 
 /** Every concern on one database. */
@@ -100,6 +110,7 @@ export function sqlStore(db: SqlRunner, connection: Connection): Store {
     ...cryptoPullStore(db),
     ...alertsStore(db),
     ...pushKeysStore(db),
+    ...sourcesStore(db),
     ...connection,
   };
 }

@@ -33,9 +33,9 @@ export async function postRate(
 ): Promise<PostedRate> {
   const problem = rateProblem(post.buy, post.sell);
   if (problem) throw new BadInput(problem);
-  if (!(await store.hasSource(post.sourceId))) {
-    throw new BadInput(`no source with id ${post.sourceId}`);
-  }
+  const state = await store.sourceState(post.sourceId);
+  if (state === undefined) throw new BadInput(`no source with id ${post.sourceId}`);
+  if (state === 'retired') throw new BadInput(`source ${post.sourceId} is retired`);
   if (!rules.confirmed) {
     const current = (await store.currentRates()).find((r) => r.sourceId === post.sourceId);
     const move = current && moveProblem(current, post.buy, post.sell, rules.maxMovePercent);

@@ -10,6 +10,10 @@ import { bodyErrorMessage } from '../api/alerts.js';
 import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
 import { canonicalizeAlerts, signingKeyChange, vapidKeys } from '../usecases/alerts.js';
+import { Fetcher } from '../inbound/fetcher.js';
+import { Scheduler } from '../inbound/scheduler.js';
+import { serviceVersion } from '../inbound/version.js';
+import { SourcePulls } from '../usecases/source-pulls.js';
 import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
 import type { Settings } from '../config.js';
 import { demoData } from '../demo/demo.js';
@@ -53,6 +57,10 @@ declare module 'fastify' {
     alertDelivery: AlertDelivery | undefined;
     /** Whether the database answered lately: while it does not, reads get their last answers. */
     storeHealth: StoreHealth;
+    /** What this instance fetches with: pulls, icons. */
+    fetcher: Fetcher;
+    /** Runs this instance's share of the pulls; undefined when pulls are off. */
+    pulls: Scheduler | undefined;
   }
 }
 
@@ -76,6 +84,10 @@ export interface Services {
   /** Timeout of one request to a push service. */
   pushTimeoutMs?: number;
   delivery?: Partial<Omit<DeliveryOptions, 'now'>>;
+  /** How often due pulls are looked for (tests move the clock fast). */
+  pullTickMs?: number;
+  /** This instance pulls nothing (tests that run pulls themselves). */
+  pullsOff?: boolean;
 }
 
 export async function build(settings: Settings, services: Services = {}): Promise<FastifyInstance> {
@@ -231,6 +243,39 @@ export async function build(settings: Settings, services: Services = {}): Promis
   } else {
     app.log.warn('KESTRUM_VAPID_SUBJECT is not set: rate alerts are refused and none are sent');
   }
+  // Pulls: every instance runs a scheduler; leases in the database give each due pull to one.
+  const fetcher = new Fetcher({
+    origins: settings.pullOrigins,
+    userAgent: `Kestrum/${serviceVersion()}`,
+  });
+  app.decorate('fetcher', fetcher);
+  // Each kind of thing pulled (sources' rates, feeds, crypto prices) is one kind of work.
+  const pullKinds = [
+    new SourcePulls(store, fetcher, {
+      maxMovePercent: settings.maxMovePercent,
+      now: () => now().getTime(),
+      log: (line) => app.log.warn(line),
+      afterPost: (posted) => {
+        app.answers.clear('rates');
+        if (posted.queued > 0) app.alertDelivery?.wake();
+      },
+    }),
+  ];
+  const pulls = services.pullsOff
+    ? undefined
+    : new Scheduler(pullKinds, {
+        now: () => now().getTime(),
+        concurrency: settings.pullConcurrency,
+        tickMs: services.pullTickMs,
+        log: (line) => app.log.warn(line),
+      });
+  app.decorate('pulls', pulls);
+  pulls?.start();
+  // Before the store closes: pulls in hand are settled first (or their leases run out).
+  app.addHook('preClose', async () => {
+    await pulls?.stop();
+    await fetcher.close();
+  });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   // On PostgreSQL the counters are shared by every instance, so the limits hold across them.

@@ -40,6 +40,34 @@ export const MIN_EVERY_MS = 5_000;
 export const MAX_BACKOFF_MS = 3_600_000;
 const MAX_RETRY_AFTER_MS = 24 * 3_600_000;
 
+/** A status as a database row keeps it: null where this has undefined. */
+export interface StatusRow {
+  state: PullState;
+  failures: number;
+  lastSuccessAt: number | null;
+  lastError: string | null;
+  nextAt: number | null;
+  failingSince: number | null;
+}
+
+export const statusFromRow = (row: StatusRow): PullStatus => ({
+  state: row.state,
+  failures: row.failures,
+  lastSuccessAt: row.lastSuccessAt ?? undefined,
+  lastError: row.lastError ?? undefined,
+  nextAt: row.nextAt ?? undefined,
+  failingSince: row.failingSince ?? undefined,
+});
+
+export const statusToRow = (status: PullStatus): StatusRow => ({
+  state: status.state,
+  failures: status.failures,
+  lastSuccessAt: status.lastSuccessAt ?? null,
+  lastError: status.lastError ?? null,
+  nextAt: status.nextAt ?? null,
+  failingSince: status.failingSince ?? null,
+});
+
 /** A status for something not yet pulled: due at once. */
 export const freshStatus = (now: number): PullStatus => ({
   state: 'new',

@@ -387,6 +387,21 @@ describe('titles, pictures and plain bodies', () => {
 });
 
 describe('reading in a worker thread', () => {
+  it('finds its worker in the compiled service too', async () => {
+    const compiled = '../../dist/service/server/src/inbound/feed-thread.js';
+    const { FeedThread: Compiled } = (await import(
+      compiled
+    )) as typeof import('../src/inbound/feed-thread.js');
+    const built = new Compiled();
+    try {
+      await expect(built.read(bytes(THREE_ITEMS), { limit: 1 })).resolves.toEqual([
+        expect.objectContaining({ title: 'Fuel prices' }),
+      ]);
+    } finally {
+      await built.close();
+    }
+  });
+
   const thread = new FeedThread({ timeoutMs: 5_000 });
   afterAll(() => thread.close());
 

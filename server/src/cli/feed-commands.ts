@@ -45,7 +45,8 @@ export function statusCells(status: StoredStatus, now: number): string[] {
   return [
     state,
     status.lastSuccessAt === null ? 'never' : when(status.lastSuccessAt),
-    status.lastError ?? '',
+    // An error from before the last success is history: `ok` says it passed.
+    status.state === 'ok' ? '' : (status.lastError ?? ''),
     next,
   ];
 }

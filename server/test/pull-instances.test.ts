@@ -1,5 +1,5 @@
-// Two instances on one PostgreSQL pulling the same sources: leases in the database give each
-// due pull to one of them, and a lease left by an instance that died runs out.
+// Two instances on one PostgreSQL pulling the same sources and feed: leases in the database give
+// each due pull to one of them, and a lease left by an instance that died runs out.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
@@ -35,10 +35,10 @@ describe('pulls on two instances on PostgreSQL', () => {
   });
 
   const hits = () => Array.from({ length: SOURCES }, (_, i) => site.hits(`/rate-${i + 1}.json`));
-  const settle = async (want: number) => {
+  const settle = async (want: number, fetched = hits) => {
     // Until every source has been fetched `want` times and neither instance has a pull in hand,
     // then a while longer: time for a second fetch, if leases let one through.
-    while (!hits().every((n) => n >= want) || (a.pulls?.busy ?? 0) + (b.pulls?.busy ?? 0) > 0) {
+    while (!fetched().every((n) => n >= want) || (a.pulls?.busy ?? 0) + (b.pulls?.busy ?? 0) > 0) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -102,5 +102,36 @@ describe('pulls on two instances on PostgreSQL', () => {
     later(2_000);
     await settle(before[0]! + 1);
     expect(hits()).toEqual(before.map((n) => n + 1));
+  });
+
+  it('fetch a feed once per interval, and both answer its articles', async () => {
+    let round = 1;
+    site.on('/wire.xml', (_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(
+        `<rss version="2.0"><channel><title>Wire</title><item><title>Round ${round}</title>
+         <guid>r${round}</guid><pubDate>Wed, 23 Dec 2026 0${round}:00:00 GMT</pubDate></item></channel></rss>`,
+      ),
+    );
+    const feedHits = () => [site.hits('/wire.xml')];
+    await runCommand(
+      ['feed', 'add', `${site.origin}/wire.xml`, '--every', '5'],
+      a.store,
+      clock.now,
+      {
+        pullRefusal: (url) => urlProblem(url, parsePullOrigins(site.origin)),
+      },
+    );
+    later(0);
+    await settle(1, feedHits);
+    expect(feedHits()).toEqual([1]);
+    for (round = 2; round <= 4; round++) {
+      later(EVERY_MS);
+      await settle(round, feedHits);
+      expect(feedHits()).toEqual([round]);
+    }
+    for (const instance of [a, b]) {
+      const news = (await instance.inject('/api/getnews.php')).json<{ n_title: string }[]>();
+      expect(news.map((n) => n.n_title)).toEqual(['Round 4', 'Round 3', 'Round 2', 'Round 1']);
+    }
   });
 });

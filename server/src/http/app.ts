@@ -11,9 +11,12 @@ import { WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
 import { canonicalizeAlerts, signingKeyChange, vapidKeys } from '../usecases/alerts.js';
 import { Fetcher } from '../inbound/fetcher.js';
+import { FeedThread } from '../inbound/feed-thread.js';
 import { Scheduler } from '../inbound/scheduler.js';
 import { serviceVersion } from '../inbound/version.js';
 import { SourcePulls } from '../usecases/source-pulls.js';
+import { cryptoPulls } from '../usecases/crypto-pull.js';
+import { feedPulls } from '../usecases/feeds.js';
 import { LocalAnswerCache, type AnswerCache } from '../api/cache.js';
 import type { Settings } from '../config.js';
 import { demoData } from '../demo/demo.js';
@@ -249,6 +252,14 @@ export async function build(settings: Settings, services: Services = {}): Promis
     userAgent: `Kestrum/${serviceVersion()}`,
   });
   app.decorate('fetcher', fetcher);
+  // Feed documents are read in a thread of their own, started at the first.
+  const feedReader = new FeedThread();
+  const pulling = {
+    store,
+    fetcher,
+    now: () => now().getTime(),
+    log: (line: string) => app.log.warn(line),
+  };
   // Each kind of thing pulled (sources' rates, feeds, crypto prices) is one kind of work.
   const pullKinds = [
     new SourcePulls(store, fetcher, {
@@ -260,6 +271,8 @@ export async function build(settings: Settings, services: Services = {}): Promis
         if (posted.queued > 0) app.alertDelivery?.wake();
       },
     }),
+    feedPulls({ ...pulling, reader: feedReader, changed: () => app.answers.clear('news') }),
+    cryptoPulls({ ...pulling, changed: () => app.answers.clear('prices') }),
   ];
   const pulls = services.pullsOff
     ? undefined
@@ -274,7 +287,7 @@ export async function build(settings: Settings, services: Services = {}): Promis
   // Before the store closes: pulls in hand are settled first (or their leases run out).
   app.addHook('preClose', async () => {
     await pulls?.stop();
-    await fetcher.close();
+    await Promise.all([fetcher.close(), feedReader.close()]);
   });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });

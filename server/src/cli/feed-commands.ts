@@ -2,7 +2,6 @@
 // the command line's own articles.
 import { parseArgs } from 'node:util';
 import { BadInput, parseId } from '../domain/input.js';
-import { beirutInstant } from '../domain/time.js';
 import { spoken } from '../inbound/pull-state.js';
 import type { StoredStatus, Store } from '../store/store.js';
 import { setCryptoPull, DEFAULT_CRYPTO_EVERY_S } from '../usecases/crypto-pull.js';
@@ -12,6 +11,7 @@ import {
   DEFAULT_FEED_KEEP,
   type PullRefusal,
 } from '../usecases/feeds.js';
+import { padded, when } from './table.js';
 
 export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]
                                          follow an RSS, Atom or JSON feed: its items become
@@ -26,9 +26,6 @@ export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]
                                          others within each coin; every ${DEFAULT_CRYPTO_EVERY_S} s unless said)
   crypto pull [--off]                    how the pull stands, or stop it (the list stays)
   pin <article id> / unpin <article id>  keep one of the command line's articles above the rest`;
-
-/** "2026-12-23 14:05:09", Beirut time. */
-const when = (at: number): string => beirutInstant(at).slice(0, 19).replace('T', ' ');
 
 /** The columns of a pull's status: state, last success, last error, next attempt. */
 export function statusCells(status: StoredStatus, now: number): string[] {
@@ -49,19 +46,6 @@ export function statusCells(status: StoredStatus, now: number): string[] {
     status.state === 'ok' ? '' : (status.lastError ?? ''),
     next,
   ];
-}
-
-/** Rows as columns padded to their widest cell; the last column is not padded. */
-export function padded(table: string[][]): string {
-  const widths = (table[0] ?? []).map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
-  return table
-    .map((r) =>
-      r
-        .map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] ?? 0)))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
 }
 
 async function feedTable(store: Store, now: number): Promise<string> {

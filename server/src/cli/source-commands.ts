@@ -1,12 +1,12 @@
 // The admin command line's source commands: `source …` and `sources`.
 import { parseArgs } from 'node:util';
 import { BadInput } from '../domain/input.js';
-import { beirutInstant } from '../domain/time.js';
 import { urlProblem } from '../inbound/addresses.js';
 import { spoken } from '../inbound/pull-state.js';
 import type { PullRow, SourceListing } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import type { CommandContext } from './admin-commands.js';
+import { padded, when } from './table.js';
 import {
   addSource,
   confirmHeld,
@@ -32,9 +32,6 @@ export const SOURCE_USAGE = `  sources                                every sour
                                          as /data/buy; every ${DEFAULT_EVERY_S} s unless said, at least 5)
   source pull <id> --off                 stop pulling
   source confirm <id>                    publish the far move its pull holds back`;
-
-/** "2026-12-23 14:05:09", Beirut time. */
-const when = (at: number): string => beirutInstant(at).slice(0, 19).replace('T', ' ');
 
 /** How a pull stands, in a line: state, last success, last error, next attempt, held pair. */
 export function pullStatus(pull: PullRow, now: number): string {
@@ -80,17 +77,10 @@ export async function sourcesTable(store: Store, now: number): Promise<string> {
       pull ? pullStatus(pull, now) : '',
     ];
   });
-  const head = ['id', 'name', 'state', 'buy / sell', 'at (Beirut)', 'rates by', 'pull'];
-  const table = [head, ...rows];
-  const widths = head.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
-  return table
-    .map((r) =>
-      r
-        .map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i] ?? 0)))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  return padded([
+    ['id', 'name', 'state', 'buy / sell', 'at (Beirut)', 'rates by', 'pull'],
+    ...rows,
+  ]);
 }
 
 const takes = (args: string[], count: number, usage: string): string[] => {

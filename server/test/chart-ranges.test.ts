@@ -1,6 +1,6 @@
 // The chart's ranges: which Beirut days each one holds, what it refuses, and its cached answers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addDays } from '../src/domain/chart-range.js';
+import { addDays } from '../../src/lib/chart-range.js';
 import type { SeedData } from '../src/store/store.js';
 import { json, makeApp, type TestApp } from './helper.js';
 

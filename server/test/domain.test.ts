@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cardAverage } from '../src/domain/alerts.js';
 import { canonicalEndpoint } from '../src/domain/push-origins.js';
 import { nextAttemptAt } from '../src/outbound/retry.js';
 import { fuelDirection } from '../src/domain/fuel.js';
-import { closingPoints, nextCurrentRate } from '../src/domain/rates.js';
+import { cardAverages, closingPoints, nextCurrentRate } from '../src/domain/rates.js';
 
 describe('rate rules', () => {
   const post = { sourceId: 1, buy: 89_400, sell: 89_700, at: 1000 };
@@ -73,10 +72,10 @@ describe('fuelDirection', () => {
 
 describe('alert averages and retries', () => {
   it('averages as the home card does: whole pounds, halves away from zero', () => {
-    expect(cardAverage([880, 881])).toBe(881);
-    expect(cardAverage([150.49])).toBe(150);
-    expect(cardAverage([])).toBeUndefined();
-    expect(cardAverage([Number.NaN, 1])).toBeUndefined();
+    const rates = (...pairs: [number, number][]) => pairs.map(([buy, sell]) => ({ buy, sell }));
+    expect(cardAverages(rates([880, 150.49], [881, 150.49]))).toEqual({ buy: 881, sell: 150 });
+    expect(cardAverages([])).toEqual({ buy: undefined, sell: undefined });
+    expect(cardAverages(rates([Number.NaN, 1], [1, 1]))).toEqual({ buy: undefined, sell: 1 });
   });
 
   const NOW = Date.parse('2026-12-23T10:00:00Z');

@@ -1,11 +1,18 @@
 // Rate alerts as the app keeps and shows them. The service holds the alerts; the device keeps
 // only their ids (each id is all it takes to read or delete one) and their rules, to list them
-// while offline.
+// while offline. What an alert is and says, the service's too, is in ./alert-rules.
 import { readJsonArray } from './stored-json';
 import { typedAmount } from './convert';
+import { AlertDirection, AlertRate, MAX_THRESHOLD, MIN_THRESHOLD } from './alert-rules';
 
-export type AlertRate = 'buy' | 'sell';
-export type AlertDirection = 'above' | 'below';
+export {
+  alertLabel,
+  MAX_ALERTS,
+  MAX_THRESHOLD,
+  MIN_THRESHOLD,
+  type AlertDirection,
+  type AlertRate,
+} from './alert-rules';
 
 export interface RateAlert {
   id: string;
@@ -15,24 +22,6 @@ export interface RateAlert {
 }
 
 export const ALERTS_KEY = 'alerts';
-export const MAX_ALERTS = 10;
-export const MIN_THRESHOLD = 1;
-export const MAX_THRESHOLD = 10_000_000;
-
-const WORDS = {
-  buy: ['Buy', 'الشراء'],
-  sell: ['Sell', 'البيع'],
-  above: ['above', 'فوق'],
-  below: ['below', 'دون'],
-} as const;
-
-/** "Sell above 90000" and "البيع فوق 90000", the two halves of an alert's line. */
-export function alertLabel(alert: Omit<RateAlert, 'id'>): { en: string; ar: string } {
-  return {
-    en: `${WORDS[alert.rate][0]} ${WORDS[alert.direction][0]} ${alert.threshold}`,
-    ar: `${WORDS[alert.rate][1]} ${WORDS[alert.direction][1]} ${alert.threshold}`,
-  };
-}
 
 /**
  * A typed threshold (Arabic-Indic digits and thousands separators read as the converters read

@@ -1,5 +1,6 @@
-// The chart's ranges: what each control says, what it asks the service for, and how a choice
-// is kept for the next start.
+// The chart's ranges: what each control says, what it asks the service for, which days the
+// service answers with, and how a choice is kept for the next start. The rate service compiles
+// this file too (it imports nothing).
 
 export type ChartRange = '1w' | '1m' | '3m' | '1y' | 'all';
 
@@ -18,6 +19,34 @@ export const RANGE_CHOICES: readonly RangeChoice[] = [
   { range: '1y', label: '1Y', name: '1 year - سنة' },
   { range: 'all', label: 'All', name: 'All - الكل' },
 ];
+
+/** Every range, in the controls' order (the service's query takes these). */
+export const CHART_RANGES: readonly ChartRange[] = RANGE_CHOICES.map((c) => c.range);
+
+/**
+ * Days per range, today included; "all" has no first day. A range is a count of Beirut calendar
+ * days ending today, so a day without posts shortens the line instead of stretching the range
+ * back in time.
+ */
+const RANGE_DAYS: Readonly<Record<ChartRange, number | undefined>> = {
+  '1w': 7,
+  '1m': 30,
+  '3m': 91,
+  '1y': 365,
+  all: undefined,
+};
+
+/** Calendar arithmetic on "YYYY-MM-DD" texts; UTC dates carry no zone or summer time. */
+export function addDays(day: string, days: number): string {
+  const at = Date.parse(`${day}T00:00:00Z`) + days * 86_400_000;
+  return new Date(at).toISOString().slice(0, 10);
+}
+
+/** The first day a range holds when `today` is its last, or undefined for all days. */
+export function rangeFirstDay(range: ChartRange, today: string): string | undefined {
+  const days = RANGE_DAYS[range];
+  return days === undefined ? undefined : addDays(today, 1 - days);
+}
 
 /** The chart a first start shows: the service's answer without a key. */
 export const DEFAULT_RANGE: ChartRange = '1m';

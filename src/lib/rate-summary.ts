@@ -9,23 +9,28 @@ export interface RateSummary {
 }
 
 /**
+ * The card's average of one rate over sources: their sum divided by their number, in whole
+ * pounds (ties away from zero); "" without sources. The service's chart points use it too.
+ */
+export function averageText(rates: readonly number[]): string {
+  if (rates.length === 0) return '';
+  return formatFixed(rates.reduce((sum, rate) => sum + rate, 0) / rates.length, 0);
+}
+
+/**
  * Averages over all sources and the trend: each source votes up when its sell rate rose above
  * its previous sell rate and down otherwise; the arrow is up only when more rose than did not.
  */
 export function summarizeRates(records: readonly RateRecord[]): RateSummary {
   // No sources is no data, not a rate of NaN: show empty averages and no arrow.
   if (records.length === 0) return { averageBuy: '', averageSell: '', arrowIndicator: 0 };
-  let buy = 0;
-  let sell = 0;
   let count = 0;
   for (const record of records) {
-    buy += toNumber(record.r_buy);
-    sell += toNumber(record.r_sell);
     count += toNumber(record.r_sell) > toNumber(record.r_old_sell) ? 1 : -1;
   }
   return {
-    averageBuy: formatFixed(buy / records.length, 0),
-    averageSell: formatFixed(sell / records.length, 0),
+    averageBuy: averageText(records.map((r) => toNumber(r.r_buy))),
+    averageSell: averageText(records.map((r) => toNumber(r.r_sell))),
     arrowIndicator: count <= 0 ? -1 : 1,
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_RANGE, rangeFirstDay, type ChartRange } from '../domain/chart-range.js';
+import { DEFAULT_RANGE, rangeFirstDay, type ChartRange } from '../../../src/lib/chart-range.js';
 import { beirutDay, beirutInstant, beirutStamp } from '../domain/time.js';
 import { cachedGet } from './reply.js';
 import { CHART_LIST, CHART_QUERY, HISTORY_LIST, RATE_LIST } from './schemas.js';

@@ -5,10 +5,16 @@
 // come from the value rules the command line uses too.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
 import Type, { type TProperties, type TSchema } from 'typebox';
-import { ALERT_DIRECTIONS, ALERT_RATES, MAX_THRESHOLD, MIN_THRESHOLD } from '../domain/alerts.js';
-import { CHART_RANGES, type ChartRange } from '../domain/chart-range.js';
+import {
+  ALERT_DIRECTIONS,
+  ALERT_RATES,
+  MAX_THRESHOLD,
+  MIN_THRESHOLD,
+  type AlertDirection,
+  type AlertRate,
+} from '../../../src/lib/alert-rules.js';
+import { CHART_RANGES, type ChartRange } from '../../../src/lib/chart-range.js';
 import { FORMS, type ValueForm } from '../domain/input.js';
-import type { AlertDirection, AlertRate } from '../domain/alerts.js';
 import { QUERY_FAULTS } from './query-string.js';
 
 const FIELD_MESSAGES: Record<string, string> = {};

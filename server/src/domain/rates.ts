@@ -1,6 +1,6 @@
 // How a rate post changes what the service publishes. Every store applies these rules, so a
 // second database cannot drift from the first.
-import { cardAverage } from './alerts.js';
+import { averageText } from '../../../src/lib/rate-summary.js';
 import { beirutDay } from './time.js';
 
 export interface RatePost {
@@ -49,6 +49,12 @@ export interface DailyRate {
 export interface Averages {
   buy: number | undefined;
   sell: number | undefined;
+}
+
+/** The home card's average as a number; undefined without sources or for a rate not a number. */
+function cardAverage(rates: readonly number[]): number | undefined {
+  const value = Number(averageText(rates));
+  return rates.length > 0 && Number.isFinite(value) ? value : undefined;
 }
 
 /** `rates` in source order, the order the card adds them up in. */

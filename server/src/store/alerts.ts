@@ -1,7 +1,8 @@
 // Rate alerts and the queue of their push messages. A rate post queues the messages of the
 // alerts its move of the average crossed (./rates.ts calls queueCrossings in its transaction);
 // the worker of any instance claims due messages for a lease, sends them and drops them.
-import { crossing, type AlertDirection, type AlertRate, type AlertRule } from '../domain/alerts.js';
+import type { AlertDirection, AlertRate, AlertRule } from '../../../src/lib/alert-rules.js';
+import { crossing } from '../domain/alerts.js';
 import type { Averages } from '../domain/rates.js';
 import { canonicalEndpoint } from '../domain/push-origins.js';
 import { count, lock, marks, row, rows, type SqlRunner, type Work } from './sql.js';

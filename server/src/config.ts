@@ -295,6 +295,8 @@ const SETTINGS = {
   pullOrigins: one('KESTRUM_PULL_ORIGINS', text(''), pullOrigins),
   /** Pulls in flight at once in one instance. */
   pullConcurrency: one('KESTRUM_PULL_CONCURRENCY', whole(1, 1000, 16)),
+  /** Alert messages one instance has in hand at most (claimed, sent, not yet settled). */
+  pushConcurrency: one('KESTRUM_PUSH_CONCURRENCY', whole(1, 10_000, 256)),
 };
 
 export type Settings = { [K in keyof typeof SETTINGS]: ReturnType<(typeof SETTINGS)[K]['read']> };

@@ -2,6 +2,7 @@
 // rate is written, and delivery to a stand-in push service that decrypts every message and
 // checks its VAPID signature, through its answers (410, 503 with Retry-After, a slow answer).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -35,6 +36,7 @@ beforeEach(async () => {
   push.requests = 0;
   push.byPath.clear();
   push.requestsTo.clear();
+  push.arrivals.length = 0;
   t = await makeApp(pushOptions());
 });
 afterEach(() => t.app.close());
@@ -488,6 +490,119 @@ describe('push service answers', () => {
     push.release();
     await push.until(() => push.received.length === 1);
   });
+});
+
+describe('a silent push service beside a healthy one', () => {
+  let silent: StandInPushService;
+  let lines: string[];
+  beforeEach(async () => {
+    silent = await StandInPushService.start();
+    // It takes every message and never answers.
+    silent.fallback = { status: 201, hold: true };
+    lines = [];
+  });
+  afterEach(() => silent.stop());
+
+  /** The service again, sending to both; its warnings kept in `lines`. */
+  async function restart(options: TestOptions): Promise<void> {
+    await t.app.close();
+    t = await makeApp({
+      ...pushOptions(),
+      pushOrigins: parsePushOrigins(`${push.origin},${silent.origin}`),
+      alertLimit: 1000,
+      logger: true,
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          for (const line of chunk.toString().trim().split('\n')) {
+            const { level, msg } = JSON.parse(line) as { level: number; msg: string };
+            if (level >= 40) lines.push(msg);
+          }
+          done();
+        },
+      }),
+      ...options,
+    });
+  }
+
+  /** 300 alerts on the silent one: 30 subscriptions of 10, all crossed by a rise of 50. */
+  async function silentAlerts(start: number): Promise<void> {
+    for (let s = 0; s < 30; s++) {
+      const subscription = silent.subscribe();
+      for (let i = 1; i <= 10; i++) await newAlert(subscription, 'sell', 'above', start + i);
+    }
+  }
+
+  const about = (origin: string) => lines.filter((line) => line.includes(origin));
+
+  it('delays no other: the healthy one has its message within a second, the silent one waits', async () => {
+    await restart({ pushTimeoutMs: 1000 });
+    const start = await average('sell');
+    await silentAlerts(start);
+    await newAlert(push.subscribe(), 'sell', 'above', start + 5);
+    const posted = Date.now();
+    await moveSell(50);
+    await push.until(() => push.received.length === 1, 1000);
+    expect(Date.now() - posted).toBeLessThan(1000);
+    // The silent one has only its lane's slots in flight, not 300.
+    await silent.until(() => silent.pending === 32);
+    const delivery = t.app.alertDelivery!;
+    const lane = () => delivery.stats().origins.find((o) => o.origin === silent.origin);
+    // Its sends time out: it fails, its slots shrink to one and it pauses; one line says so.
+    await silent.until(() => lane()?.inFlight === 0);
+    expect(lane()).toMatchObject({ state: 'failing', slots: 1 });
+    expect(lane()?.pausedUntil).toBeGreaterThan(t.clock.now.getTime());
+    expect(about(silent.origin)).toEqual([
+      `push service ${silent.origin} failing: no answer (1 sends failed so far); its messages wait and are tried again`,
+    ]);
+    const tried = silent.requests;
+    await expectStill(() => silent.requests === tried);
+
+    // It answers again once its pause and the retry's wait are over: every message goes. The
+    // clock moves on whenever nothing is in hand, so a send that times out on a loaded machine
+    // only waits its turn (and no lease ends under a message in flight).
+    silent.fallback = { status: 201 };
+    await silent.until(async () => {
+      if (delivery.stats().inHand === 0) {
+        t.clock.now = new Date(t.clock.now.getTime() + 1000);
+        delivery.wake();
+      }
+      return (await t.app.store.queuedMessages()) === 0;
+    }, 20_000);
+    expect(new Set(silent.received.map((m) => m.headers['topic'])).size).toBe(300);
+    // Each once, besides those that had no answer (taken, as a push service may).
+    const failures = lane()?.results['no answer'] ?? 0;
+    expect(failures).toBeGreaterThanOrEqual(32);
+    expect(silent.requests).toBe(300 + failures);
+    const said = about(silent.origin);
+    expect(said[0]).toMatch(/ failing: no answer/);
+    expect(said.at(-1)).toMatch(
+      new RegExp(`answers again: \\d+ sends failed before \\(no answer ×\\d+\\)$`),
+    );
+    expect(said.length).toBeLessThan(failures / 4);
+    expect(about(push.origin)).toEqual([]);
+  }, 30_000);
+
+  it('sends a retry when its Retry-After says, however the silent one holds', async () => {
+    await restart({ now: () => new Date() });
+    const start = await average('sell');
+    await silentAlerts(start);
+    const retried = push.subscribe();
+    push.byPath.set(new URL(retried.endpoint).pathname, {
+      status: 503,
+      headers: { 'retry-after': '2' },
+    });
+    await newAlert(retried, 'sell', 'above', start + 5);
+    await moveSell(50);
+    const path = new URL(retried.endpoint).pathname;
+    await push.until(() => push.requestsTo.get(path) === 1, 1000);
+    push.byPath.clear();
+    await push.until(() => push.received.length === 1, 5000);
+    const [first, second] = push.arrivals.filter((a) => a.path === path);
+    // Within a second of when it asked, under the same Topic.
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(2000);
+    expect(second!.at - first!.at).toBeLessThan(3000);
+    expect(second?.topic).toBe(first?.topic);
+  }, 30_000);
 });
 
 /** Fails if `check` stops holding while the worker looks at the queue a few times. */

@@ -55,6 +55,7 @@ describe('settings', () => {
       alertLimit: 20,
       pullOrigins: [],
       pullConcurrency: 16,
+      pushConcurrency: 256,
     });
   });
 
@@ -101,8 +102,12 @@ describe('settings', () => {
     // Nearly everything is still a list of proxies (a gap at 8000::/2).
     [{ KESTRUM_TRUST_PROXY: '2000::/3,0.0.0.0/1' }, { trustProxy: ['2000::/3', '0.0.0.0/1'] }],
     [
-      { KESTRUM_VAPID_SUBJECT: 'mailto:ops@kestrum.example', KESTRUM_ALERT_LIMIT: '5' },
-      { vapidSubject: 'mailto:ops@kestrum.example', alertLimit: 5 },
+      {
+        KESTRUM_VAPID_SUBJECT: 'mailto:ops@kestrum.example',
+        KESTRUM_ALERT_LIMIT: '5',
+        KESTRUM_PUSH_CONCURRENCY: '32',
+      },
+      { vapidSubject: 'mailto:ops@kestrum.example', alertLimit: 5, pushConcurrency: 32 },
     ],
     [
       { KESTRUM_VAPID_PUBLIC_KEY: PAIR.publicKey, KESTRUM_VAPID_PRIVATE_KEY: PAIR.privateKey },

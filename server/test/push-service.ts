@@ -33,6 +33,8 @@ export interface Answer {
   status: number;
   headers?: Record<string, string>;
   hold?: boolean;
+  /** Answers this long after the request. */
+  delayMs?: number;
 }
 
 const b64 = (data: Buffer): string => data.toString('base64url');
@@ -97,6 +99,8 @@ export class StandInPushService {
   readonly byPath = new Map<string, Answer>();
   /** Requests per subscription path. */
   readonly requestsTo = new Map<string, number>();
+  /** Every request as it arrived: its path, Topic and time. */
+  readonly arrivals: { path: string; topic: string; at: number }[] = [];
   private readonly held: (() => void)[] = [];
   private readonly subscribers = new Map<string, { ecdh: ECDH; auth: Buffer }>();
   private server!: Server;
@@ -152,6 +156,7 @@ export class StandInPushService {
       // it may on a real push service.
       const path = new URL(req.url ?? '', this.origin).pathname.replace(/\/+$/, '');
       this.requestsTo.set(path, (this.requestsTo.get(path) ?? 0) + 1);
+      this.arrivals.push({ path, topic: String(req.headers['topic']), at: Date.now() });
       const answer = this.byPath.get(path) ?? this.answers.shift() ?? this.fallback;
       const reply = () => res.writeHead(answer.status, answer.headers).end();
       try {
@@ -168,6 +173,7 @@ export class StandInPushService {
         this.faults.push((error as Error).message);
       }
       if (answer.hold) this.held.push(reply);
+      else if (answer.delayMs) setTimeout(reply, answer.delayMs);
       else reply();
     });
   }

@@ -407,13 +407,48 @@ describe.each(STORES)('$name store', (kind) => {
       expect(await store.queuedMessages()).toBe(30);
     });
 
+    it('leaves out the origins it is told to, renews leases in hand and takes messages back', async () => {
+      const { store } = await withAlerts([
+        ['sell', 'above', 280],
+        ['sell', 'above', 281],
+        ['sell', 'above', 282],
+      ]);
+      // Another push service for the second alert.
+      await store.deleteAlert('alert-sell-above-281');
+      expect(
+        await store.createAlert(
+          { ...alertRow(9, ['sell', 'above', 281]), endpoint: 'https://other.example/9' },
+          10,
+        ),
+      ).toBe('created');
+      await store.addRate({ sourceId: 1, buy: 200, sell: 250, at: T0 }, TTL);
+      const first = await store.claimMessages(T0, 1000, 10, ['https://push.example']);
+      expect(first.map((m) => m.origin)).toEqual(['https://other.example']);
+      const rest = await store.claimMessages(T0, 1000, 10, []);
+      expect(rest.map((m) => m.threshold)).toEqual([280, 282]);
+      // Due again when their leases end, the first of them after `now` first.
+      expect(await store.nextDue(T0)).toBe(T0 + 1000);
+      await store.renewMessages(ids(first), T0 + 900, 1000);
+      // The lease of a message settled meanwhile is not brought back.
+      await store.settleMessages([], [{ id: rest[0]!.id, at: T0 + 5000 }]);
+      await store.renewMessages(ids(rest), T0 + 900, 1000);
+      expect(await store.claimMessages(T0 + 1000, 1000, 10)).toHaveLength(0);
+      expect(ids(await store.claimMessages(T0 + 1900, 1000, 10))).toEqual(
+        ids([...first, rest[1]!]),
+      );
+      // Taken back unsent: due at once, no attempt counted.
+      await store.releaseMessages(ids(first), T0 + 2000);
+      expect(await store.claimMessages(T0 + 2000, 1000, 10)).toEqual(first);
+      expect(await store.nextDue(T0 + 2000)).toBe(T0 + 2900);
+    });
+
     it('makes a retried message due at its time, with one more attempt', async () => {
       const { store } = await withAlerts([['sell', 'above', 280]]);
       await store.addRate({ sourceId: 1, buy: 200, sell: 250, at: T0 }, TTL);
       const [message] = await store.claimMessages(T0, 100_000, 10);
       if (!message) throw new Error('nothing was queued');
       // Due at 5 s, well before the lease would have ended.
-      await store.retryMessage(message.id, T0 + 5000);
+      await store.settleMessages([], [{ id: message.id, at: T0 + 5000 }]);
       expect(await store.claimMessages(T0 + 4999, 1000, 10)).toEqual([]);
       expect(await store.claimMessages(T0 + 5000, 1000, 10)).toEqual([{ ...message, attempts: 1 }]);
     });
@@ -426,7 +461,7 @@ describe.each(STORES)('$name store', (kind) => {
       const queued = await claimAll(store);
       expect(queued).toHaveLength(5);
       const [first, second, third, fourth] = queued;
-      await store.dropMessages(ids([first, second].filter((m) => m !== undefined)));
+      await store.settleMessages(ids([first, second].filter((m) => m !== undefined)));
       expect(await store.queuedMessages()).toBe(3);
       expect(await store.deleteAlert(third?.alertId ?? '')).toBe(true);
       expect(await store.queuedMessages()).toBe(2);

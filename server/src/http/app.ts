@@ -232,6 +232,7 @@ export async function build(settings: Settings, services: Services = {}): Promis
           store,
           services.pushSender ?? new WebPushSender({ subject, ...keys }, services.pushTimeoutMs),
           {
+            concurrency: settings.pushConcurrency,
             ...services.delivery,
             now: () => now().getTime(),
             log: (line) => app.log.warn(line),

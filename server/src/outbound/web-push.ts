@@ -21,9 +21,9 @@ export interface PushRequest {
 }
 
 export type PushOutcome =
-  | { kind: 'delivered' }
+  | { kind: 'delivered'; status?: number }
   /** 404/410: the subscription no longer exists. */
-  | { kind: 'gone' }
+  | { kind: 'gone'; status?: number }
   /** 429, 5xx or no answer; `retryAfter` is the push service's Retry-After header. */
   | { kind: 'retry'; retryAfter?: string; reason: string }
   /** Any other answer: sending it again would be refused again. */
@@ -46,7 +46,8 @@ export class WebPushSender implements PushSender {
 
   constructor(
     private readonly identity: VapidIdentity,
-    private readonly timeoutMs = 10_000,
+    // Push services answer in well under a second; one that has not in 5 s is not going to.
+    private readonly timeoutMs = 5_000,
   ) {}
 
   /** The VAPID header for the endpoint's origin (its `aud`), signed once per half day. */
@@ -110,8 +111,8 @@ export class WebPushSender implements PushSender {
 
 /** What a push service's answer means for the message. */
 export function outcomeOf(status: number, retryAfter?: string): PushOutcome {
-  if (status >= 200 && status < 300) return { kind: 'delivered' };
-  if (status === 404 || status === 410) return { kind: 'gone' };
+  if (status >= 200 && status < 300) return { kind: 'delivered', status };
+  if (status === 404 || status === 410) return { kind: 'gone', status };
   if (status === 429 || status >= 500) {
     return { kind: 'retry', reason: `status ${status}`, ...(retryAfter ? { retryAfter } : {}) };
   }

@@ -5,7 +5,7 @@ import type { AlertDirection, AlertRate, AlertRule } from '../../../src/lib/aler
 import { crossing } from '../domain/alerts.js';
 import type { Averages } from '../domain/rates.js';
 import { canonicalEndpoint } from '../domain/push-origins.js';
-import { count, lock, marks, row, rows, type SqlRunner, type Work } from './sql.js';
+import { count, lock, marks, row, rows, type SqlRunner, type Statement, type Work } from './sql.js';
 
 export interface AlertRow extends AlertRule {
   /** The capability: at least 128 random bits, URL-safe. */
@@ -63,14 +63,30 @@ export interface AlertsStore {
    */
   canonicalizeEndpoints(max: number): Promise<{ rewritten: number; removed: number }>;
   /**
-   * Takes up to `limit` messages that are due and not taken, for `leaseMs`: another instance
-   * takes none of them until the lease runs out (a crash mid-send means a resend then).
+   * Takes up to `limit` messages that are due and not taken, oldest first, leaving out those to
+   * the push service origins `except` names, for `leaseMs`: another instance takes none of them
+   * until the lease runs out (a crash mid-send means a resend then).
    */
-  claimMessages(now: number, leaseMs: number, limit: number): Promise<QueuedMessage[]>;
-  /** Sent, or given up on: the messages go (one transaction). */
-  dropMessages(ids: readonly number[]): Promise<void>;
-  /** To be tried again at `nextAt` (its lease ends). */
-  retryMessage(id: number, nextAt: number): Promise<void>;
+  claimMessages(
+    now: number,
+    leaseMs: number,
+    limit: number,
+    except?: readonly string[],
+  ): Promise<QueuedMessage[]>;
+  /** Messages still in hand keep their lease for `leaseMs` more (those settled meanwhile not). */
+  renewMessages(ids: readonly number[], now: number, leaseMs: number): Promise<void>;
+  /** Claimed but not sent: back in the queue, due at `at`, with no attempt counted. */
+  releaseMessages(ids: readonly number[], at: number): Promise<void>;
+  /**
+   * In one transaction: the messages done with (sent, refused, expired) go, and those to be
+   * tried again are due at their time, one attempt more (their lease ends).
+   */
+  settleMessages(
+    done: readonly number[],
+    retries?: readonly { id: number; at: number }[],
+  ): Promise<void>;
+  /** The first time after `now` at which a message falls due or a lease ends, if any. */
+  nextDue(now: number): Promise<number | undefined>;
   /** Messages not yet sent (for tests and benchmarks). */
   queuedMessages(): Promise<number>;
 }
@@ -96,10 +112,26 @@ const RULE = 'rate, direction, threshold';
 const queue = (range: string) =>
   `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
    SELECT id, ?, ?, ?, ? FROM alerts WHERE rate = ? AND direction = ? AND ${range}`;
-const due = (lockRows: string) =>
-  `UPDATE push_messages SET lease_until = ?
-    WHERE id IN (SELECT id FROM push_messages WHERE next_at <= ? AND lease_until <= ?
-                  ORDER BY next_at, id LIMIT ? ${lockRows})
+/** A list of values bound as one JSON array, so each statement has one text whatever its length. */
+const LIST = {
+  sqlite: 'SELECT value FROM json_each(?)',
+  // Bound as text: postgres.js would write a value bound as jsonb as a JSON string.
+  postgres: 'SELECT jsonb_array_elements_text(?::text::jsonb)',
+};
+const IDS = { ...LIST, postgres: `${LIST.postgres}::bigint` };
+const onBoth = (text: (db: 'sqlite' | 'postgres') => string): Statement => ({
+  sqlite: text('sqlite'),
+  postgres: text('postgres'),
+});
+// A claimed message is due again when its lease ends (next_at), so the due index skips what is
+// in hand; lease_until is set too, as an older release looks at it alone.
+const due = (db: 'sqlite' | 'postgres') =>
+  `UPDATE push_messages SET next_at = ?, lease_until = ?
+    WHERE id IN (SELECT m.id FROM push_messages m JOIN alerts a ON a.id = m.alert_id
+                  WHERE m.next_at <= ? AND m.lease_until <= ?
+                    AND coalesce(a.origin, '') NOT IN (${LIST[db]})
+                  ORDER BY m.next_at, m.id LIMIT ?
+                  ${db === 'postgres' ? 'FOR UPDATE OF m SKIP LOCKED' : ''})
     RETURNING id`;
 
 const SQL = {
@@ -120,16 +152,28 @@ const SQL = {
   // SKIP LOCKED: instances claiming at once take different rows instead of waiting; the lease
   // keeps a claimed row from the others once the claim has committed. SQLite claims under the
   // file's write lock.
-  claim: { sqlite: due(''), postgres: due('FOR UPDATE SKIP LOCKED') },
-  messages: (n: number) =>
-    `SELECT m.id, m.alert_id AS "alertId", a.endpoint, a.origin, a.p256dh, a.auth, a.rate, a.direction,
-            a.threshold, m.average, m.created_at AS "createdAt", m.expires_at AS "expiresAt",
-            m.attempts
-       FROM push_messages m JOIN alerts a ON a.id = m.alert_id
-      WHERE m.id IN (${marks(n)}) ORDER BY m.next_at, m.id`,
-  drop: (n: number) => `DELETE FROM push_messages WHERE id IN (${marks(n)})`,
+  claim: onBoth(due),
+  messages: onBoth(
+    (db) =>
+      `SELECT m.id, m.alert_id AS "alertId", a.endpoint, a.origin, a.p256dh, a.auth, a.rate,
+              a.direction, a.threshold, m.average, m.created_at AS "createdAt",
+              m.expires_at AS "expiresAt", m.attempts
+         FROM push_messages m JOIN alerts a ON a.id = m.alert_id
+        WHERE m.id IN (${IDS[db]}) ORDER BY m.next_at, m.id`,
+  ),
+  // Only while still leased: one settled meanwhile keeps the time it was given.
+  renew: onBoth(
+    (db) =>
+      `UPDATE push_messages SET next_at = ?, lease_until = ?
+        WHERE lease_until > ? AND id IN (${IDS[db]})`,
+  ),
+  release: onBoth(
+    (db) => `UPDATE push_messages SET next_at = ?, lease_until = 0 WHERE id IN (${IDS[db]})`,
+  ),
+  drop: onBoth((db) => `DELETE FROM push_messages WHERE id IN (${IDS[db]})`),
   retry:
     'UPDATE push_messages SET next_at = ?, lease_until = 0, attempts = attempts + 1 WHERE id = ?',
+  nextDue: 'SELECT min(next_at) AS at FROM push_messages WHERE next_at > ?',
   countMessages: 'SELECT count(*) AS n FROM push_messages',
 };
 
@@ -215,13 +259,27 @@ function* canonicalizeEndpoints(max: number): Work<{ rewritten: number; removed:
   return { rewritten, removed };
 }
 
-function* claimMessages(now: number, leaseMs: number, limit: number): Work<QueuedMessage[]> {
-  const taken = yield* rows<{ id: number }>(SQL.claim, [now + leaseMs, now, now, limit]);
+const list = (values: readonly (string | number)[]) => JSON.stringify(values);
+
+function* claimMessages(
+  now: number,
+  leaseMs: number,
+  limit: number,
+  except: readonly string[],
+): Work<QueuedMessage[]> {
+  const until = now + leaseMs;
+  const taken = yield* rows<{ id: number }>(SQL.claim, [
+    until,
+    until,
+    now,
+    now,
+    list(except),
+    limit,
+  ]);
   if (taken.length === 0) return [];
-  const messages = yield* rows<QueuedMessage & { origin: string | null }>(
-    SQL.messages(taken.length),
-    taken.map((t) => t.id),
-  );
+  const messages = yield* rows<QueuedMessage & { origin: string | null }>(SQL.messages, [
+    list(taken.map((t) => t.id)),
+  ]);
   // An older release's alert has no origin until the next start rewrites it.
   return messages.map((m) => ({ ...m, origin: m.origin ?? originOf(m.endpoint) }));
 }
@@ -243,16 +301,35 @@ export function alertsStore(db: SqlRunner): AlertsStore {
         oneStatement: true,
       }),
     canonicalizeEndpoints: (max) => db.write([], () => canonicalizeEndpoints(max)),
-    claimMessages: (now, leaseMs, limit) => db.write([], () => claimMessages(now, leaseMs, limit)),
-    dropMessages: async (ids) => {
-      // One statement, so one disk flush for the lot.
-      if (ids.length > 0) {
-        await db.write([], () => count(SQL.drop(ids.length), ids), { oneStatement: true });
-      }
+    claimMessages: (now, leaseMs, limit, except = []) =>
+      db.write([], () => claimMessages(now, leaseMs, limit, except)),
+    renewMessages: async (ids, now, leaseMs) => {
+      if (ids.length === 0) return;
+      const until = now + leaseMs;
+      await db.write([], () => count(SQL.renew, [until, until, now, list(ids)]), {
+        oneStatement: true,
+      });
     },
-    retryMessage: async (id, nextAt) => {
-      await db.write([], () => count(SQL.retry, [nextAt, id]), { oneStatement: true });
+    releaseMessages: async (ids, at) => {
+      if (ids.length === 0) return;
+      await db.write([], () => count(SQL.release, [at, list(ids)]), { oneStatement: true });
     },
+    settleMessages: async (done, retries = []) => {
+      if (done.length + retries.length === 0) return;
+      // One transaction, so one disk flush for the lot.
+      await db.write(
+        [],
+        function* () {
+          if (done.length > 0) yield* count(SQL.drop, [list(done)]);
+          for (const { id, at } of retries) yield* count(SQL.retry, [at, id]);
+        },
+        { oneStatement: retries.length === 0 },
+      );
+    },
+    nextDue: (now) =>
+      db.read(function* () {
+        return (yield* row<{ at: number | null }>(SQL.nextDue, [now]))?.at ?? undefined;
+      }),
     queuedMessages: () =>
       db.read(function* () {
         return (yield* row<{ n: number }>(SQL.countMessages))?.n ?? 0;

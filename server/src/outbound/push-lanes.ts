@@ -1,0 +1,189 @@
+// One lane per push service origin: how many messages it may have in flight, how long it waits
+// after failing, and what it has answered. A push service that fails or hangs gets fewer slots
+// and a growing pause; one that answers gets its slots back, one more per answer (doubling per
+// round trip, as TCP's slow start). So a silent push service holds its own messages only, never
+// another's; and its failures are logged once per change of state, never once per message.
+
+/** What a push service made of one send, as the lanes count it. */
+export type LaneResult =
+  /** 2xx, or 404/410: it answered as it should. */
+  | { kind: 'answered'; status: number }
+  /** Any other 4xx or 3xx: it answered, refusing; sending again would be refused again. */
+  | { kind: 'refused'; status: number }
+  /** 429, 5xx, no answer, unreachable: it is failing; messages to it wait. */
+  | { kind: 'failed'; reason: string };
+
+export interface LaneOptions {
+  now: () => number;
+  log: (line: string) => void;
+  /** Slots of a push service not heard from yet. */
+  initialSlots?: number;
+  /** Slots one push service may reach. */
+  maxSlots?: number;
+}
+
+/** The pause after the 1st, 2nd, … round of failures: 1 s doubling, at most 30 s. */
+export const pauseAfter = (round: number): number => Math.min(1000 * 2 ** round, 30_000);
+
+interface Lane {
+  slots: number;
+  inFlight: number;
+  pausedUntil: number;
+  /** Rounds of failure since it last answered: each grows the pause. */
+  rounds: number;
+  /** What it is doing wrong lately, as last logged; undefined while it answers. */
+  trouble: { kind: 'failing' | 'refusing'; counts: Map<string, number> } | undefined;
+  /** Results so far, by status or reason ("201", "no answer"). */
+  readonly results: Map<string, number>;
+}
+
+export interface LaneStats {
+  origin: string;
+  slots: number;
+  inFlight: number;
+  pausedUntil: number;
+  state: 'answering' | 'failing' | 'refusing';
+  results: Record<string, number>;
+}
+
+const total = (counts: Map<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
+const listed = (counts: Map<string, number>) =>
+  [...counts].map(([what, n]) => (n > 1 ? `${what} ×${n}` : what)).join(', ');
+
+export class PushLanes {
+  private readonly lanes = new Map<string, Lane>();
+  private readonly initialSlots: number;
+  private readonly maxSlots: number;
+
+  constructor(private readonly options: LaneOptions) {
+    this.initialSlots = options.initialSlots ?? 32;
+    this.maxSlots = Math.max(this.initialSlots, options.maxSlots ?? 256);
+  }
+
+  private lane(origin: string): Lane {
+    let lane = this.lanes.get(origin);
+    if (!lane) {
+      lane = {
+        slots: this.initialSlots,
+        inFlight: 0,
+        pausedUntil: 0,
+        rounds: 0,
+        trouble: undefined,
+        results: new Map(),
+      };
+      this.lanes.set(origin, lane);
+    }
+    return lane;
+  }
+
+  /** Sends that may start now on the origin's lane (0 while it waits out a pause). */
+  room(origin: string): number {
+    const lane = this.lane(origin);
+    if (lane.pausedUntil > this.options.now()) return 0;
+    return Math.max(0, lane.slots - lane.inFlight);
+  }
+
+  /** Its sends under way. */
+  inFlight(origin: string): number {
+    return this.lane(origin).inFlight;
+  }
+
+  /** Its slots: how many it may have in flight once its pause is over. */
+  slots(origin: string): number {
+    return this.lane(origin).slots;
+  }
+
+  /** Until when it waits, or 0. */
+  pausedUntil(origin: string): number {
+    const until = this.lane(origin).pausedUntil;
+    return until > this.options.now() ? until : 0;
+  }
+
+  /**
+   * The origins that should not be given more messages now: those pausing, and those whose
+   * messages in hand (`held`, in flight or waiting) fill twice their slots.
+   */
+  full(held: (origin: string) => number): string[] {
+    const now = this.options.now();
+    return [...this.lanes]
+      .filter(([origin, lane]) => lane.pausedUntil > now || held(origin) >= 2 * lane.slots)
+      .map(([origin]) => origin);
+  }
+
+  /** The end of the pause that ends first, if any lane pauses. */
+  nextResume(): number | undefined {
+    const now = this.options.now();
+    let next: number | undefined;
+    for (const lane of this.lanes.values()) {
+      if (lane.pausedUntil > now && (next === undefined || lane.pausedUntil < next)) {
+        next = lane.pausedUntil;
+      }
+    }
+    return next;
+  }
+
+  started(origin: string): void {
+    this.lane(origin).inFlight++;
+  }
+
+  finished(origin: string, result: LaneResult): void {
+    const lane = this.lane(origin);
+    const now = this.options.now();
+    lane.inFlight = Math.max(0, lane.inFlight - 1);
+    const label = result.kind === 'failed' ? result.reason : String(result.status);
+    lane.results.set(label, (lane.results.get(label) ?? 0) + 1);
+    if (result.kind === 'failed') {
+      lane.slots = Math.max(1, Math.floor(lane.slots / 2));
+      // Sends in flight together fail together: one round, one step of the pause.
+      if (lane.pausedUntil <= now) {
+        lane.pausedUntil = now + pauseAfter(lane.rounds);
+        lane.rounds++;
+      }
+      this.trouble(origin, lane, 'failing', label);
+      return;
+    }
+    // It answers: whatever failed before, it is there.
+    lane.slots = Math.min(this.maxSlots, lane.slots + 1);
+    lane.rounds = 0;
+    lane.pausedUntil = 0;
+    if (result.kind === 'refused') {
+      this.trouble(origin, lane, 'refusing', label);
+      return;
+    }
+    if (lane.trouble) {
+      const { kind, counts } = lane.trouble;
+      this.options.log(
+        `push service ${origin} answers again: ${total(counts)} sends ${kind === 'failing' ? 'failed' : 'were refused'} before (${listed(counts)})`,
+      );
+      lane.trouble = undefined;
+    }
+  }
+
+  /** Counts a failure; logs when the origin starts failing or refusing, or fails a new way. */
+  private trouble(origin: string, lane: Lane, kind: 'failing' | 'refusing', label: string): void {
+    const fresh = lane.trouble?.kind !== kind;
+    if (fresh) lane.trouble = { kind, counts: new Map() };
+    const counts = lane.trouble!.counts;
+    const newWay = !counts.has(label);
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+    if (!fresh && !newWay) return;
+    this.options.log(
+      kind === 'failing'
+        ? `push service ${origin} failing: ${label} (${total(counts)} sends failed so far); its messages wait and are tried again`
+        : `push service ${origin} refuses messages: ${label} (${total(counts)} so far); they are dropped`,
+    );
+  }
+
+  /** What each lane holds and has been answered (for metrics). */
+  stats(): LaneStats[] {
+    const now = this.options.now();
+    return [...this.lanes].map(([origin, lane]) => ({
+      origin,
+      slots: lane.slots,
+      inFlight: lane.inFlight,
+      pausedUntil: lane.pausedUntil > now ? lane.pausedUntil : 0,
+      state: lane.trouble?.kind ?? 'answering',
+      results: Object.fromEntries(lane.results),
+    }));
+  }
+}

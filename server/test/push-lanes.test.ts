@@ -1,0 +1,100 @@
+// The lanes of push service origins: slots that shrink on failure and grow back per answer, a
+// pause that grows per round of failures, and one log line per change of state.
+import { describe, expect, it } from 'vitest';
+import { PushLanes, type LaneResult } from '../src/outbound/push-lanes.js';
+
+const A = 'https://a.push.example';
+const B = 'https://b.push.example';
+
+function lanes() {
+  const clock = { now: 0 };
+  const lines: string[] = [];
+  const l = new PushLanes({
+    now: () => clock.now,
+    log: (line) => lines.push(line),
+    initialSlots: 8,
+    maxSlots: 12,
+  });
+  const send = (origin: string, result: LaneResult) => {
+    l.started(origin);
+    l.finished(origin, result);
+  };
+  return { l, clock, lines, send };
+}
+
+const failed = (reason: string): LaneResult => ({ kind: 'failed', reason });
+const answered = (status = 201): LaneResult => ({ kind: 'answered', status });
+
+describe('push lanes', () => {
+  it('halves the slots of a failing origin, pausing it once per round, longer each round', () => {
+    const { l, clock, send } = lanes();
+    for (let i = 0; i < 8; i++) l.started(A);
+    expect(l.room(A)).toBe(0);
+    // Eight in flight fail together: one round.
+    for (let i = 0; i < 8; i++) l.finished(A, failed('no answer'));
+    expect(l.slots(A)).toBe(1);
+    expect(l.pausedUntil(A)).toBe(1000);
+    expect(l.room(A)).toBe(0);
+    expect(l.full(() => 0)).toEqual([A]);
+    expect(l.room(B)).toBe(8);
+    clock.now = 1000;
+    expect(l.room(A)).toBe(1);
+    expect(l.nextResume()).toBeUndefined();
+    send(A, failed('status 503'));
+    expect(l.pausedUntil(A)).toBe(3000);
+    clock.now = 3000;
+    send(A, failed('status 503'));
+    expect(l.pausedUntil(A)).toBe(7000);
+    expect(l.nextResume()).toBe(7000);
+    // Answering: one slot more per answer, up to the most, and no pause.
+    clock.now = 7000;
+    for (let i = 0; i < 20; i++) send(A, answered());
+    expect(l.slots(A)).toBe(12);
+    send(A, failed('status 503'));
+    expect(l.pausedUntil(A)).toBe(8000);
+  });
+
+  it('leaves out an origin whose messages in hand fill twice its slots', () => {
+    const { l } = lanes();
+    l.room(A);
+    expect(l.full((origin) => (origin === A ? 15 : 0))).toEqual([]);
+    expect(l.full((origin) => (origin === A ? 16 : 0))).toEqual([A]);
+  });
+
+  it('logs once per change of state and new way of failing, never per message', () => {
+    const { l, clock, lines, send } = lanes();
+    for (let i = 0; i < 5; i++) send(A, failed('status 503'));
+    clock.now = 60_000;
+    for (let i = 0; i < 3; i++) send(A, failed('no answer'));
+    send(A, failed('status 503'));
+    for (let i = 0; i < 4; i++) send(B, { kind: 'refused', status: 403 });
+    send(A, answered(201));
+    send(A, answered(201));
+    send(B, answered(410));
+    expect(lines).toEqual([
+      `push service ${A} failing: status 503 (1 sends failed so far); its messages wait and are tried again`,
+      `push service ${A} failing: no answer (6 sends failed so far); its messages wait and are tried again`,
+      `push service ${B} refuses messages: 403 (1 so far); they are dropped`,
+      `push service ${A} answers again: 9 sends failed before (status 503 ×6, no answer ×3)`,
+      `push service ${B} answers again: 4 sends were refused before (403 ×4)`,
+    ]);
+    expect(l.stats()).toEqual([
+      {
+        origin: A,
+        slots: 3,
+        inFlight: 0,
+        pausedUntil: 0,
+        state: 'answering',
+        results: { 'status 503': 6, 'no answer': 3, '201': 2 },
+      },
+      {
+        origin: B,
+        slots: 12,
+        inFlight: 0,
+        pausedUntil: 0,
+        state: 'answering',
+        results: { '403': 4, '410': 1 },
+      },
+    ]);
+  });
+});

@@ -11,7 +11,7 @@ import {
 import { urlProblem } from '../inbound/addresses.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import { postRate } from '../usecases/post-rate.js';
-import type { PullRefusal } from '../usecases/feeds.js';
+import type { PullRefusal } from '../usecases/pull-attempt.js';
 import type { Store } from '../store/store.js';
 import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
 import { defaultSettings } from '../config.js';

@@ -5,12 +5,8 @@ import { BadInput, parseId } from '../domain/input.js';
 import { spoken } from '../inbound/pull-state.js';
 import type { StoredStatus, Store } from '../store/store.js';
 import { setCryptoPull, DEFAULT_CRYPTO_EVERY_S } from '../usecases/crypto-pull.js';
-import {
-  addFeed,
-  DEFAULT_FEED_EVERY_S,
-  DEFAULT_FEED_KEEP,
-  type PullRefusal,
-} from '../usecases/feeds.js';
+import { addFeed, DEFAULT_FEED_EVERY_S, DEFAULT_FEED_KEEP } from '../usecases/feeds.js';
+import type { PullRefusal } from '../usecases/pull-attempt.js';
 import { padded, when } from './table.js';
 
 export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]

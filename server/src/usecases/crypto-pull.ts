@@ -5,11 +5,10 @@ import { BadInput } from '../domain/input.js';
 import { readCryptoPrices, type CryptoPointers } from '../inbound/crypto-reader.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import { pointerProblem } from '../inbound/json-pointer.js';
-import { afterAttempt } from '../inbound/pull-state.js';
+import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
-import { parseEvery, parsePullUrl, type PullRefusal } from './feeds.js';
-import { attempted, statusOf, storedStatus } from './pull-attempt.js';
+import { attempted, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
 
 export const CRYPTO_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_CRYPTO_EVERY_S = 300;
@@ -71,11 +70,11 @@ export async function pullCrypto(
     readCryptoPrices(body, pointers),
   );
   const now = deps.now();
-  const { status, change } = afterAttempt(statusOf(pull), attempt, now, pull.everyMs);
+  const { status, change } = afterAttempt(statusFromRow(pull), attempt, now, pull.everyMs);
   const { settled, changed } = await deps.store.settleCryptoPull(token, {
     url: movedTo ?? pull.url,
     ...validators,
-    ...storedStatus(status),
+    ...statusToRow(status),
     prices: value,
   });
   if (!settled) return;

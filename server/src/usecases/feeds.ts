@@ -9,10 +9,10 @@ import { BadInput } from '../domain/input.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import type { FeedEntry } from '../inbound/feed-reader.js';
 import type { FeedThread } from '../inbound/feed-thread.js';
-import { afterAttempt, MIN_EVERY_MS } from '../inbound/pull-state.js';
+import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
-import { attempted, statusOf, storedStatus } from './pull-attempt.js';
+import { attempted, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
 
 export const FEED_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_FEED_EVERY_S = 300;
@@ -22,32 +22,6 @@ const MAX_FEED_KEEP = 1000;
 const ACCEPT =
   'application/rss+xml, application/atom+xml, application/feed+json, application/xml;q=0.9, ' +
   'text/xml;q=0.9, application/json;q=0.8, */*;q=0.1';
-
-/** Why a pull may never fetch a URL (its scheme, user info), or undefined. */
-export type PullRefusal = (url: URL) => string | undefined;
-
-/** An address to pull as an operator gives it: https (or a listed origin), no user name. */
-export function parsePullUrl(text: string, refusal: PullRefusal): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new BadInput(`${text.slice(0, 100)} is not a full URL (https://…)`);
-  }
-  const problem = refusal(url);
-  if (problem) throw new BadInput(`${url.origin} is refused: ${problem}`);
-  if (url.href.length > 2000) throw new BadInput('the URL is longer than 2000 characters');
-  return url.href;
-}
-
-/** Whole seconds, at least `min`: the pull interval. */
-export function parseEvery(text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback * 1000;
-  if (!/^[0-9]{1,7}$/.test(text) || Number(text) * 1000 < MIN_EVERY_MS) {
-    throw new BadInput(`--every takes whole seconds, at least ${MIN_EVERY_MS / 1000}`);
-  }
-  return Number(text) * 1000;
-}
 
 function parseKeep(text: string | undefined): number {
   if (text === undefined) return DEFAULT_FEED_KEEP;
@@ -120,11 +94,11 @@ export async function pullFeed(deps: FeedPullDeps, feed: FeedRow, token: string)
     deps.reader.read(body, { charset, limit: feed.keep }),
   );
   const now = deps.now();
-  const { status, change } = afterAttempt(statusOf(feed), attempt, now, feed.everyMs);
+  const { status, change } = afterAttempt(statusFromRow(feed), attempt, now, feed.everyMs);
   const { settled, changed } = await deps.store.settleFeed(feed.id, token, feed.keep, {
     url: movedTo ?? feed.url,
     ...validators,
-    ...storedStatus(status),
+    ...statusToRow(status),
     articles: value?.map((entry) => articleOf(entry, now)),
   });
   if (!settled) return;

@@ -1,32 +1,41 @@
-// What every pull does with a fetch's outcome, whatever it pulls: which attempt it was for the
-// pull's status, the validators to keep, a permanent move to remember, and the value read.
+// What every pull shares, whatever it pulls: how an operator's URL and interval are read, and
+// what a fetch's outcome means: which attempt it was for the pull's status, the validators to
+// keep, a permanent move to remember, and the value read.
 import type { FetchOutcome } from '../inbound/fetcher.js';
-import type { Attempt, PullStatus } from '../inbound/pull-state.js';
+import { MIN_EVERY_MS, type Attempt } from '../inbound/pull-state.js';
+import { BadInput } from '../domain/input.js';
 import { Unreadable } from '../inbound/unreadable.js';
-import type { StoredStatus } from '../store/pull-status.js';
+
+/** Why a pull may never fetch a URL (its scheme, user info), or undefined. */
+export type PullRefusal = (url: URL) => string | undefined;
+
+/** An address to pull as an operator gives it: https (or a listed origin), no user name. */
+export function parsePullUrl(text: string, refusal: PullRefusal): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BadInput(`${text.slice(0, 100)} is not a full URL (https://…)`);
+  }
+  const problem = refusal(url);
+  if (problem) throw new BadInput(`${url.origin} is refused: ${problem}`);
+  if (url.href.length > 2000) throw new BadInput('the URL is longer than 2000 characters');
+  return url.href;
+}
+
+/** Whole seconds, at least `min`: the pull interval. */
+export function parseEvery(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback * 1000;
+  if (!/^[0-9]{1,7}$/.test(text) || Number(text) * 1000 < MIN_EVERY_MS) {
+    throw new BadInput(`--every takes whole seconds, at least ${MIN_EVERY_MS / 1000}`);
+  }
+  return Number(text) * 1000;
+}
 
 export interface Validators {
   etag: string | null;
   lastModified: string | null;
 }
-
-export const statusOf = (row: StoredStatus): PullStatus => ({
-  state: row.state,
-  failures: row.failures,
-  lastSuccessAt: row.lastSuccessAt ?? undefined,
-  lastError: row.lastError ?? undefined,
-  nextAt: row.nextAt ?? undefined,
-  failingSince: row.failingSince ?? undefined,
-});
-
-export const storedStatus = (status: PullStatus): StoredStatus => ({
-  state: status.state,
-  failures: status.failures,
-  lastSuccessAt: status.lastSuccessAt ?? null,
-  lastError: status.lastError ?? null,
-  failingSince: status.failingSince ?? null,
-  nextAt: status.nextAt ?? null,
-});
 
 export interface Attempted<T> {
   attempt: Attempt;

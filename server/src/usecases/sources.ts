@@ -14,7 +14,7 @@ import type { Fetcher } from '../inbound/fetcher.js';
 import { pointerProblem } from '../inbound/json-pointer.js';
 import type { HeldPair, StoredIcon } from '../store/sources.js';
 import type { Store } from '../store/store.js';
-import { parseEvery, parsePullUrl, type PullRefusal } from './feeds.js';
+import { parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
 import { postRate, type PostedRate } from './post-rate.js';
 
 /** Where an icon comes from: a file on the operator's machine, or an https (or listed) URL. */

@@ -1,3 +1,5 @@
+// Loaded by Node itself (npm run test:server passes --configLoader native, the coming default):
+// plain ESM, no bundling of the config file.
 import { defineConfig } from 'vitest/config';
 
 // The API tests that read and write data run a second time on PostgreSQL.

@@ -692,6 +692,8 @@ describe.each(STORES)('$name store', (kind) => {
       ]);
       expect(after.find((a) => a.title === 'A2')?.id).toBe(ids.get('A'));
       expect(after.find((a) => a.title === 'B')?.id).toBe(ids.get('B'));
+      // Reading kept items again used up no ids: the new one takes the next.
+      expect(after.find((a) => a.title === 'C')?.id).toBe(Math.max(...ids.values()) + 1);
     });
 
     it('keeps a feed to its newest `keep` items, and its removal takes only its own articles', async () => {

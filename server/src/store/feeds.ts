@@ -82,18 +82,23 @@ const SQL = {
   remove: 'DELETE FROM feeds WHERE id = ?',
   claim: { sqlite: claim(''), postgres: claim('FOR UPDATE SKIP LOCKED') },
   settle: settleStatement('feeds', 'id'),
-  // An unchanged item writes nothing (and so drops no cached answer); an undated one keeps the
-  // time it was first seen.
-  upsert: `INSERT INTO articles (title, body, image, at, feed_id, item_key)
-           VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT (feed_id, item_key) DO UPDATE SET title = excluded.title,
-             body = excluded.body, image = excluded.image,
-             at = CASE WHEN ? = 1 THEN excluded.at ELSE articles.at END
-           WHERE articles.title <> excluded.title OR articles.body <> excluded.body
-              OR articles.image <> excluded.image OR (? = 1 AND articles.at <> excluded.at)`,
+  kept: `SELECT id, item_key AS "key", title, body AS text, image, at FROM articles
+          WHERE feed_id = ?`,
+  insert: `INSERT INTO articles (title, body, image, at, feed_id, item_key)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+  update: 'UPDATE articles SET title = ?, body = ?, image = ?, at = ? WHERE id = ?',
   prune: `DELETE FROM articles WHERE feed_id = ? AND id NOT IN (
             SELECT id FROM articles WHERE feed_id = ? ORDER BY at DESC, id DESC LIMIT ?)`,
 };
+
+interface KeptArticle {
+  id: number;
+  key: string;
+  title: string;
+  text: string;
+  image: string;
+  at: number;
+}
 
 interface Settled {
   settled: boolean;
@@ -104,12 +109,31 @@ function* settle(id: number, token: string, keep: number, s: FeedSettlement): Wo
   if ((yield* count(SQL.settle, settleParams(s, id, token))) === 0) {
     return { settled: false, changed: 0 };
   }
+  if (!s.articles) return { settled: true, changed: 0 };
+  // Read first, then write only what is new or changed: an unchanged item writes nothing (and
+  // drops no cached answer), and no insert is tried for an item already kept, which would use
+  // up a PostgreSQL id each time a feed is read again.
+  const kept = new Map((yield* rows<KeptArticle>(SQL.kept, [id])).map((a) => [a.key, a] as const));
   let changed = 0;
-  for (const a of s.articles ?? []) {
-    const dated = a.dated ? 1 : 0;
-    changed += yield* count(SQL.upsert, [a.title, a.text, a.image, a.at, id, a.key, dated, dated]);
+  for (const a of s.articles) {
+    const old = kept.get(a.key);
+    if (!old) {
+      changed += yield* count(SQL.insert, [a.title, a.text, a.image, a.at, id, a.key]);
+      continue;
+    }
+    // An undated item keeps the time it was first seen.
+    const at = a.dated ? a.at : Number(old.at);
+    if (
+      old.title === a.title &&
+      old.text === a.text &&
+      old.image === a.image &&
+      Number(old.at) === at
+    ) {
+      continue;
+    }
+    changed += yield* count(SQL.update, [a.title, a.text, a.image, at, old.id]);
   }
-  if (s.articles) changed += yield* count(SQL.prune, [id, id, keep]);
+  changed += yield* count(SQL.prune, [id, id, keep]);
   return { settled: true, changed };
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellMarkup } from '../../src/lib/first-screen.js';
 import { TREND_TEXT, summarizeRates } from '../../src/lib/rate-summary.js';
+import { escapeHtml } from '../../src/lib/escape-html.js';
 import { writeShell } from '../src/http/shell.js';
 import { builtApp } from './built-page.js';
 import { json, makeApp, type TestApp } from './helper.js';
@@ -16,7 +17,7 @@ beforeAll(() => {
 });
 afterAll(() => built?.remove());
 
-// Read from the body: the page head's script holds the same markup as templates.
+// Read from the body (attribute values come escaped, as the page holds them): the page head's script holds the same markup as templates.
 const bodyOf = (html: string) => html.slice(html.indexOf('<body'));
 
 function card(page: string) {
@@ -50,22 +51,34 @@ describe('writeShell', () => {
   });
 
   it.each([
-    ['a rise', rate(880, 900, 890), '880', '900', ['assets/imgs/up.svg', TREND_TEXT.up]],
+    [
+      'a rise',
+      rate(880, 900, 890),
+      '880',
+      '900',
+      ['assets/imgs/up.svg', escapeHtml(TREND_TEXT.up)],
+    ],
     [
       'an unchanged rate',
       rate('881', '890', 890),
       '881',
       '890',
-      ['assets/imgs/down.svg', TREND_TEXT.down],
+      ['assets/imgs/down.svg', escapeHtml(TREND_TEXT.down)],
     ],
     [
       'text that is not a number',
       rate('n/a', 5, 1),
       'NaN',
       '5',
-      ['assets/imgs/up.svg', TREND_TEXT.up],
+      ['assets/imgs/up.svg', escapeHtml(TREND_TEXT.up)],
     ],
-    ['markup in a rate', rate('<b>', 5, 1), 'NaN', '5', ['assets/imgs/up.svg', TREND_TEXT.up]],
+    [
+      'markup in a rate',
+      rate('<b>', 5, 1),
+      'NaN',
+      '5',
+      ['assets/imgs/up.svg', escapeHtml(TREND_TEXT.up)],
+    ],
     ['no sources, as the app shows them', '[]', '', '', null],
   ])('writes the card for %s', (_name, rates, buy, sell, arrow) => {
     const page = writeShell(INDEX, { rates });

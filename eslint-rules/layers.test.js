@@ -59,6 +59,12 @@ tester.run('layers', layers, {
 
 const server = (file) => path.join(process.cwd(), 'server', 'src', file);
 const serverOptions = [{ srcDir: 'server/src', layers: 'server' }];
+/** A service file importing `spec`, statically or (with `dynamic`) by import(). */
+const serverImport = ([file, spec], dynamic = false) => ({
+  filename: server(file),
+  code: dynamic ? `const x = import('${spec}');` : `import { x } from '${spec}';`,
+  options: serverOptions,
+});
 
 tester.run('layers in the rate service', layers, {
   valid: [
@@ -78,11 +84,7 @@ tester.run('layers in the rate service', layers, {
     ['config.ts', './domain/addresses.js'],
     ['main.ts', './http/start.js'],
     ['main.ts', './config.js'],
-  ].map(([file, spec]) => ({
-    filename: server(file),
-    code: `import { x } from '${spec}';`,
-    options: serverOptions,
-  })),
+  ].map((pair) => serverImport(pair)),
   invalid: [
     ...[
       ['domain/alerts.ts', '../store/store.js'],
@@ -101,23 +103,13 @@ tester.run('layers in the rate service', layers, {
       ['http/start.ts', '../main.js'],
       ['config.ts', './http/app.js'],
       ['config.ts', './store/open.js'],
-    ].map(([file, spec]) => ({
-      filename: server(file),
-      code: `import { x } from '${spec}';`,
-      options: serverOptions,
-      errors: [{ messageId: 'up' }],
-    })),
+    ].map((pair) => ({ ...serverImport(pair), errors: [{ messageId: 'up' }] })),
     // The service shares the app's rules only, never its screens, services or early paint.
     ...[
       ['domain/rates.ts', '../../../src/services/records.js'],
       ['http/shell.ts', '../../../src/early/paint.js'],
       ['api/rates.ts', '../../../src/app/home/trend.js'],
-    ].map(([file, spec]) => ({
-      filename: server(file),
-      code: `const x = import('${spec}');`,
-      options: serverOptions,
-      errors: [{ messageId: 'app' }],
-    })),
+    ].map((pair) => ({ ...serverImport(pair, true), errors: [{ messageId: 'app' }] })),
     // Every file of the service lies in a layer, whatever it imports.
     ...['time.ts', 'helpers/clock.ts', 'api.ts'].map((file) => ({
       filename: server(file),

@@ -112,6 +112,13 @@ describe('afterAttempt', () => {
     expect(status).toMatchObject({ state: 'ok', failures: 0, lastError: 'HTTP 500' });
   });
 
+  it('keeps time: the next pull is an interval after the one due, not after it ran', () => {
+    const due = freshStatus(1000);
+    expect(afterAttempt(due, { kind: 'ok' }, 1700, EVERY, 1000).status.nextAt).toBe(11_000);
+    // So far behind that the next would be due already: a new interval from now.
+    expect(afterAttempt(due, { kind: 'ok' }, 50_000, EVERY, 1000).status.nextAt).toBe(60_000);
+  });
+
   it('waits at least what Retry-After asks, at most a day', () => {
     const status = freshStatus(0);
     const wait = (retryAfterMs: number) =>

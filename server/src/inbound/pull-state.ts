@@ -99,6 +99,8 @@ export function afterAttempt(
   attempt: Attempt,
   now: number,
   everyMs: number,
+  /** When this attempt was due: the next one is an interval after it, so pulls keep time. */
+  dueAt: number = now,
 ): { status: PullStatus; change?: StateChange } {
   switch (attempt.kind) {
     case 'ok': {
@@ -107,7 +109,8 @@ export function afterAttempt(
         failures: 0,
         lastSuccessAt: now,
         lastError: status.lastError,
-        nextAt: now + everyMs,
+        // Far behind (a long outage of this instance), it starts a new interval from now.
+        nextAt: dueAt + everyMs > now ? dueAt + everyMs : now + everyMs,
         failingSince: undefined,
       };
       if (status.state !== 'failing') return { status: next };

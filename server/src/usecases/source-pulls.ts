@@ -95,7 +95,13 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     const movedTo =
       outcome.kind === 'fresh' || outcome.kind === 'not-modified' ? outcome.movedTo : undefined;
     if (movedTo && movedTo !== pull.url) lines.push(`moved permanently: now pulling ${movedTo}`);
-    const { status, change } = afterAttempt(statusFromRow(pull), attempt, now, pull.everyMs);
+    const { status, change } = afterAttempt(
+      statusFromRow(pull),
+      attempt,
+      now,
+      pull.everyMs,
+      pull.nextAt ?? now,
+    );
     if (change) lines.unshift(change.line);
     const keepValidators = outcome.kind === 'fresh' || outcome.kind === 'not-modified';
     const settled: PullSettlement = {

@@ -69,7 +69,11 @@ describe('sources an operator manages', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await post(key, 'id=1&buy=89400&sell=89700').then(json)).toEqual([{ code: 'success' }]);
     drop();
-    expect(await rates()).toMatchObject([{ l_name: 'Vantiq', r_buy: 89_400, r_sell: 89_700 }]);
+    // Without an icon of its own, a plain one the service serves.
+    expect(await rates()).toMatchObject([
+      { l_name: 'Vantiq', l_icon: 'icons/source.svg', r_buy: 89_400, r_sell: 89_700 },
+    ]);
+    expect((await t.get('/api/icons/source.svg')).statusCode).toBe(200);
 
     // Its own source only, and never a far move, confirmed or not.
     expect(refused(await post(key, 'id=2&buy=89400&sell=89700'), 403)).toBe(

@@ -66,6 +66,9 @@ async function existing(store: Store, idText: string): Promise<number> {
   return id;
 }
 
+/** What a source without an icon of its own shows: a plain disc, one of the service's files. */
+export const DEFAULT_ICON = 'icons/source.svg';
+
 /** Adds a source and answers its id; with an icon that cannot be used, none is added. */
 export async function addSource(
   store: Store,
@@ -78,7 +81,7 @@ export async function addSource(
   // Checked before the source exists, so a bad icon leaves nothing behind.
   const bytes = icon && (await iconBytes(icon, fetcher));
   const type = bytes && checkIcon(bytes);
-  const id = await store.addSource(name, '');
+  const id = await store.addSource(name, DEFAULT_ICON);
   if (bytes && type) {
     await store.setSourceIcon(id, { path: iconPath(id, type, bytes), type, bytes }, at);
   }

@@ -131,6 +131,19 @@ async function brokenUnits(page: Page, figures: Figures, words?: Words): Promise
   );
 }
 
+/** Titles of the screen on top that end in "…": wider than the box that shows them. */
+function titleCut(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = [
+      ...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-title, .home-title'),
+    ].filter((title) => (title as HTMLElement).checkVisibility());
+    return shown.flatMap((title) => {
+      const box = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? title;
+      return box.scrollWidth > box.clientWidth + 1 ? [title.textContent?.trim() ?? ''] : [];
+    });
+  });
+}
+
 async function useSize(page: Page, size: Size): Promise<void> {
   await page.setViewportSize({ width: size.width, height: size.height });
   if (size.fontPx) {
@@ -150,6 +163,8 @@ for (const size of SIZES) {
         await page.goto(screen.path);
         await screen.ready(page);
         expect(await brokenUnits(page, screen.figures, screen.words)).toEqual([]);
+        // The screen's title is whole: it wraps (or, a single word, scales) instead of "…".
+        expect(await titleCut(page)).toEqual([]);
         // Nothing widens the page sideways either.
         expect(
           await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
@@ -176,6 +191,37 @@ for (const size of SIZES) {
         }
       });
     }
+
+    test("a converter's amount field takes the row and shows a seven-digit amount whole", async ({
+      page,
+    }) => {
+      await useSize(page, size);
+      await page.goto('/lbppage');
+      const input = page.locator('ion-input input:not(.cloned-input)');
+      await input.fill('1500000');
+      const field = await input.evaluate((element: HTMLInputElement) => ({
+        shows: element.scrollWidth <= element.clientWidth + 1,
+        width: element.clientWidth,
+        row: element.closest('ion-item')!.getBoundingClientRect().width,
+      }));
+      expect(field.shows).toBe(true);
+      // Its label stands above it, not beside it: the field has (nearly) the whole row.
+      expect(field.width).toBeGreaterThan(field.row * 0.6);
+    });
+
+    test('previous buy and sell sit level, whatever their labels wrap to', async ({ page }) => {
+      await useSize(page, size);
+      await page.goto('/home');
+      const card = page.locator('app-home .source-card').first();
+      await card.scrollIntoViewIfNeeded();
+      await expect(card.locator('.previous .num').first()).not.toBeEmpty();
+      const [buy, sell] = await card
+        .locator('.previous')
+        .evaluateAll((values) => values.map((v) => v.getBoundingClientRect()));
+      // Side by side they share a baseline; stacked (a narrow card) the sell comes below.
+      if (Math.abs(buy.x - sell.x) > 1) expect(Math.abs(buy.bottom - sell.bottom)).toBeLessThan(1);
+      else expect(sell.top).toBeGreaterThanOrEqual(buy.bottom);
+    });
 
     test('the painted first screen keeps each average whole, laid out as the app', async ({
       page,

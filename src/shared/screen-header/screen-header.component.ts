@@ -12,13 +12,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   selector: 'app-screen-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle],
-  // Laid out as if the header stood directly in the page, as Ionic expects.
-  styles: ':host { display: contents; }',
+  // Laid out as if the header stood directly in the page, as Ionic expects. A title too long for
+  // the bar (large text, a narrow phone) wraps instead of ending in "…".
+  styles: `
+    :host {
+      display: contents;
+    }
+    .title-text {
+      white-space: normal;
+      overflow-wrap: break-word;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ng-content select="app-back-button, [slot=start]" />
-        <ion-title>{{ title() }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ title() }}</span></ion-title
+        >
         <ng-content select="[slot=end]" />
       </ion-toolbar>
     </ion-header>

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { contrastRatio } from './contrast';
 
 import { HOME, SCREENS } from './screens';
 
@@ -43,15 +44,50 @@ const CHECKED: Screen[] = [HOME, ...SCREENS].map(({ route, path, tag }) => {
   };
 });
 
+/**
+ * Controls named apart from their words (aria-label) whose name leaves out what they show
+ * (WCAG 2.5.3: a voice command says what it sees). Symbols alone ("×") are not words.
+ */
+function namesMissingTheirWords(page: Page, include: string) {
+  return page.evaluate((root) => {
+    const fold = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+    const controls = document.querySelectorAll<HTMLElement>(
+      `${root} :is(button, a, input, select, [role=button], [role=link], [tabindex])[aria-label]`,
+    );
+    return [...controls]
+      .filter((control) => control.checkVisibility())
+      .map((control) => ({
+        name: control.getAttribute('aria-label') ?? '',
+        shown: fold(control.innerText),
+      }))
+      .filter(({ name, shown }) => /[\p{L}\p{N}]/u.test(shown) && !fold(name).includes(shown))
+      .map(({ name, shown }) => `"${shown}" named "${name}"`);
+  }, include);
+}
+
 async function seriousViolations(page: Page, include: string) {
   const results = await new AxeBuilder({ page }).include(include).withTags(WCAG).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  // Visible words inside each control's name (WCAG 2.5.3): axe keeps its check apart.
+  const labels = await new AxeBuilder({ page })
+    .include(include)
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
+  return [
+    ...results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+    ...labels.violations,
+  ]
     .map((v) => ({
       rule: v.id,
       impact: v.impact,
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-    }));
+    }))
+    .concat(
+      (await namesMissingTheirWords(page, include)).map((node) => ({
+        rule: 'label-in-name',
+        impact: 'serious',
+        nodes: [node],
+      })),
+    );
 }
 
 const openMenu = async (page: Page) => {
@@ -89,6 +125,78 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test('the open home menu has no serious accessibility violation', async ({ page }) => {
       await openMenu(page);
       expect(await seriousViolations(page, 'ion-menu')).toEqual([]);
+    });
+  });
+}
+
+// Keyboard use of the home screen, in both themes: every stop shows a ring of at least 3:1
+// against what lies around it, the ticker is one stop, Escape from the menu returns to its button.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`keyboard, ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    /** The focused element's ring: its colour's contrast with the page behind, its width. */
+    const ring = (page: Page) =>
+      page.evaluate(() => {
+        let focused = document.activeElement;
+        while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+        const host = document.activeElement as HTMLElement;
+        const style = getComputedStyle(host);
+        let behind: Element | null = host.parentElement;
+        let background = 'rgb(255, 255, 255)';
+        while (behind) {
+          const color = getComputedStyle(behind).backgroundColor;
+          const alpha = color.match(/[\d.]+/g)?.[3];
+          if (color !== 'transparent' && (alpha === undefined || Number(alpha) === 1)) {
+            background = color;
+            break;
+          }
+          behind = behind.parentElement;
+        }
+        return {
+          what: `${host.tagName.toLowerCase()}.${[...host.classList].join('.')} ${host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 20)}`,
+          inTicker: !!host.closest('app-ticker'),
+          style: style.outlineStyle,
+          width: parseFloat(style.outlineWidth),
+          color: style.outlineColor,
+          background,
+        };
+      });
+
+    test('every Tab stop on home shows a ring of 3:1 or more; the ticker is one stop', async ({
+      page,
+    }) => {
+      await page.goto('/home');
+      await expect(page.locator('app-home .strip .tile').first()).toBeVisible();
+      await noOverlay(page);
+      const stops: Awaited<ReturnType<typeof ring>>[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await ring(page));
+      }
+      const weak = stops
+        .map((stop) => ({ ...stop, contrast: contrastRatio(stop.color, stop.background) }))
+        .filter((stop) => stop.style !== 'solid' || stop.width < 2 || stop.contrast < 3);
+      expect(weak).toEqual([]);
+      expect(stops.filter((stop) => stop.inTicker)).toHaveLength(1);
+      // The menu, by keyboard: Escape closes it and gives the focus back to its button.
+      await page.keyboard.press('Shift+Tab');
+      await page.locator('app-home .menu-button').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      // Open, the menu holds the focus.
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-menu')))
+        .toBe(true);
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-menu ion-item')))
+        .toBe(true);
+      const entry = await ring(page);
+      expect(contrastRatio(entry.color, entry.background)).toBeGreaterThanOrEqual(3);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await expect(page.locator('app-home .menu-button')).toBeFocused();
     });
   });
 }

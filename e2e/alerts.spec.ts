@@ -103,7 +103,7 @@ test('adds an alert typed in Arabic digits, lists it after a reload, and deletes
 
   await page.reload();
   await expect(row).toHaveText(/Sell above 95000/);
-  await row.getByRole('button', { name: 'Delete Sell above 95000' }).click();
+  await row.getByRole('button', { name: 'Delete - حذف: Sell above 95000' }).click();
   // Asked first, naming the alert.
   const question = page.locator('ion-alert');
   await expect(question).toContainText('Delete the alert “Sell above 95000”?');

@@ -61,7 +61,10 @@ test.describe('chart ranges', () => {
       const query = range === '1m' ? '' : `?range=${range}`;
       const points = (await (await request.get(`/api/getchartdata.php${query}`)).json()) as Point[];
       const button = rangeButton(page, label);
-      await expect(button).toHaveAccessibleName(name);
+      // Its name starts with what it shows (a voice command "tap 1W" finds it).
+      await expect(button).toHaveAccessibleName(
+        name.startsWith(label) ? name : `${label} - ${name}`,
+      );
       // The month is the answer without a key.
       const asked = page.waitForRequest((r) => rangeOf(r.url()) === (range === '1m' ? '' : range));
       await button.click();

@@ -26,3 +26,17 @@ export function contrastOf(page: Page, selector: string): Promise<number> {
     return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
   });
 }
+
+/** The contrast ratio of two CSS colours (rgb() or rgba(), alpha ignored). */
+export function contrastRatio(first: string, second: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).map(Number);
+    const channel = (c = 0) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const [a, b] = [luminance(first), luminance(second)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}

@@ -48,6 +48,14 @@ export function rangeFirstDay(range: ChartRange, today: string): string | undefi
   return days === undefined ? undefined : addDays(today, 1 - days);
 }
 
+/**
+ * The control's accessible name: its own text first, then what it means ("1W - 1 week -
+ * أسبوع"), so that a voice command saying what is written on it finds it.
+ */
+export function rangeControlName(choice: RangeChoice): string {
+  return choice.name.startsWith(choice.label) ? choice.name : `${choice.label} - ${choice.name}`;
+}
+
 /** The chart a first start shows: the service's answer without a key. */
 export const DEFAULT_RANGE: ChartRange = '1m';
 

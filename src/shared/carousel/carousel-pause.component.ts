@@ -15,6 +15,7 @@ export const PLAY_LABEL = 'Play headlines - تشغيل العناوين';
     <button
       type="button"
       class="carousel-pause"
+      [attr.tabindex]="inTabOrder() ? null : -1"
       [attr.aria-label]="paused() ? playLabel : pauseLabel"
       (click)="pressed.emit(); $event.stopPropagation()"
       (pointerdown)="$event.stopPropagation()"
@@ -54,6 +55,8 @@ export const PLAY_LABEL = 'Play headlines - تشغيل العناوين';
   `,
 })
 export class CarouselPauseComponent {
+  /** Whether Tab reaches it. */
+  readonly inTabOrder = input(true);
   readonly paused = input(false);
   readonly pressed = output();
   readonly pauseLabel = PAUSE_LABEL;

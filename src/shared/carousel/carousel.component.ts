@@ -47,7 +47,11 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
     @if (pausable() && interval() > 0) {
       <!-- Before the slides, so Tab finds it first; its code comes once the start is done. -->
       @defer (on idle) {
-        <app-carousel-pause [paused]="paused()" (pressed)="togglePause()" />
+        <app-carousel-pause
+          [paused]="paused()"
+          [inTabOrder]="!oneTabStop()"
+          (pressed)="togglePause()"
+        />
       }
     }
     <div
@@ -130,6 +134,11 @@ export class CarouselComponent {
   readonly label = input('');
   /** Shows a pause / play button over the slides' start. */
   readonly pausable = input(false);
+  /**
+   * The slides are one Tab stop, the track (its focus holds them still, as the pause button
+   * would): the pause button is left to pointers and assistive technology's own navigation.
+   */
+  readonly oneTabStop = input(false);
   /** How many slides there are in all, when only the first of them are on the page. */
   readonly total = input<number | null>(null);
   /** The user or the timer came within a few slides of the last one on the page. */

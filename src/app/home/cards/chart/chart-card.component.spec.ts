@@ -86,10 +86,10 @@ describe('ChartCardComponent', () => {
     fixture.componentRef.setInput('range', '1y');
     await show(null);
     expect(buttons().map((b) => [b.textContent?.trim(), b.getAttribute('aria-label')])).toEqual([
-      ['1W', '1 week - أسبوع'],
-      ['1M', '1 month - شهر'],
-      ['3M', '3 months - ثلاثة أشهر'],
-      ['1Y', '1 year - سنة'],
+      ['1W', '1W - 1 week - أسبوع'],
+      ['1M', '1M - 1 month - شهر'],
+      ['3M', '3M - 3 months - ثلاثة أشهر'],
+      ['1Y', '1Y - 1 year - سنة'],
       ['All', 'All - الكل'],
     ]);
     expect(buttons().map((b) => b.getAttribute('aria-pressed'))).toEqual([

@@ -15,7 +15,13 @@ import {
   viewChild,
 } from '@angular/core';
 
-import { ChartRange, DEFAULT_RANGE, RANGE_CHOICES, rangeName } from '../../../../lib/chart-range';
+import {
+  ChartRange,
+  DEFAULT_RANGE,
+  RANGE_CHOICES,
+  rangeControlName,
+  rangeName,
+} from '../../../../lib/chart-range';
 import { readoutText, steppedIndex } from '../../../../lib/chart-readout';
 import { ChartLook, ChartSeries, chartDescription } from '../../../../lib/chart-series';
 import { CHART_LIBRARY, RateChart } from './rate-chart';
@@ -77,6 +83,7 @@ export class ChartCardComponent implements OnChanges {
   readonly rangeChosen = output<ChartRange>();
 
   readonly choices = RANGE_CHOICES;
+  readonly controlName = rangeControlName;
   readonly hint = READOUT_HINT;
   readonly description = computed(() => {
     const series = this.series();

@@ -27,6 +27,11 @@ export class TickerComponent {
   readonly clip = CLIP;
   readonly slices = new ListSlices();
 
+  /** Enter on the focused track opens the news list, as a tap on a headline does. */
+  onEnter(event: Event): void {
+    if ((event.target as Element | null)?.classList.contains('carousel-track')) this.open.emit();
+  }
+
   /** Back to the first headline, with the timer started anew. */
   restart(): void {
     this.carousel()?.restart();

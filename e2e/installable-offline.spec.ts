@@ -158,9 +158,9 @@ test('with the worker in control, every API request still goes out', async ({ pa
   await failed;
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(home(page).locator('.average-buy')).toHaveText('1000');
-  await context.setOffline(false);
-
+  // Counted before the network comes back, which asks everything again by itself.
   expect(sent.filter((url) => url.endsWith('/api/getrate.php'))).toHaveLength(2);
+  await context.setOffline(false);
   expect(fromWorker).toEqual([]);
   // The worker's store holds the app's files only.
   const stored = await page.evaluate(async () => {

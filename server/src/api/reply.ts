@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AnswerCache, CachedAnswer, EncodedForm, Encoding } from './cache.js';
+import type { AnswerCache, CachedAnswer, EncodedForm } from './cache.js';
 import type { Topic } from '../store/store.js';
 import { unavailableReason } from '../store/unavailable.js';
 import { pickEncoding } from './encoding.js';
@@ -115,11 +115,17 @@ export function cachedGet(
     (request, reply) => {
       const found = find(reply, partOf(request.query as Record<string, string | undefined>));
       const accepted = pickEncoding(request.headers['accept-encoding']);
-      if (!(found instanceof Promise)) return sendHit(reply, found.encoded(accepted));
+      if (!(found instanceof Promise)) {
+        const form = found.encoded(accepted);
+        if (!(form instanceof Promise)) return sendHit(reply, form);
+        return form.then((made) => sendHit(reply, made));
+      }
       reply.headers(CACHED_HEADERS);
-      return found.then(({ answer, staleAt }) => {
+      return found.then(async ({ answer, staleAt }) => {
         if (staleAt !== undefined) markStale(reply, staleAt);
-        return encodedBody(reply, answer, accepted);
+        const { encoding, body } = await answer.encoded(accepted);
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        return body;
       });
     },
   );
@@ -189,10 +195,4 @@ function sendHit(reply: FastifyReply, form: EncodedForm): FastifyReply {
   );
   reply.raw.end(form.body);
   return reply;
-}
-
-function encodedBody(reply: FastifyReply, answer: CachedAnswer, accepted: Encoding): Buffer {
-  const { encoding, body } = answer.encoded(accepted);
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return body;
 }

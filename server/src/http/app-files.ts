@@ -32,6 +32,10 @@ const PACKED = new Set(['.png', '.jpg', '.jpeg', '.webp', '.woff2', '.woff']);
 export const KEPT_BYTES = 4 * 1024 * 1024;
 
 type Head = Record<string, string>;
+interface Written {
+  head: Head;
+  body: Buffer;
+}
 
 /** One file: its forms (the build's .br/.gz copies, or compressed here once) and their heads. */
 export class AppFile {
@@ -53,21 +57,27 @@ export class AppFile {
     if (compressible) this.notModified['vary'] = 'Accept-Encoding';
   }
 
-  /** What to write for a client accepting `accepted`. */
-  form(accepted: Encoding): { head: Head; body: Buffer } {
+  /**
+   * What to write for a client accepting `accepted`; a promise while a file the build left
+   * uncompressed is compressed (off the event loop).
+   */
+  form(accepted: Encoding): Written | Promise<Written> {
     const encoding = this.compressible ? accepted : 'identity';
-    let out = this.heads.get(encoding);
-    if (!out) {
-      const copy = this.copies[encoding];
-      const form: EncodedForm = copy
-        ? { encoding, body: copy }
-        : this.lazy.encoded(this.compressible ? encoding : 'identity');
-      const head: Head = { ...this.base, 'content-length': String(form.body.length) };
-      if (this.compressible) head['vary'] = 'Accept-Encoding';
-      if (form.encoding !== 'identity') head['content-encoding'] = form.encoding;
-      out = { head, body: form.body };
-      this.heads.set(encoding, out);
-    }
+    const out = this.heads.get(encoding);
+    if (out) return out;
+    const copy = this.copies[encoding];
+    const form = copy ? { encoding, body: copy } : this.lazy.encoded(encoding);
+    return form instanceof Promise
+      ? form.then((made) => this.written(encoding, made))
+      : this.written(encoding, form);
+  }
+
+  private written(encoding: Encoding, form: EncodedForm): Written {
+    const head: Head = { ...this.base, 'content-length': String(form.body.length) };
+    if (this.compressible) head['vary'] = 'Accept-Encoding';
+    if (form.encoding !== 'identity') head['content-encoding'] = form.encoding;
+    const out = { head, body: form.body };
+    this.heads.set(encoding, out);
     return out;
   }
 

@@ -66,8 +66,12 @@ export async function webAppPlugin(web: FastifyInstance, opts: WebAppOptions): P
   // and the page (with its compressed forms) is made again only when one of them changed.
   const home = new HomePages(indexHtml);
   const pageHead = { ...security, ...PAGE_HEAD };
-  const writePage = (reply: FastifyReply, page: CachedAnswer, accepted: Encoding) =>
-    writeForm(reply, page.encoded(accepted), pageHead);
+  const writePage = (reply: FastifyReply, page: CachedAnswer, accepted: Encoding) => {
+    const form = page.encoded(accepted);
+    return form instanceof Promise
+      ? form.then((made) => writeForm(reply, made, pageHead))
+      : writeForm(reply, form, pageHead);
+  };
   for (const path of HOME_PATHS) {
     web.get(path, FAST, (request, reply) => {
       const rates = readAnswer(web.answers, 'getrate.php', reply);
@@ -121,7 +125,7 @@ function sendAppFile(
 ): FastifyReply | Promise<FastifyReply> {
   // Byte ranges are the disk path's to answer.
   const found = request.headers.range === undefined ? files.find(url) : undefined;
-  const send = (file: AppFile | undefined): FastifyReply => {
+  const send = (file: AppFile | undefined): FastifyReply | Promise<FastifyReply> => {
     if (!file) return reply.headers(security ?? {}).sendFile(diskPath);
     const { headers } = request;
     if (file.unchanged(headers['if-none-match'], headers['if-modified-since'])) {
@@ -130,7 +134,10 @@ function sendAppFile(
       reply.raw.end();
       return reply;
     }
-    const { head, body } = file.form(pickEncoding(headers['accept-encoding']));
+    const form = file.form(pickEncoding(headers['accept-encoding']));
+    return form instanceof Promise ? form.then(write) : write(form);
+  };
+  const write = ({ head, body }: { head: Record<string, string>; body: Buffer }): FastifyReply => {
     // Helmet's headers are already on the response; the head is written over them in one go.
     reply.hijack();
     reply.raw.writeHead(200, head);

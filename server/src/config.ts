@@ -5,6 +5,7 @@
 import envSchema from 'env-schema';
 import Type, { type Static, type TSchema } from 'typebox';
 import { parseTrustList, trustsEveryone } from './domain/addresses.js';
+import { ALERT_QUIET_S } from './domain/alerts.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
 import { vapidKeyProblem } from './domain/push-keys.js';
 
@@ -295,6 +296,11 @@ const SETTINGS = {
   pullOrigins: one('KESTRUM_PULL_ORIGINS', text(''), pullOrigins),
   /** Pulls in flight at once in one instance. */
   pullConcurrency: one('KESTRUM_PULL_CONCURRENCY', whole(1, 1000, 16)),
+  /** Seconds after an alert's message in which it sends no other; 0: every crossing sends. */
+  alertQuietS: one(
+    'KESTRUM_ALERT_QUIET_S',
+    whole(0, 86_400, ALERT_QUIET_S, 'seconds, a whole number from 0 to 86400'),
+  ),
   /** Alert messages one instance has in hand at most (claimed, sent, not yet settled). */
   pushConcurrency: one('KESTRUM_PUSH_CONCURRENCY', whole(1, 10_000, 256)),
 };

@@ -70,6 +70,11 @@ async function moveSell(delta: number): Promise<void> {
   expect(res.statusCode).toBe(200);
 }
 
+/** The clock past the quiet time after an alert's message, when it may send again. */
+function afterQuietTime(): void {
+  t.clock.now = new Date(t.clock.now.getTime() + 601_000);
+}
+
 async function newAlert(...rule: Parameters<typeof alertFor>): Promise<string> {
   const res = await create(alertFor(...rule));
   expect(res.statusCode, res.body).toBe(201);
@@ -313,6 +318,7 @@ describe('creating, reading and deleting alerts', () => {
     // Gone, answered to one spelling: every alert of it goes.
     push.byPath.set(path, { status: 410 });
     await moveSell(-100);
+    afterQuietTime();
     await moveSell(100);
     await push.until(async () => (await t.app.store.queuedMessages()) === 0);
     for (const res of created) {
@@ -379,7 +385,8 @@ describe('crossings', () => {
     await moveSell(-200); // down across start + 50 (the above alert re-arms) and start - 50
     await push.until(() => push.received.length === 2);
     expect(push.received[1]?.payload['direction']).toBe('below');
-    await moveSell(200); // up across start + 50 again
+    afterQuietTime();
+    await moveSell(200); // up across start + 50 again, ten minutes on
     await push.until(() => push.received.length === 3);
     const topics = push.received.map((m) => m.headers['topic']);
     expect(new Set(topics).size).toBe(3);
@@ -387,6 +394,32 @@ describe('crossings', () => {
     await push.until(async () => (await t.app.store.queuedMessages()) === 0);
     expect(push.requests).toBe(3);
   });
+
+  it.each([
+    ['the default quiet time', 1, {}],
+    ['no quiet time (KESTRUM_ALERT_QUIET_S=0)', 7, { alertQuietS: 0 }],
+  ])(
+    'sends, for an average flapping over a threshold 7 times in 40 s, with %s: %i per alert',
+    async (_name, messages, options) => {
+      await t.app.close();
+      t = await makeApp({ ...pushOptions(), ...options });
+      const start = await average('sell');
+      const [up, down] = [push.subscribe(), push.subscribe()];
+      await newAlert(up, 'sell', 'above', start + 10);
+      await newAlert(down, 'sell', 'below', start + 5);
+      // Up across one, 2.8 s, down across the other, 2.8 s: each move's messages sent before
+      // the clock moves on (a lease must not end under a message in flight).
+      const sent = () => push.until(async () => (await t.app.store.queuedMessages()) === 0);
+      for (let i = 0; i < 14; i++) {
+        await moveSell(i % 2 === 0 ? 20 : -20);
+        await sent();
+        t.clock.now = new Date(t.clock.now.getTime() + 2800);
+      }
+      for (const subscription of [up, down]) {
+        expect(push.requestsTo.get(new URL(subscription.endpoint).pathname)).toBe(messages);
+      }
+    },
+  );
 
   it('counts a threshold equal to the new average as crossed, and the old one as not', async () => {
     const start = await average('sell');
@@ -432,6 +465,7 @@ describe('push service answers', () => {
     expect(tries).toBeGreaterThanOrEqual(1);
 
     await moveSell(-100);
+    afterQuietTime();
     await moveSell(100); // the kept alert crosses again; the gone one is no more
     await push.until(() => push.received.length === 2);
     expect(push.requestsTo.get(gonePath)).toBe(tries);

@@ -55,6 +55,7 @@ describe('settings', () => {
       alertLimit: 20,
       pullOrigins: [],
       pullConcurrency: 16,
+      alertQuietS: 600,
       pushConcurrency: 256,
     });
   });

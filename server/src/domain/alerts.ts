@@ -9,6 +9,12 @@ import {
 import { formatFixed } from '../../../src/lib/numbers.js';
 
 /**
+ * Seconds after an alert's message in which it sends no other, however often the average crosses
+ * back and forth (KESTRUM_ALERT_QUIET_S; 0 sends every crossing).
+ */
+export const ALERT_QUIET_S = 600;
+
+/**
  * The thresholds one move of the average crosses: moving up from `before` to `after`, every
  * "above" threshold t with before < t ≤ after; moving down, every "below" threshold t with
  * before > t ≥ after. No move, or no average on one side, crosses nothing.

@@ -109,9 +109,13 @@ const ranked = (partition: string, past: string) =>
                        FROM alerts) ranked
       WHERE n > ${past})`;
 const RULE = 'rate, direction, threshold';
+// An alert that sent within the quiet time sends nothing: sent_at at most the bound given.
+const crossed = (range: string) =>
+  `rate = ? AND direction = ? AND ${range} AND (sent_at IS NULL OR sent_at <= ?)`;
 const queue = (range: string) =>
   `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
-   SELECT id, ?, ?, ?, ? FROM alerts WHERE rate = ? AND direction = ? AND ${range}`;
+   SELECT id, ?, ?, ?, ? FROM alerts WHERE ${crossed(range)}`;
+const sent = (range: string) => `UPDATE alerts SET sent_at = ? WHERE ${crossed(range)}`;
 /** A list of values bound as one JSON array, so each statement has one text whatever its length. */
 const LIST = {
   sqlite: 'SELECT value FROM json_each(?)',
@@ -134,6 +138,9 @@ const due = (db: 'sqlite' | 'postgres') =>
                   ${db === 'postgres' ? 'FOR UPDATE OF m SKIP LOCKED' : ''})
     RETURNING id`;
 
+const ABOVE = 'threshold > ? AND threshold <= ?';
+const BELOW = 'threshold >= ? AND threshold < ?';
+
 const SQL = {
   alertsOf: `SELECT count(*) AS n,
                      count(CASE WHEN rate = ? AND direction = ? AND threshold = ? THEN 1 END) AS same
@@ -147,8 +154,10 @@ const SQL = {
   sameRule: [ranked(`endpoint, ${RULE}`, '1'), ranked(`p256dh, ${RULE}`, '1')],
   pastCap: [ranked('endpoint', '?'), ranked('p256dh', '?')],
   // The two ends of a crossing (domain/alerts.ts): before < t ≤ after, before > t ≥ after.
-  queueAbove: queue('threshold > ? AND threshold <= ?'),
-  queueBelow: queue('threshold >= ? AND threshold < ?'),
+  queueAbove: queue(ABOVE),
+  queueBelow: queue(BELOW),
+  sentAbove: sent(ABOVE),
+  sentBelow: sent(BELOW),
   // SKIP LOCKED: instances claiming at once take different rows instead of waiting; the lease
   // keeps a claimed row from the others once the claim has committed. SQLite claims under the
   // file's write lock.
@@ -179,24 +188,31 @@ const SQL = {
 
 /**
  * Queues one message per alert whose threshold the move from `before` to `after` crossed,
- * carrying the new average; answers how many.
+ * carrying the new average, unless the alert sent one within `quietMs` (0: every crossing
+ * sends); answers how many. Crossing back is what re-arms an alert (domain/alerts.ts), so an
+ * average going back and forth sends at most one message per quiet time.
  */
 export function* queueCrossings(
   before: Averages,
   after: Averages,
   at: number,
   ttlMs: number,
+  quietMs: number,
 ): Work<number> {
   let queued = 0;
+  const sentBefore = quietMs === 0 ? Number.MAX_SAFE_INTEGER : at - quietMs;
   for (const rate of ['buy', 'sell'] as const) {
     const c = crossing(before[rate], after[rate]);
     const average = after[rate];
     if (!c || average === undefined) continue;
-    const message = [average, at, at + ttlMs, at, rate, c.direction];
-    queued +=
-      c.direction === 'above'
-        ? yield* count(SQL.queueAbove, [...message, c.over, c.atMost])
-        : yield* count(SQL.queueBelow, [...message, c.atLeast, c.under]);
+    const range = c.direction === 'above' ? [c.over, c.atMost] : [c.atLeast, c.under];
+    const which = [rate, c.direction, ...range, sentBefore];
+    const [insert, update] =
+      c.direction === 'above' ? [SQL.queueAbove, SQL.sentAbove] : [SQL.queueBelow, SQL.sentBelow];
+    const n = yield* count(insert, [average, at, at + ttlMs, at, ...which]);
+    // Without a quiet time nothing reads it.
+    if (n > 0 && quietMs > 0) yield* count(update, [at, ...which]);
+    queued += n;
   }
   return queued;
 }

@@ -27,17 +27,19 @@ function makeFolder(folder: string): void {
  * (or ":memory:"). One that cannot be used stops the start with one line.
  */
 export async function openStore(
-  settings: Pick<Settings, 'dbPath' | 'dbTimeoutMs'>,
+  settings: Pick<Settings, 'dbPath' | 'dbTimeoutMs'> & Partial<Pick<Settings, 'alertQuietS'>>,
   postgres: PostgresOptions = {},
 ): Promise<Store> {
   const location = settings.dbPath;
   const timeoutMs = settings.dbTimeoutMs;
+  const rules =
+    settings.alertQuietS === undefined ? {} : { alertQuietMs: settings.alertQuietS * 1000 };
   try {
     if (isPostgresUrl(location)) {
-      return await openPostgresStore(location, { timeoutMs, ...postgres });
+      return await openPostgresStore(location, { timeoutMs, ...rules, ...postgres });
     }
     if (location !== ':memory:') makeFolder(dirname(location));
-    return openSqliteStore(location, { busyMs: timeoutMs });
+    return openSqliteStore(location, { busyMs: timeoutMs, ...rules });
   } catch (error) {
     throw new SettingError(
       `KESTRUM_DB=${withoutPassword(location)} cannot be used: ${(error as Error).message}`,

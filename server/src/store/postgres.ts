@@ -11,7 +11,14 @@ import type { LimitCounter, SlidingLimit } from './limits.js';
 import { SCHEMA_LOCK } from './seed.js';
 import { PostgresCounter, PostgresSlidingLimit } from './shared-counter.js';
 import { runLater, textFor, type SqlRunner, type Step } from './sql.js';
-import { sqlStore, TOPICS, type Connection, type Store, type Topic } from './store.js';
+import {
+  sqlStore,
+  TOPICS,
+  type Connection,
+  type Store,
+  type StoreRules,
+  type Topic,
+} from './store.js';
 
 const MIGRATIONS = migrations('postgres');
 export const CHANGES_CHANNEL = 'kestrum_changes';
@@ -31,7 +38,7 @@ export function readChangePayload(payload: string): { from: string; topics: Topi
   return { from, topics: topics.length > 0 ? topics : undefined };
 }
 
-export interface PostgresOptions {
+export interface PostgresOptions extends StoreRules {
   /** Connections in the pool. */
   max?: number;
   /** LISTEN for other instances' writes (off behind a transaction-mode pooler). */
@@ -96,7 +103,7 @@ export async function openPostgresStore(
     await migrate(sql);
     const db = new PostgresDatabase(sql, options.listen ?? true);
     const connection = db.connection();
-    return { ...sqlStore(db.runner, connection), ...connection };
+    return { ...sqlStore(db.runner, connection, options), ...connection };
   } catch (error) {
     await sql.end({ timeout: 1 });
     throw error;

@@ -107,7 +107,7 @@ function* averages(): Work<Averages> {
   return cardAverages(yield* rows<{ buy: number; sell: number }>(SQL.rates));
 }
 
-function* addRate(post: RatePost, ttlMs: number): Work<{ queued: number }> {
+function* addRate(post: RatePost, ttlMs: number, quietMs: number): Work<{ queued: number }> {
   // Without it two instances' posts would each compare against an average that misses the
   // other's, and an alert could fire twice or not at all.
   yield* lock(RATE_LOCK);
@@ -120,7 +120,7 @@ function* addRate(post: RatePost, ttlMs: number): Work<{ queued: number }> {
   const after = yield* averages();
   // Posts come in time order: this one's day is the last, and it closes on the current rates.
   yield* count(SQL.putDaily, dailyValues(closingPoint(day, after, post.at)));
-  return { queued: yield* queueCrossings(before, after, post.at, ttlMs) };
+  return { queued: yield* queueCrossings(before, after, post.at, ttlMs, quietMs) };
 }
 
 /** Every daily point again from all posts (getrates.php, and a migration that changes the rule). */
@@ -155,7 +155,8 @@ export function* seedRates(sources: readonly SourceRow[], posts: readonly RatePo
   yield* insertRows('daily_points', DAILY_COLUMNS, closingPoints(dayPosts).map(dailyValues));
 }
 
-export function ratesStore(db: SqlRunner): RatesStore {
+/** `quietMs`: after an alert's message, how long it sends no other. */
+export function ratesStore(db: SqlRunner, quietMs: number): RatesStore {
   return {
     hasSource: (id) =>
       db.read(function* () {
@@ -163,7 +164,8 @@ export function ratesStore(db: SqlRunner): RatesStore {
       }),
     sources: () => db.read(() => rows<SourceRow>(SQL.sources)),
     currentRates: () => db.read(() => rows<CurrentRateRow>(SQL.current)),
-    addRate: (post, ttlMs = PUSH_TTL_MS) => db.write(['rates'], () => addRate(post, ttlMs)),
+    addRate: (post, ttlMs = PUSH_TTL_MS) =>
+      db.write(['rates'], () => addRate(post, ttlMs, quietMs)),
     rebuildDaily: () => db.write(['rates'], rebuildDaily),
     dailyRates: (limit) => db.read(() => rows<DailyRateRow>(SQL.daily, [limit])),
     dailyRatesFrom: (firstDay) =>

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { migrations, NewerSchema, rebuildsDaily } from './migrations.js';
 import { rebuildDaily } from './rates.js';
 import { rows, runNow, textFor, type SqlRunner, type Step } from './sql.js';
-import { sqlStore, type Connection, type Store } from './store.js';
+import { sqlStore, type Connection, type Store, type StoreRules } from './store.js';
 import { StoreUnavailable, unavailableReason } from './unavailable.js';
 
 const MIGRATIONS = migrations('sqlite');
@@ -33,7 +33,7 @@ function writeTransaction<F extends (...args: never[]) => unknown>(
 /** The database cannot be used as it is; the message says why, in one line. */
 export class UnusableDatabase extends Error {}
 
-export interface SqliteOptions {
+export interface SqliteOptions extends StoreRules {
   /** How long an operation keeps trying while another process holds the lock. */
   busyMs?: number;
 }
@@ -95,7 +95,7 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     migrate(db);
     db.pragma('busy_timeout = 0');
     const store = new SqliteStore(db, path, options.busyMs ?? 2000);
-    return sqlStore(store.runner, store.connection());
+    return sqlStore(store.runner, store.connection(), options);
   } catch (error) {
     db?.close();
     throw error instanceof UnusableDatabase ? error : new UnusableDatabase(reason(error));

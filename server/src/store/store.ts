@@ -16,6 +16,7 @@ import { ratesStore, type RatesStore } from './rates.js';
 import { seedStore, type SeedStore } from './seed.js';
 import { sourcesStore, type SourcesStore } from './sources.js';
 import type { SqlRunner } from './sql.js';
+import { ALERT_QUIET_S } from '../domain/alerts.js';
 import type { Topic } from './topics.js';
 
 export { TOPICS, type Topic } from './topics.js';
@@ -98,11 +99,17 @@ export interface Store
     SourcesStore,
     Connection {}
 
+/** The rules a store keeps on every write, as the settings give them. */
+export interface StoreRules {
+  /** After an alert's message, how long it sends no other (ms). */
+  alertQuietMs?: number;
+}
+
 /** Every concern on one database. */
-export function sqlStore(db: SqlRunner, connection: Connection): Store {
+export function sqlStore(db: SqlRunner, connection: Connection, rules: StoreRules = {}): Store {
   return {
     ...seedStore(db),
-    ...ratesStore(db),
+    ...ratesStore(db, rules.alertQuietMs ?? ALERT_QUIET_S * 1000),
     ...pollStore(db),
     ...newsStore(db),
     ...feedsStore(db),

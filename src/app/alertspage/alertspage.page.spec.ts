@@ -83,7 +83,7 @@ describe('AlertspagePage', () => {
     expect(text(fixture)).toContain('No alerts yet - لا تنبيهات بعد');
     // Which average, how often and when: said before anything is added.
     expect(text(fixture)).toContain(
-      'the average over all sources (the one on the home screen) crosses your rate: once each time it crosses, even with the app closed',
+      'the average over all sources (the one on the home screen) crosses your rate: once each time it crosses, at most once in 10 minutes, even with the app closed',
     );
   });
 

@@ -212,12 +212,19 @@ describe('pulled rates', () => {
       'buy (89800) must not be above sell (89700)',
     ],
   ])('refuses %s as a failure, posting nothing', async (_what, body, error) => {
-    site.on('/bad.json', (_req, res) =>
-      res.writeHead(200).end(typeof body === 'string' ? body : JSON.stringify(body)),
-    );
+    site.on('/bad.json', (req, res) => {
+      // Were the answer's validators kept, the next pull would get a 304 and pass for a success.
+      if (req.headers['if-none-match'] === '"b1"') return void res.writeHead(304).end();
+      res
+        .writeHead(200, { etag: '"b1"' })
+        .end(typeof body === 'string' ? body : JSON.stringify(body));
+    });
     await pulled('/bad.json');
     await pullDue();
     expect(await t.app.store.pull(1)).toMatchObject({ state: 'failing', lastError: error });
+    later(2 * MINUTE);
+    await pullDue();
+    expect(await t.app.store.pull(1)).toMatchObject({ failures: 2, lastError: error });
     expect(await t.app.store.currentRates()).toEqual([]);
   });
 

@@ -8,13 +8,15 @@ import { randomUUID } from 'node:crypto';
 import { BadInput } from '../domain/input.js';
 import { moveProblem } from '../domain/rates.js';
 import { pulledPair, pullDecision, type Pair } from '../domain/sources.js';
-import type { FetchOutcome, Fetcher } from '../inbound/fetcher.js';
+import type { Fetcher } from '../inbound/fetcher.js';
+import { Unreadable } from '../inbound/unreadable.js';
 import { readPointer } from '../inbound/json-pointer.js';
-import { afterAttempt, statusFromRow, statusToRow, type Attempt } from '../inbound/pull-state.js';
+import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind } from '../inbound/scheduler.js';
 import type { HeldPair, PullRow, PullSettlement } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import { NeedsConfirm, postRate, type PostedRate } from './post-rate.js';
+import { attempted } from './pull-attempt.js';
 
 export const PULL_MAX_BYTES = 1 << 20;
 
@@ -29,6 +31,24 @@ export interface SourcePullOptions {
 }
 
 type ClaimedPull = PullRow & { token: string };
+
+/** The pair a pull's answer holds, through the rate rules; Unreadable says why not. */
+function readPair(body: Buffer, pull: PullRow): Pair {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Unreadable('the answer is not JSON');
+  }
+  try {
+    return pulledPair(readPointer(doc, pull.buyPointer), readPointer(doc, pull.sellPointer), {
+      buy: pull.buyPointer,
+      sell: pull.sellPointer,
+    });
+  } catch (error) {
+    throw error instanceof BadInput ? new Unreadable(error.message) : error;
+  }
+}
 
 const sameHeld = (a: HeldPair | null, b: Pair | null): boolean =>
   a !== null && b !== null && a.buy === b.buy && a.sell === b.sell;
@@ -59,57 +79,34 @@ export class SourcePulls implements PullKind<ClaimedPull> {
       accept: 'application/json',
     });
     const now = this.options.now();
+    const read = await attempted(outcome, pull, (body) => readPair(body, pull));
     const lines: string[] = [];
     let held = pull.held;
-    let attempt: Attempt;
-    switch (outcome.kind) {
-      case 'fresh': {
-        const read = await this.take(pull, outcome, now);
-        attempt = read.attempt;
-        if (read.held !== undefined) {
-          if (read.held !== null && !sameHeld(held, read.held)) {
-            lines.push(
-              `held ${read.held.buy} / ${read.held.sell}: ${read.held.why}; publish it with "source confirm ${pull.sourceId}"`,
-            );
-          } else if (read.held === null && held !== null) {
-            lines.push('hold dropped: a later pull came back within the limit');
-          }
-          held = read.held;
-        }
-        break;
+    if (read.value) {
+      const next = await this.act(pull, read.value, now);
+      if (next !== null && !sameHeld(held, next)) {
+        lines.push(
+          `held ${next.buy} / ${next.sell}: ${next.why}; publish it with "source confirm ${pull.sourceId}"`,
+        );
+      } else if (next === null && held !== null) {
+        lines.push('hold dropped: a later pull came back within the limit');
       }
-      case 'not-modified':
-        attempt = { kind: 'ok' };
-        break;
-      case 'gone':
-        attempt = { kind: 'gone' };
-        break;
-      case 'failed':
-        attempt = {
-          kind: 'failed',
-          error: outcome.error,
-          ...(outcome.retryAfterMs !== undefined ? { retryAfterMs: outcome.retryAfterMs } : {}),
-        };
-        break;
+      // A pair held already keeps the time it was first held.
+      held = next !== null && sameHeld(held, next) ? held : next;
     }
-    const movedTo =
-      outcome.kind === 'fresh' || outcome.kind === 'not-modified' ? outcome.movedTo : undefined;
+    const { movedTo } = read;
     if (movedTo && movedTo !== pull.url) lines.push(`moved permanently: now pulling ${movedTo}`);
     const { status, change } = afterAttempt(
       statusFromRow(pull),
-      attempt,
+      read.attempt,
       now,
       pull.everyMs,
       pull.nextAt ?? now,
     );
     if (change) lines.unshift(change.line);
-    const keepValidators = outcome.kind === 'fresh' || outcome.kind === 'not-modified';
     const settled: PullSettlement = {
       url: movedTo ?? pull.url,
-      etag: keepValidators ? (outcome.etag ?? pull.etag) : pull.etag,
-      lastModified: keepValidators
-        ? (outcome.lastModified ?? pull.lastModified)
-        : pull.lastModified,
+      ...read.validators,
       ...statusToRow(status),
       held,
     };
@@ -118,33 +115,15 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     for (const line of lines) this.options.log(`source ${pull.sourceId} pull ${line}`);
   }
 
-  /**
-   * Reads the pair and acts on it. `held`: the pair now held back (null: none any more,
-   * undefined: the hold stays as it was).
-   */
-  private async take(
-    pull: PullRow,
-    outcome: Extract<FetchOutcome, { kind: 'fresh' }>,
-    now: number,
-  ): Promise<{ attempt: Attempt; held?: HeldPair | null }> {
-    let pair: Pair;
-    try {
-      const doc: unknown = JSON.parse(outcome.body.toString('utf8'));
-      pair = pulledPair(readPointer(doc, pull.buyPointer), readPointer(doc, pull.sellPointer), {
-        buy: pull.buyPointer,
-        sell: pull.sellPointer,
-      });
-    } catch (error) {
-      const why = error instanceof BadInput ? error.message : 'the answer is not JSON';
-      return { attempt: { kind: 'failed', error: why } };
-    }
+  /** Posts the pair, or holds it back: the pair now held (null: none). */
+  private async act(pull: PullRow, pair: Pair, now: number): Promise<HeldPair | null> {
     const current = (await this.store.currentRates()).find((r) => r.sourceId === pull.sourceId);
     const decision = pullDecision(current, pair, this.options.maxMovePercent);
     switch (decision.kind) {
       case 'unchanged':
-        return { attempt: { kind: 'ok' }, held: null };
+        return null;
       case 'hold':
-        return { attempt: { kind: 'ok' }, held: { ...pair, at: now, why: decision.why } };
+        return { ...pair, at: now, why: decision.why };
       case 'publish': {
         const post = { sourceId: pull.sourceId, ...pair, at: now };
         const rules = {
@@ -160,9 +139,9 @@ export class SourcePulls implements PullKind<ClaimedPull> {
           const moved = (await this.store.currentRates()).find((r) => r.sourceId === post.sourceId);
           const max = this.options.maxMovePercent;
           const why = (moved && moveProblem(moved, pair.buy, pair.sell, max)) ?? error.message;
-          return { attempt: { kind: 'ok' }, held: { ...pair, at: now, why } };
+          return { ...pair, at: now, why };
         }
-        return { attempt: { kind: 'ok' }, held: null };
+        return null;
       }
     }
   }

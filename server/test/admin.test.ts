@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { summarizeRates } from '../../src/lib/rate-summary.js';
 import type { RateRecord } from '../../src/lib/records.js';
 import { keyMatches } from '../src/api/admin.js';
-import { DoublingLockout, LocalLimitCounter } from '../src/store/limits.js';
+import { DoublingLockout, LocalSlidingLimit } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
 
 const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';
@@ -224,14 +224,13 @@ describe('wrong keys past the limit', () => {
       now: () => clock.now,
       logger: true,
       logStream,
-      // Counters on the test's clock, counting what reaches them.
-      limitCounter: (name, windowMs) => {
-        const counter = new LocalLimitCounter(windowMs, () => clock.now.getTime());
+      // Limits on the test's clock, counting what reaches them.
+      slidingLimit: (name, limit, windowMs) => {
+        const sliding = new LocalSlidingLimit(limit, windowMs, 1000, () => clock.now.getTime());
         return {
-          peek: (key) => counter.peek(key),
-          hit: (key) => {
+          take: (key) => {
             hits.push(name);
-            return counter.hit(key);
+            return sliding.take(key);
           },
         };
       },
@@ -287,6 +286,8 @@ describe('DoublingLockout', () => {
   it('doubles up to its cap and forgets a lockout long past', () => {
     const lockout = new DoublingLockout(1000, 5000);
     expect(lockout.lock('a', 0)).toBe(1000);
+    // Locked out again while locked out: the same lockout, not a longer one.
+    expect(lockout.lock('a', 100)).toBe(900);
     expect(lockout.left('a', 400)).toBe(600);
     expect(lockout.left('a', 1000)).toBe(0);
     expect(lockout.lock('a', 1500)).toBe(2000);

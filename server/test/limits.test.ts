@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey, parseTrustList } from '../src/domain/addresses.js';
-import { LocalLimitCounter, LocalSlidingLimit } from '../src/store/limits.js';
-import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
+import { parsePushOrigins } from '../src/domain/push-origins.js';
+import { LocalSlidingLimit } from '../src/store/limits.js';
+import { ADMIN_KEY, json, makeApp, NOON, type TestApp, type TestOptions } from './helper.js';
+import { StandInPushService } from './push-service.js';
+import { POSTGRES } from './stores.js';
 
 const PROXY = '10.0.0.7';
 const ADD = '/api/addrate.php?id=4&buy=90000&sell=90300';
@@ -37,6 +40,74 @@ describe('parseTrustList', () => {
   );
 });
 
+let push: StandInPushService;
+beforeAll(async () => {
+  push = await StandInPushService.start();
+});
+afterAll(() => push.stop());
+
+/** Settings under which alerts are taken (no message is sent in these tests). */
+const alerting = (): TestOptions => ({
+  vapidSubject: 'mailto:ops@kestrum.test',
+  pushOrigins: parsePushOrigins(push.origin),
+});
+
+/** One request from `remoteAddress` (with an X-Forwarded-For) to a limited route. */
+type Limited = (t: TestApp, remoteAddress: string, forwarded?: string) => Promise<number>;
+
+const withForwarded = (forwarded?: string) => (forwarded ? { 'x-forwarded-for': forwarded } : {});
+
+const adminCall =
+  (key: string, url = ADD): Limited =>
+  async (t, remoteAddress, forwarded) =>
+    (
+      await t.app.inject({
+        url,
+        remoteAddress,
+        headers: { authorization: `Bearer ${key}`, ...withForwarded(forwarded) },
+      })
+    ).statusCode;
+
+const newAlert: Limited = async (t, remoteAddress, forwarded) =>
+  (
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/alerts',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', ...withForwarded(forwarded) },
+      payload: JSON.stringify({
+        subscription: push.subscribe(),
+        rate: 'sell',
+        direction: 'above',
+        threshold: 95_000,
+      }),
+    })
+  ).statusCode;
+
+const deviceVote: Limited = async (t, remoteAddress, forwarded) =>
+  (
+    await t.app.inject({
+      url: '/api/setsentiment.php?up=1&down=0&deviceid=Hammer1',
+      remoteAddress,
+      headers: withForwarded(forwarded),
+    })
+  ).statusCode;
+
+// [the limit, its setting, one request, the status of one that passes]
+const LIMITS: [string, (limit: number) => TestOptions, Limited, number][] = [
+  ['wrong admin keys', (limit) => ({ adminLimit: limit }), adminCall('wrong'), 401],
+  [
+    'admin calls with the key',
+    (limit) => ({ adminLimit: limit }),
+    adminCall(ADMIN_KEY, '/api/getrates.php'),
+    200,
+  ],
+  ['alert creations', (limit) => ({ ...alerting(), alertLimit: limit }), newAlert, 201],
+  ['vote requests from one device', (limit) => ({ deviceVoteLimit: limit }), deviceVote, 200],
+];
+/** The limits counted per client address. */
+const BY_ADDRESS = LIMITS.filter(([what]) => !what.includes('device'));
+
 describe('client addresses behind a proxy', () => {
   let t: TestApp;
   afterEach(() => t.app.close());
@@ -45,13 +116,10 @@ describe('client addresses behind a proxy', () => {
     t.app.inject({
       url: ADD,
       remoteAddress,
-      headers: {
-        authorization: `Bearer ${key}`,
-        ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
-      },
+      headers: { authorization: `Bearer ${key}`, ...withForwarded(forwarded) },
     });
 
-  // [what, trusted proxies, socket address, X-Forwarded-For of guess n]
+  // [what, trusted proxies, socket address, X-Forwarded-For of request n]
   const ROTATING: [string, string[], string, (n: number) => string][] = [
     ['no proxy trusted, a client forging the header', [], '203.0.113.7', (n) => `198.51.100.${n}`],
     ['a trusted proxy appending the client', [PROXY], PROXY, (n) => `198.51.100.${n}, 203.0.113.7`],
@@ -73,15 +141,17 @@ describe('client addresses behind a proxy', () => {
     ['junk behind a second trusted hop', ['10.0.0.0/8'], PROXY, (n) => `x${n}, 10.1.1.1`],
   ];
 
-  it.each(ROTATING)(
-    '%s cannot rotate its way past the limit',
-    async (_what, trustProxy, socket, xff) => {
-      t = await makeApp({ trustProxy, adminLimit: 5 });
-      const statuses: number[] = [];
-      for (let n = 1; n <= 7; n++) statuses.push((await guess(socket, xff(n))).statusCode);
-      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
-    },
-  );
+  describe.each(BY_ADDRESS)('%s', (_limit, settings, send, passed) => {
+    it.each(ROTATING)(
+      '%s cannot rotate its way past the limit',
+      async (_what, trustProxy, socket, xff) => {
+        t = await makeApp({ trustProxy, ...settings(5) });
+        const statuses: number[] = [];
+        for (let n = 1; n <= 7; n++) statuses.push(await send(t, socket, xff(n)));
+        expect(statuses).toEqual([passed, passed, passed, passed, passed, 429, 429]);
+      },
+    );
+  });
 
   it('keys a client behind a trusted proxy on its own address, not the proxy or a forgery', async () => {
     t = await makeApp({ trustProxy: [PROXY], adminLimit: 2 });
@@ -148,18 +218,6 @@ describe('vote limits for shared addresses', () => {
     expect(json(await vote(device(5), '198.51.100.1'))).toEqual([{ code: 'success' }]);
     // The other endpoints are not limited by votes.
     expect((await t.get('/api/getsentiment.php')).statusCode).toBe(200);
-  });
-});
-
-describe('LocalLimitCounter', () => {
-  it('counts per key and starts again in the next window', async () => {
-    let now = 60_000;
-    const counter = new LocalLimitCounter(60_000, () => now);
-    await counter.hit('a');
-    expect(await counter.hit('a')).toEqual({ count: 2, resetAt: 120_000 });
-    expect(await counter.peek('b')).toEqual({ count: 0, resetAt: 120_000 });
-    now = 120_001;
-    expect(await counter.peek('a')).toEqual({ count: 0, resetAt: 180_000 });
   });
 });
 
@@ -230,5 +288,48 @@ describe('votes over a window boundary', () => {
     expect(await burst(10)).toBe(0);
     at(120_000);
     expect(await burst(80)).toBe(50);
+  });
+});
+
+describe.each(LIMITS)('%s', (_limit, settings, send) => {
+  let apps: TestApp[] = [];
+  afterEach(async () => {
+    await Promise.all(apps.map((t) => t.app.close()));
+    apps = [];
+  });
+  const ADDRESS = '203.0.113.40';
+  const passing = (statuses: number[]) => statuses.filter((s) => s !== 429).length;
+
+  it('lets 20 of 40 through within 1.6 s across a minute edge, and 20 again a minute on', async () => {
+    const clock = { now: NOON };
+    const t = await makeApp({
+      ...settings(20),
+      now: () => clock.now,
+      slidingLimit: (_name, limit, windowMs) =>
+        new LocalSlidingLimit(limit, windowMs, 1000, () => clock.now.getTime()),
+    });
+    apps.push(t);
+    const minute = Math.floor(NOON.getTime() / 60_000) * 60_000 + 60_000;
+    const burst = async (at: number) => {
+      clock.now = new Date(minute + at);
+      return Promise.all(Array.from({ length: 20 }, () => send(t, ADDRESS)));
+    };
+    const before = await burst(-800);
+    const after = await burst(800);
+    expect(passing([...before, ...after])).toBe(20);
+    // A fixed window would have started again at the edge; these places free a minute after
+    // they were taken (and the wrong keys' lockout, from the first refusal at 0.8 s, has ended).
+    expect(passing(await burst(59_100))).toBe(0);
+    expect(passing(await burst(61_000))).toBe(20);
+  });
+
+  it('lets exactly 20 through from 60 at once on two PostgreSQL instances', async () => {
+    const dbPath = await POSTGRES.database();
+    const first = await makeApp({ ...settings(20), dbPath });
+    apps.push(first, await makeApp({ ...settings(20), dbPath }));
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => send(apps[n % 2]!, ADDRESS)),
+    );
+    expect(passing(statuses)).toBe(20);
   });
 });

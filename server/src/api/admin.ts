@@ -5,7 +5,7 @@ import { clientKey, countedAddress } from '../domain/addresses.js';
 import { amountValue, idValue } from '../domain/input.js';
 import { keyHash } from '../domain/sources.js';
 import { postRate } from '../usecases/post-rate.js';
-import { DoublingLockout, TooManyRequests, type LimitCounter } from '../store/limits.js';
+import { DoublingLockout, TooManyRequests, type ClientLimit } from '../store/limits.js';
 import { headRefused, sendJson, SUCCESS } from './reply.js';
 import { CODE_LIST, NO_QUERY, RATE_QUERY, route } from './schemas.js';
 
@@ -18,10 +18,9 @@ export function keyMatches(given: string, expected: string): boolean {
 
 export interface AdminOptions {
   adminKey: string | undefined;
-  /** Calls per minute per address with the right key, and wrong keys likewise. */
-  limit: number;
-  calls: LimitCounter;
-  wrongKeys: LimitCounter;
+  /** Calls per address in any minute with the right key, and wrong keys likewise. */
+  calls: ClientLimit;
+  wrongKeys: ClientLimit;
   /** How far (percent) a post may move a source's rate before it must be confirmed. */
   maxMovePercent: number;
 }
@@ -46,8 +45,8 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
       const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
       const now = api.now().getTime();
       const admitted = async () => {
-        const counted = await opts.calls.hit(client);
-        if (counted.count > opts.limit) throw new TooManyRequests(counted.resetAt, now);
+        const place = await opts.calls.take(request);
+        if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
       };
       if (given !== undefined && opts.adminKey && keyMatches(given, opts.adminKey)) {
         await admitted();
@@ -67,8 +66,8 @@ export function adminRoutes(api: FastifyInstance, opts: AdminOptions): void {
         sourcePosters.set(request, source);
         return undefined;
       }
-      const counted = await opts.wrongKeys.hit(client);
-      if (counted.count > opts.limit) {
+      const place = await opts.wrongKeys.take(request);
+      if (!place.taken) {
         const ms = lockout.lock(client, now);
         request.log.warn(
           `admin: too many wrong keys from ${client}: locked out for ${Math.round(ms / 1000)} s`,

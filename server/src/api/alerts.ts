@@ -2,9 +2,8 @@
 // The id is the capability; nothing lists alerts by device.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { clientKey } from '../domain/addresses.js';
 import type { PushOrigin } from '../domain/push-origins.js';
-import { TooManyRequests, type LimitCounter } from '../store/limits.js';
+import { TooManyRequests, type ClientLimit } from '../store/limits.js';
 import { createAlert, deleteAlert, readAlert } from '../usecases/alerts.js';
 import { sendJson } from './reply.js';
 import { ALERT, ALERT_PARAMS, DELETED, ERROR, NEW_ALERT, NO_QUERY, PUSH_KEY } from './schemas.js';
@@ -14,9 +13,8 @@ export interface AlertOptions {
   origins: readonly PushOrigin[];
   /** The VAPID public key; undefined while sending is not configured (no subject). */
   publicKey: string | undefined;
-  /** Alerts created per minute per client address. */
-  limit: number;
-  created: LimitCounter;
+  /** Alerts created per client address in any minute. */
+  created: ClientLimit;
 }
 
 // A subscription and its rule are well under a kilobyte.
@@ -59,12 +57,17 @@ export function alertRoutes(untyped: FastifyInstance, opts: AlertOptions): void 
         sendJson(reply.code(503), { error: NOT_CONFIGURED });
         return;
       }
-      // Like votes: only alerts that were created count against the address.
-      const client = clientKey(request.ip);
-      const counted = await opts.created.peek(client);
-      if (counted.count >= opts.limit) throw new TooManyRequests(counted.resetAt, Date.now());
-      const alert = await createAlert(api.store, request.body, opts.origins, api.now().getTime());
-      await opts.created.hit(client);
+      // Like votes: the place is taken before the alert is written, and given back when none
+      // was (a refused one), so creations arriving together cannot all pass one check.
+      const place = await opts.created.take(request);
+      if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
+      let alert;
+      try {
+        alert = await createAlert(api.store, request.body, opts.origins, api.now().getTime());
+      } catch (error) {
+        await place.release();
+        throw error;
+      }
       reply.code(201).header('cache-control', 'no-store');
       return alert;
     },

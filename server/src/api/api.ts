@@ -4,7 +4,7 @@ import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import type { LimitCounter, SlidingLimit } from '../store/limits.js';
+import { perClient, type SlidingLimit } from '../store/limits.js';
 import { adminRoutes } from './admin.js';
 import { healthRoutes } from './health.js';
 import { newsRoutes } from './news.js';
@@ -31,7 +31,7 @@ export interface ApiOptions {
   voteLimit: number;
   /** Vote requests per minute per device id. */
   deviceVoteLimit: number;
-  limitCounter: (name: string, windowMs: number) => LimitCounter;
+  /** Every limit: `limit` per key in any `windowMs`, shared by the instances where it can be. */
   slidingLimit: (name: string, limit: number, windowMs: number) => SlidingLimit;
   /** Origins allowed to call the API from another origin (the native builds). */
   corsOrigins: string[];
@@ -101,22 +101,20 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
   newsRoutes(api, address);
   priceRoutes(api, address);
   const MINUTE = 60_000;
+  const limit = (name: string, perMinute: number) => opts.slidingLimit(name, perMinute, MINUTE);
   pollRoutes(api, {
-    deviceVoteLimit: opts.deviceVoteLimit,
-    votesByAddress: opts.slidingLimit('votes-by-address', opts.voteLimit, MINUTE),
-    requestsByDevice: opts.limitCounter('vote-requests-by-device', MINUTE),
+    votesByAddress: perClient(limit('votes-by-address', opts.voteLimit)),
+    requestsByDevice: limit('vote-requests-by-device', opts.deviceVoteLimit),
   });
   alertRoutes(api, {
     origins: opts.pushOrigins,
     publicKey: opts.pushPublicKey,
-    limit: opts.alertLimit,
-    created: opts.limitCounter('alerts-by-address', MINUTE),
+    created: perClient(limit('alerts-by-address', opts.alertLimit)),
   });
   adminRoutes(api, {
     adminKey: opts.adminKey,
-    limit: opts.adminLimit,
-    calls: opts.limitCounter('admin-calls', MINUTE),
-    wrongKeys: opts.limitCounter('admin-wrong-keys', MINUTE),
+    calls: perClient(limit('admin-calls', opts.adminLimit)),
+    wrongKeys: perClient(limit('admin-wrong-keys', opts.adminLimit)),
     maxMovePercent: opts.maxMovePercent,
   });
 

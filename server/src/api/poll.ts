@@ -1,18 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { clientKey, countedAddress } from '../domain/addresses.js';
 import { shares, voteDay } from '../domain/poll.js';
 import { voteValue } from '../domain/input.js';
-import { TooManyRequests, type LimitCounter, type SlidingLimit } from '../store/limits.js';
+import { TooManyRequests, type ClientLimit, type SlidingLimit } from '../store/limits.js';
 import { ALREADY_VOTED, cachedGet, headRefused, SUCCESS } from './reply.js';
 import { CODE_LIST, route, SENTIMENT_LIST, VOTE_QUERY } from './schemas.js';
 
 export interface PollOptions {
-  /** Vote requests per minute per device id. */
-  deviceVoteLimit: number;
   /** Recorded votes per client address in any minute. */
-  votesByAddress: SlidingLimit;
-  requestsByDevice: LimitCounter;
+  votesByAddress: ClientLimit;
+  /** Vote requests per device id in any minute. */
+  requestsByDevice: SlidingLimit;
 }
 
 export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
@@ -36,12 +34,11 @@ export function pollRoutes(api: FastifyInstance, opts: PollOptions): void {
       async (request) => {
         const up = voteValue(request.query.up, request.query.down);
         const deviceId = request.query.deviceid;
-        const device = await opts.requestsByDevice.hit(deviceId);
-        if (device.count > opts.deviceVoteLimit)
-          throw new TooManyRequests(device.resetAt, Date.now());
+        const device = await opts.requestsByDevice.take(deviceId);
+        if (!device.taken) throw new TooManyRequests(device.retryAt, Date.now());
         // The address's place is taken before the vote and given back if nothing was recorded: a
         // check before and a count after would let votes arriving together all pass.
-        const place = await opts.votesByAddress.take(clientKey(countedAddress(request)));
+        const place = await opts.votesByAddress.take(request);
         if (!place.taken) throw new TooManyRequests(place.retryAt, Date.now());
         const now = api.now();
         let recorded = false;

@@ -87,12 +87,18 @@ export function trustsEveryone(entries: string[]): 'IPv4' | 'IPv6' | undefined {
   return undefined;
 }
 
+/** What a request tells of its client: Fastify's `ip` and `ips` as the trusted proxies read. */
+export interface Addressed {
+  readonly ip: string;
+  readonly ips?: string[];
+}
+
 /**
  * The address limits count a request under. A trusted proxy may pass on an X-Forwarded-For entry
  * that is no address ("203.0.113.7:5100", junk): each such text would be a client of its own, so
  * the request counts as the hop that handed it over (Fastify's `request.ips`: socket first).
  */
-export function countedAddress(request: { ip: string; readonly ips?: string[] }): string {
+export function countedAddress(request: Addressed): string {
   const ip = request.ip;
   if (isIP(ip) !== 0) return ip;
   const chain = request.ips ?? [];

@@ -29,13 +29,7 @@ import {
 } from './http-errors.js';
 import { BadInput } from '../domain/input.js';
 import { parseQueryString } from '../api/query-string.js';
-import {
-  LocalLimitCounter,
-  LocalSlidingLimit,
-  TooManyRequests,
-  type LimitCounter,
-  type SlidingLimit,
-} from '../store/limits.js';
+import { LocalSlidingLimit, TooManyRequests, type SlidingLimit } from '../store/limits.js';
 import { RequestLog } from './logging.js';
 import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
@@ -75,9 +69,7 @@ export interface Services {
   now?: () => Date;
   /** Answer cache; in this process's memory unless given. */
   answers?: AnswerCache;
-  /** Counters for the limits; one per limit, in this process's memory unless given. */
-  limitCounter?: (name: string, windowMs: number) => LimitCounter;
-  /** The sliding limits (votes per address); shared on PostgreSQL, in memory otherwise. */
+  /** The limits, one per name; shared on PostgreSQL, in this process's memory otherwise. */
   slidingLimit?: (name: string, limit: number, windowMs: number) => SlidingLimit;
   logger?: boolean;
   /** Where log lines go (standard output unless given). */
@@ -292,11 +284,7 @@ export async function build(settings: Settings, services: Services = {}): Promis
   });
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
-  // On PostgreSQL the counters are shared by every instance, so the limits hold across them.
-  const counter =
-    services.limitCounter ??
-    store.sharedCounter?.bind(store) ??
-    ((_name, windowMs) => new LocalLimitCounter(windowMs));
+  // On PostgreSQL the counts are shared by every instance, so the limits hold across them.
   const sliding =
     services.slidingLimit ??
     store.sharedSlidingLimit?.bind(store) ??
@@ -308,7 +296,6 @@ export async function build(settings: Settings, services: Services = {}): Promis
     maxMovePercent: settings.maxMovePercent,
     voteLimit: settings.voteLimit,
     deviceVoteLimit: settings.deviceVoteLimit,
-    limitCounter: counter,
     slidingLimit: sliding,
     corsOrigins: settings.corsOrigins,
     publicUrl: settings.publicUrl,

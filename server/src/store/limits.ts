@@ -1,44 +1,7 @@
-// Counters behind the service's limits. A shared implementation (Redis, the database) only has
-// to implement `LimitCounter` for limits to hold across instances.
-
-export interface LimitCounter {
-  /** How many times `key` was counted in the current window, and when that window ends. */
-  peek(key: string): Promise<{ count: number; resetAt: number }>;
-  /** Counts one for `key`; answers the count including this one. */
-  hit(key: string): Promise<{ count: number; resetAt: number }>;
-}
-
-/** Fixed windows in this process's memory; the whole table goes when its window ends. */
-export class LocalLimitCounter implements LimitCounter {
-  private counts = new Map<string, number>();
-  private windowEnd = 0;
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  private roll(): number {
-    const now = this.clock();
-    if (now >= this.windowEnd) {
-      this.counts = new Map();
-      this.windowEnd = (Math.floor(now / this.windowMs) + 1) * this.windowMs;
-    }
-    return this.windowEnd;
-  }
-
-  peek(key: string): Promise<{ count: number; resetAt: number }> {
-    const resetAt = this.roll();
-    return Promise.resolve({ count: this.counts.get(key) ?? 0, resetAt });
-  }
-
-  hit(key: string): Promise<{ count: number; resetAt: number }> {
-    const resetAt = this.roll();
-    const count = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, count);
-    return Promise.resolve({ count, resetAt });
-  }
-}
+// The service's limits: sliding windows whose places are taken before the work they limit. A
+// shared implementation (the database) only has to implement `SlidingLimit` for limits to hold
+// across instances.
+import { clientKey, countedAddress, type Addressed } from '../domain/addresses.js';
 
 /** The 429 refusal, thrown to the error handler. */
 export class TooManyRequests extends Error {
@@ -70,9 +33,13 @@ export class DoublingLockout {
     return lock && now < lock.until ? lock.until - now : 0;
   }
 
-  /** Locks `key` out from `now`; answers for how long. */
+  /**
+   * Locks `key` out from `now`; answers for how long. Already locked out (requests under way when
+   * the lockout began, refused as they end), the lockout stays as it is.
+   */
   lock(key: string, now: number): number {
     const last = this.locks.get(key);
+    if (last && now < last.until) return last.until - now;
     // Again within as long as the last lockout lasted after it ended: twice as long this time.
     const ms =
       last && now - last.until < last.ms ? Math.min(last.ms * 2, this.maxMs) : this.firstMs;
@@ -171,3 +138,18 @@ export class LocalSlidingLimit implements SlidingLimit {
     }
   }
 }
+
+/** A sliding limit on client addresses. */
+export interface ClientLimit {
+  /** Takes a place for the request's client (see `SlidingLimit.take`). */
+  take(request: Addressed): Promise<Taken>;
+}
+
+/**
+ * `limit` counted per client: the address the trusted proxies name (never a forged or junk
+ * entry, nor the proxy for a client it named), IPv6 by its /64. Routes are handed only this, so
+ * none can count a raw `request.ip`.
+ */
+export const perClient = (limit: SlidingLimit): ClientLimit => ({
+  take: (request) => limit.take(clientKey(countedAddress(request))),
+});

@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import postgres, { type Sql, type TransactionSql } from 'postgres';
 import { migrations, NewerSchema, onlyExpands, rebuildsDaily } from './migrations.js';
 import { rebuildDaily } from './rates.js';
-import type { LimitCounter, SlidingLimit } from './limits.js';
+import type { SlidingLimit } from './limits.js';
 import { SCHEMA_LOCK } from './seed.js';
-import { PostgresCounter, PostgresSlidingLimit } from './shared-counter.js';
+import { PostgresSlidingLimit } from './shared-counter.js';
 import { runLater, textFor, type SqlRunner, type Step } from './sql.js';
 import {
   sqlStore,
@@ -90,7 +90,7 @@ function connect(url: string, max: number, timeoutMs: number): Db {
 
 /** PostgreSQL hears other instances' writes and keeps the limit counters they share. */
 type PostgresConnection = Connection &
-  Required<Pick<Connection, 'onOtherWrites' | 'sharedCounter' | 'sharedSlidingLimit'>>;
+  Required<Pick<Connection, 'onOtherWrites' | 'sharedSlidingLimit'>>;
 export type PostgresStore = Store & PostgresConnection;
 
 /** Opens a pool on `url` and brings the schema up to date under the schema lock. */
@@ -214,8 +214,6 @@ class PostgresDatabase {
         await this.sql`SELECT 1`;
       },
       onOtherWrites: (listener) => this.onOtherWrites(listener),
-      sharedCounter: (name: string, windowMs: number): LimitCounter =>
-        new PostgresCounter(this.sql, name, windowMs),
       sharedSlidingLimit: (name: string, limit: number, windowMs: number): SlidingLimit =>
         new PostgresSlidingLimit(this.sql, name, limit, windowMs),
       // Lets running queries finish, then closes every connection.

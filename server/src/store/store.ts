@@ -4,7 +4,7 @@
 // concern, each in its own file with the statements both databases run (./sql.ts); sqlite.ts
 // and postgres.ts hold only what differs between the databases: connections, transactions,
 // migrations, outages.
-import type { LimitCounter, SlidingLimit } from './limits.js';
+import type { SlidingLimit } from './limits.js';
 import { alertsStore, type AlertsStore } from './alerts.js';
 import { cryptoPullStore, type CryptoPullStore } from './crypto-pull.js';
 import { feedsStore, type FeedsStore } from './feeds.js';
@@ -76,11 +76,9 @@ export interface Connection {
    */
   onOtherWrites?(listener: (topic: Topic | undefined) => void): Promise<void>;
   /**
-   * A fixed-window counter that every process on this database shares (request limits), where
-   * the store can keep one; without it each process counts for itself.
+   * A sliding limit every process on this database shares (request limits), where the store can
+   * keep one; without it each process counts for itself.
    */
-  sharedCounter?(name: string, windowMs: number): LimitCounter;
-  /** A sliding limit every process on this database shares (the per-address vote limit). */
   sharedSlidingLimit?(name: string, limit: number, windowMs: number): SlidingLimit;
   close(): Promise<void>;
 }

@@ -385,6 +385,7 @@ describe('crossings', () => {
     await moveSell(-200); // down across start + 50 (the above alert re-arms) and start - 50
     await push.until(() => push.received.length === 2);
     expect(push.received[1]?.payload['direction']).toBe('below');
+    await push.until(async () => (await t.app.store.queuedMessages()) === 0);
     afterQuietTime();
     await moveSell(200); // up across start + 50 again, ten minutes on
     await push.until(() => push.received.length === 3);

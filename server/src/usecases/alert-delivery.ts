@@ -30,6 +30,10 @@ export interface DeliveryOptions {
   log?: (message: string) => void;
 }
 
+/** Settlements written together: this many, or those within this time of the first. */
+const WRITE_GROUP = 64;
+const WRITE_WAIT_MS = 20;
+
 /** Topic per alert and crossing (URL-safe, at most 32 characters, as RFC 8030 asks). */
 export const topicOf = (message: Pick<QueuedMessage, 'alertId' | 'id'>): string =>
   createHash('sha256').update(`${message.alertId}:${message.id}`).digest('base64url').slice(0, 32);
@@ -78,6 +82,7 @@ export class AlertDelivery {
   /** Settlements not yet written, and whether a write is under way. */
   private unwritten: Settlement[] = [];
   private writing: Promise<void> | undefined;
+  private writeTimer: NodeJS.Timeout | undefined;
   private readonly leaseMs: number;
   private readonly concurrency: number;
   private readonly claimBatch: number;
@@ -145,6 +150,8 @@ export class AlertDelivery {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await this.writing;
+      clearTimeout(this.writeTimer);
+      if (this.unwritten.length > 0) await this.write();
     } catch (error) {
       this.options.log?.(`alert delivery: ${(error as Error).message}`);
     } finally {
@@ -211,6 +218,8 @@ export class AlertDelivery {
     const back = new Map<number, number[]>();
     let kept = 0;
     for (const message of claimed) {
+      // Already in hand, its lease ended under it (a stalled process): this claim renewed it.
+      if (this.inHand.has(message.id)) continue;
       const paused = this.lanes.pausedUntil(message.origin);
       if (
         !this.running ||
@@ -262,7 +271,7 @@ export class AlertDelivery {
       this.roomMade();
     } else {
       this.unwritten.push(settlement);
-      this.writing ??= this.write();
+      this.schedule();
     }
     this.afterSettling(message.origin);
   }
@@ -347,11 +356,28 @@ export class AlertDelivery {
   }
 
   /**
-   * Writes settlements as they come, all that came during the last write in the next one: a
-   * crash loses at most those of one write, and a busy fan-out still writes few, larger groups.
+   * Settlements are written in small groups: WRITE_GROUP of them, or what came within
+   * WRITE_WAIT_MS of the first. Each write is a disk flush (one that holds the event loop, on
+   * SQLite): one per message would cost more than the sending. A crash loses at most one group's
+   * marks; those messages are still in hand, so they count among what a crash resends.
    */
+  private schedule(): void {
+    if (this.writing) return;
+    if (this.unwritten.length >= WRITE_GROUP) {
+      clearTimeout(this.writeTimer);
+      this.writeTimer = undefined;
+      this.writing = this.write();
+    } else {
+      this.writeTimer ??= setTimeout(() => {
+        this.writeTimer = undefined;
+        this.writing ??= this.write();
+      }, WRITE_WAIT_MS);
+    }
+  }
+
   private async write(): Promise<void> {
-    while (this.unwritten.length > 0) {
+    // Groups that filled during a write go at once; a part-filled one waits for its time.
+    for (let first = true; first || this.unwritten.length >= WRITE_GROUP; first = false) {
       const group = this.unwritten;
       this.unwritten = [];
       try {
@@ -368,6 +394,7 @@ export class AlertDelivery {
       this.roomMade();
     }
     this.writing = undefined;
+    if (this.unwritten.length > 0) this.schedule();
   }
 
   /** Messages left the hand: enough room wakes the worker to claim more. */

@@ -1,19 +1,22 @@
 // Rate alerts' fan-out: 10,000 alerts crossed by one rate post, and the time until every message
 // has been handed to a local push service (a loopback stand-in that answers 201), on one
-// instance on SQLite and on two on PostgreSQL; then addrate.php's p99 while nothing is being
-// sent (the baseline) and while a fan-out of 10,000 is under way, on the same instance.
+// instance on SQLite and on two on PostgreSQL, with the services' CPU time per message; then
+// addrate.php's p99 while nothing is being sent (the baseline) and while a fan-out of 10,000 is
+// under way, on the same instance. `-- --against REV` (once or more) measures the service as it
+// was at REV the same way in the same run, side by side.
 // Every service is a real process; the alerts are written straight into the database (1,000
 // subscriptions with 10 alerts each, real P-256 keys), as creating them through the API would
 // only measure creation.
 import Database from 'better-sqlite3';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { PgCluster } from '../server/test/pg-cluster.js';
+import { checkout } from './checkout.js';
 import {
   adminGet,
   startService,
@@ -93,26 +96,44 @@ async function sellRates(instance: RunningService): Promise<number[]> {
 
 const average = (values: number[]) => Math.round(values.reduce((s, v) => s + v, 0) / values.length);
 
-function insertSqlite(file: string, rows: AlertRow[]): void {
+// An older revision's table may lack the push service origin (kept since endpoints are canonical).
+function insertSqlite(file: string, rows: AlertRow[], origin: string): void {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
+  const columns = (db.pragma('table_info(alerts)') as { name: string }[]).map((c) => c.name);
+  const withOrigin = columns.includes('origin');
   const insert = db.prepare(
-    `INSERT INTO alerts (id, endpoint, p256dh, auth, rate, direction, threshold, at)
-     VALUES (@id, @endpoint, @p256dh, @auth, 'sell', 'above', @threshold, 0)`,
+    `INSERT INTO alerts (id, endpoint, p256dh, auth, rate, direction, threshold, at${withOrigin ? ', origin' : ''})
+     VALUES (@id, @endpoint, @p256dh, @auth, 'sell', 'above', @threshold, 0${withOrigin ? ', @origin' : ''})`,
   );
-  db.transaction(() => rows.forEach((row) => insert.run(row)))();
+  db.transaction(() => rows.forEach((row) => insert.run({ ...row, origin })))();
   db.close();
 }
 
-async function insertPostgres(url: string, rows: AlertRow[]): Promise<void> {
+async function insertPostgres(url: string, rows: AlertRow[], origin: string): Promise<void> {
   const sql = postgres(url, { max: 1, onnotice: () => undefined });
+  const columns = await sql<{ name: string }[]>`
+    SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'alerts'`;
+  const withOrigin = columns.some((c) => c.name === 'origin');
   for (let i = 0; i < rows.length; i += 1000) {
     const part = rows
       .slice(i, i + 1000)
-      .map((r) => ({ ...r, rate: 'sell', direction: 'above', at: 0 }));
-    await sql`INSERT INTO alerts ${sql(part, 'id', 'endpoint', 'p256dh', 'auth', 'rate', 'direction', 'threshold', 'at')}`;
+      .map((r) => ({ ...r, rate: 'sell', direction: 'above', at: 0, origin }));
+    if (withOrigin) {
+      await sql`INSERT INTO alerts ${sql(part, 'id', 'endpoint', 'p256dh', 'auth', 'rate', 'direction', 'threshold', 'at', 'origin')}`;
+    } else {
+      await sql`INSERT INTO alerts ${sql(part, 'id', 'endpoint', 'p256dh', 'auth', 'rate', 'direction', 'threshold', 'at')}`;
+    }
   }
   await sql.end();
+}
+
+/** CPU time a process has used so far, ms (user and system, every thread). */
+function cpuMs(instance: RunningService): number {
+  const stat = readFileSync(`/proc/${instance.child.pid}/stat`, 'utf8');
+  // After the command name in parentheses: utime and stime are fields 14 and 15, in ticks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** One post moving source 1's sell by `delta` × the number of sources; its answer time in ms. */
@@ -126,20 +147,32 @@ async function post(instance: RunningService, sells: number[], delta: number): P
   return performance.now() - started;
 }
 
+interface FanOut {
+  /** The crossing post's answer time. */
+  answeredMs: number;
+  /** From the post until every message was handed over. */
+  allMs: number;
+  /** CPU time of the services meanwhile. */
+  cpuMs: number;
+}
+
 /** The time from one crossing post until every message was handed over, and the post's own time. */
 async function fanOut(
   instances: RunningService[],
   push: PushCounter,
   insert: (rows: AlertRow[]) => Promise<void>,
-) {
+): Promise<FanOut> {
   const [first] = instances;
   const sells = await sellRates(first);
   await insert(alertRows(push.origin, average(sells)));
   const before = push.received;
+  const cpuBefore = instances.reduce((sum, i) => sum + cpuMs(i), 0);
   const started = performance.now();
   const answeredMs = await post(first, sells, 100);
   await push.until(before + ALERTS);
-  return { answeredMs, allMs: performance.now() - started };
+  const allMs = performance.now() - started;
+  const cpu = instances.reduce((sum, i) => sum + cpuMs(i), 0) - cpuBefore;
+  return { answeredMs, allMs, cpuMs: cpu };
 }
 
 /** addrate.php p99 over POSTS sequential posts that cross nothing (buy changes only). */
@@ -167,22 +200,35 @@ const env = (db: string, push: PushCounter) => ({
   KESTRUM_ADMIN_LIMIT: '100000',
 });
 
-async function main(): Promise<void> {
-  const push = new PushCounter();
-  await push.start();
+interface Figures {
+  revision: string;
+  sqlite: FanOut;
+  postgres: FanOut;
+  idleP99: number;
+  busyP99: number;
+  /** The posts of busyP99 ended before the fan-out did. */
+  overlapped: boolean;
+}
+
+/** Every figure of one revision of the service (`root` undefined: this checkout). */
+async function measure(
+  revision: string,
+  root: string | undefined,
+  push: PushCounter,
+  cluster: PgCluster,
+): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrum-fanout-'));
-  const cluster = await PgCluster.start({ durable: true });
-  const rows: string[][] = [];
   try {
     // One instance on SQLite.
     const file = join(dir, 'kestrum.db');
-    const sqlite = await startService(env(file, push), { quiet: true });
-    const one = await fanOut([sqlite], push, (r) => Promise.resolve(insertSqlite(file, r)));
+    const sqlite = await startService(env(file, push), { quiet: true, root });
+    const intoSqlite = (r: AlertRow[]) => Promise.resolve(insertSqlite(file, r, push.origin));
+    const one = await fanOut([sqlite], push, intoSqlite);
 
     // addrate.php on the same instance: idle, then during a second fan-out of ALERTS.
     const idleP99 = await addrateP99(sqlite);
     const sells = await sellRates(sqlite);
-    insertSqlite(file, alertRows(push.origin, average(sells)));
+    await intoSqlite(alertRows(push.origin, average(sells)));
     const target = push.received + ALERTS;
     await post(sqlite, sells, 100);
     const busyP99 = await addrateP99(sqlite);
@@ -192,50 +238,81 @@ async function main(): Promise<void> {
 
     // Two instances on PostgreSQL, the post on one of them.
     const db = await cluster.createDatabase();
-    const a = await startService(env(db, push), { quiet: true });
-    const b = await startService(env(db, push), { quiet: true });
-    const two = await fanOut([a, b], push, (r) => insertPostgres(db, r));
+    const a = await startService(env(db, push), { quiet: true, root });
+    const b = await startService(env(db, push), { quiet: true, root });
+    const two = await fanOut([a, b], push, (r) => insertPostgres(db, r, push.origin));
     stopServices();
-
-    const rate = (ms: number) => Math.round(ALERTS / (ms / 1000));
-    rows.push(
-      ['setup', 'post answered (ms)', 'all handed over (ms)', 'messages/s', 'ratio'],
-      [
-        '1 instance, SQLite',
-        one.answeredMs.toFixed(0),
-        one.allMs.toFixed(0),
-        String(rate(one.allMs)),
-        '1.00×',
-      ],
-      [
-        '2 instances, PostgreSQL',
-        two.answeredMs.toFixed(0),
-        two.allMs.toFixed(0),
-        String(rate(two.allMs)),
-        `${(one.allMs / two.allMs).toFixed(2)}×`,
-      ],
-    );
-    const load = loadavg()[0]?.toFixed(1) ?? '?';
-    console.log(
-      `\nFan-out of ${ALERTS} alerts crossed by one post (load average ${load} on ${cpus().length} cores)\n`,
-    );
-    printTable(rows);
-    console.log(`\naddrate.php p99 over ${POSTS} sequential posts, 1 instance on SQLite\n`);
-    printTable([
-      ['while', 'p99 (ms)', 'ratio'],
-      ['nothing is sent (baseline)', idleP99.toFixed(1), '1.00×'],
-      [
-        `a fan-out of ${ALERTS} runs${overlapped ? '' : ' (it ended before the posts did)'}`,
-        busyP99.toFixed(1),
-        `${(busyP99 / idleP99).toFixed(2)}×`,
-      ],
-    ]);
+    return { revision, sqlite: one, postgres: two, idleP99, busyP99, overlapped };
   } finally {
     stopServices();
-    await push.stop();
-    await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  const against: string[] = [];
+  process.argv.forEach((arg, i) => {
+    const rev = process.argv[i + 1];
+    if (arg === '--against' && rev) against.push(rev);
+  });
+  const revisions: [string, string | undefined][] = [
+    ['this checkout', undefined],
+    ...against.map((rev): [string, string] => [rev, checkout(rev)]),
+  ];
+  const push = new PushCounter();
+  await push.start();
+  const cluster = await PgCluster.start({ durable: true });
+  const all: Figures[] = [];
+  try {
+    for (const [name, root] of revisions) all.push(await measure(name, root, push, cluster));
+  } finally {
+    await push.stop();
+    await cluster.stop();
+  }
+  const rate = (ms: number) => Math.round(ALERTS / (ms / 1000));
+  const [base] = all;
+  if (!base) return;
+  const rows = [
+    [
+      'setup',
+      'revision',
+      'post answered (ms)',
+      'all handed over (ms)',
+      'messages/s',
+      'CPU µs/message',
+      'ratio',
+    ],
+  ];
+  for (const setup of ['sqlite', 'postgres'] as const) {
+    for (const f of all) {
+      const run = f[setup];
+      rows.push([
+        setup === 'sqlite' ? '1 instance, SQLite' : '2 instances, PostgreSQL',
+        f.revision,
+        run.answeredMs.toFixed(0),
+        run.allMs.toFixed(0),
+        String(rate(run.allMs)),
+        ((run.cpuMs * 1000) / ALERTS).toFixed(0),
+        `${(run.allMs / base[setup].allMs).toFixed(2)}×`,
+      ]);
+    }
+  }
+  const load = loadavg()[0]?.toFixed(1) ?? '?';
+  console.log(
+    `\nFan-out of ${ALERTS} alerts crossed by one post (load average ${load} on ${cpus().length} cores; ratio: the time to hand all over against this checkout's in the same setup)\n`,
+  );
+  printTable(rows);
+  console.log(`\naddrate.php p99 over ${POSTS} sequential posts, 1 instance on SQLite\n`);
+  const p99 = [['revision', 'nothing is sent (ms)', `a fan-out of ${ALERTS} runs (ms)`, 'ratio']];
+  for (const f of all) {
+    p99.push([
+      f.revision,
+      f.idleP99.toFixed(1),
+      `${f.busyP99.toFixed(1)}${f.overlapped ? '' : ' (it ended before the posts did)'}`,
+      `${(f.busyP99 / f.idleP99).toFixed(2)}×`,
+    ]);
+  }
+  printTable(p99);
 }
 
 function printTable(rows: string[][]): void {

@@ -33,6 +33,44 @@ test('a pull down on home sends the five requests a resume sends', async ({ page
   await expect(home(page).getByText('Tap to Refresh')).toBeVisible();
 });
 
+test('offline, Tap to Refresh and a pull say the same, once', async ({ page, context }) => {
+  await openHome(page);
+  await page.waitForFunction(() => customElements.get('ion-refresher') !== undefined);
+  const line = home(page).locator('app-stale-rates-line');
+  const card = home(page).locator('.average-card .k-as-of');
+  await context.setOffline(true);
+  await home(page).getByText('Tap to Refresh').click();
+  await expect(line).toContainText(/^\s*Offline — last rates/);
+  const afterTap = [await line.innerText(), await card.innerText()];
+  await home(page).locator('.stale-dismiss').click();
+  await expect(line).toHaveCount(0);
+
+  // A pull starts only at the top of the page; on a busy machine a drag may come before the
+  // refresher is ready for it: pull until the rates request goes out.
+  const content = page.locator('#home-content');
+  await content.evaluate((element: Element) =>
+    (element as Element & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+  );
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await expect(async () => {
+    const asked = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/api/getrate.php'),
+      timeout: 3000,
+    });
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+    await page.mouse.up();
+    await asked;
+  }).toPass({ timeout: 20_000 });
+  await expect(line).toBeVisible();
+  expect([await line.innerText(), await card.innerText()]).toEqual(afterTap);
+  // Said by the line above the card; the card gives its time alone.
+  expect(afterTap[1]).not.toContain('offline');
+  await context.setOffline(false);
+});
+
 test.describe('share', () => {
   // The time of the newest rate behind the averages, on Beirut's clock.
   const WHEN = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d';

@@ -112,8 +112,9 @@ test('opened offline after one visit, home starts with the last rates marked as 
   // The card shows the last rates too, never as if they were current: marked with their time.
   await expect(home(page).locator('.average-buy')).toHaveText(first.buy);
   await expect(home(page).locator('.average-sell')).toHaveText(first.sell);
+  // Why is said once, by the line above; the card says when.
   await expect(home(page).locator('.average-card .k-as-of')).toHaveText(
-    /^as of \d\d:\d\d Beirut, offline - حتى \d\d:\d\d بتوقيت بيروت، غير متصل$/,
+    /^as of \d\d:\d\d Beirut - حتى \d\d:\d\d بتوقيت بيروت$/,
   );
 
   // Back online: the service's rates change meanwhile, and the reload shows only those.

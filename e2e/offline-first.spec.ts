@@ -7,6 +7,8 @@ import { home } from './home';
 
 // Every time shown is on Beirut's clock, labelled.
 const AS_OF = /as of \d\d:\d\d Beirut, offline - حتى \d\d:\d\d بتوقيت بيروت، غير متصل/;
+// The average card's own line while the line above it says the device is offline.
+const AS_OF_TIME = /^\s*as of \d\d:\d\d Beirut - حتى \d\d:\d\d بتوقيت بيروت\s*$/;
 const shots = process.env['E2E_SHOTS'];
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -60,19 +62,20 @@ test.describe('offline start after one visit', () => {
       await page.goto('/');
       const card = home(page).locator('.average-card');
       await expect(card.locator('.average-buy')).toHaveText(buy);
-      await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
+      // "Offline" is said once, by the line above the card; the card gives the time.
+      await expect(home(page).locator('app-stale-rates-line')).toContainText('Offline');
+      await expect(card.locator('.k-as-of')).toHaveText(AS_OF_TIME);
       // The poll shows the last real figures; never the placeholder's 100 votes.
       const poll = home(page).locator('app-sentiment-card');
       await expect(poll.locator('.votes').nth(1)).toHaveText(votes);
       await expect(home(page).locator('.source-card').first()).toBeVisible();
       await expect(home(page).locator('.strip-card .tile').first()).toBeVisible();
-      // Offline is said once, on the average card; a card has its own line only where its time
-      // differs from the card's.
-      const said = (text: string) => text.replace(/\s+/g, ' ').trim();
-      const cardLine = said(await card.locator('.k-as-of').innerText());
+      // A card has its own line only where its time differs from the average card's.
+      const time = (text: string) => /as of (\d\d:\d\d)/.exec(text)?.[1];
+      const cardTime = time(await card.locator('.k-as-of').innerText());
       for (const line of await home(page).locator('app-as-of-line').allInnerTexts()) {
-        expect(said(line)).toMatch(AS_OF);
-        expect(said(line)).not.toBe(cardLine);
+        expect(line.replace(/\s+/g, ' ')).toMatch(AS_OF);
+        expect(time(line)).not.toBe(cardTime);
       }
       await shot(page, `offline-home-${scheme}`);
       if (shots) {
@@ -133,7 +136,7 @@ test.describe('offline start after one visit', () => {
     await context.setOffline(true);
     await page.goto('/');
     const card = home(page).locator('.average-card');
-    await expect(card.locator('.k-as-of')).toHaveText(AS_OF);
+    await expect(card.locator('.k-as-of')).toHaveText(AS_OF_TIME);
     await expect(home(page).locator('app-stale-rates-line')).toBeVisible();
 
     // No tap: the device's network comes back and every card asks again.

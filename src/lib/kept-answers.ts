@@ -119,6 +119,12 @@ export function asOfLine(at: string, why: NotFresh, now: Date): Bilingual {
   return { en: `as of ${when.en}, ${WHY[why].en}`, ar: `حتى ${when.ar}، ${WHY[why].ar}` };
 }
 
+/** "as of 14:05 Beirut - حتى 14:05 بتوقيت بيروت": the time alone, where the reason is said above. */
+export function asOfTime(at: string, now: Date): Bilingual {
+  const when = whenText(new Date(at), now);
+  return { en: `as of ${when.en}`, ar: `حتى ${when.ar}` };
+}
+
 /** A line saying how old shown data is; `retry` when there is nothing to show and asking again is all there is to do. */
 export interface MarkLine extends Bilingual {
   retry?: true;

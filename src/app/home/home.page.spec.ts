@@ -793,8 +793,12 @@ describe('HomePage', () => {
       expect(staleLine()?.textContent).toContain(
         'آخر الأسعار 14:05 بتوقيت بيروت: شراء 89250 · بيع 89750',
       );
-      // The card itself still shows what the service last answered, marked with its time.
+      // The card itself still shows what the service last answered, marked with its time; why
+      // it is not fresh is said once, by the line above, until that is dismissed.
       expect(averages()).toEqual(['89250', '89750']);
+      expect(cardMark()).toBe('as of 14:05 Beirut - حتى 14:05 بتوقيت بيروت');
+      staleLine()!.querySelector<HTMLButtonElement>('.stale-dismiss')!.click();
+      await fixture.whenStable();
       expect(cardMark()).toBe(
         'as of 14:05 Beirut, not updated - حتى 14:05 بتوقيت بيروت، لم يتم التحديث',
       );
@@ -875,9 +879,7 @@ describe('HomePage', () => {
       await flush();
       await fixture.whenStable();
       expect(averages()).toEqual(['89250', '89750']);
-      expect(cardMark()).toBe(
-        'as of 09:30 Beirut, not updated - حتى 09:30 بتوقيت بيروت، لم يتم التحديث',
-      );
+      expect(cardMark()).toBe('as of 09:30 Beirut - حتى 09:30 بتوقيت بيروت');
       expect(text()).toContain('Based on 23 votes');
       expect(text()).toContain('Kept source');
       expect(text()).toContain('Kept headline');

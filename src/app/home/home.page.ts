@@ -124,6 +124,12 @@ export class HomePage {
   readonly currentRates = this.rates.current;
   readonly staleLine = this.rates.staleLine;
   protected readonly ratesMark = this.rates.cardMark;
+  /** The card's own line: its time alone while the line above it says why it is not fresh. */
+  protected readonly averageCardMark = computed(() => {
+    const mark = this.ratesMark();
+    if (!mark?.timeOnly || !this.staleLine()) return mark;
+    return { line: mark.timeOnly, fresh: mark.fresh };
+  });
 
   protected readonly poll = computed(() => {
     const shown = this.sentiment.shown();

@@ -5,7 +5,13 @@ import { CLOCK } from '../../../core/clock';
 import { DebugLog } from '../../../core/debug-log.service';
 import { LoadingOverlay, fetchUnderOverlay } from '../../../core/loading-overlay.service';
 import { Bilingual, LastRates, staleRatesLine } from '../../../lib/last-rates';
-import { MarkLine, asOfLine, nothingKeptLine, updatedLine } from '../../../lib/kept-answers';
+import {
+  MarkLine,
+  asOfLine,
+  asOfTime,
+  nothingKeptLine,
+  updatedLine,
+} from '../../../lib/kept-answers';
 import { RateSummary, summarizeRates } from '../../../lib/rate-summary';
 import { RateRecord } from '../../../lib/records';
 import { KeptAnswers, failureReason } from '../../../services/kept-answers';
@@ -55,7 +61,7 @@ export class HomeRates {
    * The average card's own line: when its numbers arrived, how old they are once an update has
    * failed, or that there are none to show. Dismissing the line above leaves this one.
    */
-  readonly cardMark = signal<{ line: MarkLine; fresh: boolean } | null>(null);
+  readonly cardMark = signal<{ line: MarkLine; fresh: boolean; timeOnly?: MarkLine } | null>(null);
   /** Counts answers and failures, so that a line written late never covers a newer one. */
   private settledCount = 0;
 
@@ -101,10 +107,16 @@ export class HomeRates {
           const why = failureReason();
           this.staleLine.set(staleRatesLine(last, why === 'offline', this.clock()));
           const at = this.showLast(last);
-          this.cardMark.set({
-            line: at ? asOfLine(at, why, this.clock()) : nothingKeptLine(why),
-            fresh: false,
-          });
+          this.cardMark.set(
+            at
+              ? {
+                  line: asOfLine(at, why, this.clock()),
+                  fresh: false,
+                  // While the line above says why, the card says only when.
+                  timeOnly: asOfTime(at, this.clock()),
+                }
+              : { line: nothingKeptLine(why), fresh: false },
+          );
           settled();
           done();
         },

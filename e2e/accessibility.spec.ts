@@ -122,6 +122,16 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
     }
 
+    test('a list with nothing saved, and its Retry, has no serious accessibility violation', async ({
+      page,
+    }) => {
+      await page.route('**/api/gethistory.php', (route) => route.abort('failed'));
+      await page.goto('/historypage');
+      await expect(page.getByRole('button', { name: 'Retry - إعادة المحاولة' })).toBeVisible();
+      await noOverlay(page);
+      expect(await seriousViolations(page, 'app-historypage')).toEqual([]);
+    });
+
     test('the open home menu has no serious accessibility violation', async ({ page }) => {
       await openMenu(page);
       expect(await seriousViolations(page, 'ion-menu')).toEqual([]);
@@ -138,10 +148,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
     /** The focused element's ring: its colour's contrast with the page behind, its width. */
     const ring = (page: Page) =>
       page.evaluate(() => {
+        // Focus inside a component's shadow (Ionic's items): the ring must be on what has it.
         let focused = document.activeElement;
         while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
         const host = document.activeElement as HTMLElement;
-        const style = getComputedStyle(host);
+        const style = getComputedStyle(focused ?? host);
         let behind: Element | null = host.parentElement;
         let background = 'rgb(255, 255, 255)';
         while (behind) {
@@ -162,6 +173,31 @@ for (const colorScheme of ['light', 'dark'] as const) {
           background,
         };
       });
+
+    test('a list screen focused by Tab shows its ring over the rows, 3:1 or more', async ({
+      page,
+    }) => {
+      await page.goto('/historypage');
+      await expect(page.locator('app-historypage .history-row').first()).toBeVisible();
+      await noOverlay(page);
+      await page.keyboard.press('Tab');
+      const ring = page.locator('app-historypage .scroll-ring');
+      await expect(ring).toBeVisible();
+      const [color, background] = await ring.evaluate((element) => [
+        getComputedStyle(element).borderTopColor,
+        getComputedStyle(element.closest('ion-content')!).getPropertyValue('--background') ||
+          getComputedStyle(document.body).backgroundColor,
+      ]);
+      const row = await page
+        .locator('app-historypage .history-row')
+        .first()
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+      for (const behind of [background, row].filter((c) => c.startsWith('rgb('))) {
+        expect(contrastRatio(color, behind)).toBeGreaterThanOrEqual(3);
+      }
+      await page.keyboard.press('Shift+Tab');
+      await expect(ring).toBeHidden();
+    });
 
     test('every Tab stop on home shows a ring of 3:1 or more; the ticker is one stop', async ({
       page,

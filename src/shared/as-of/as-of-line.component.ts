@@ -48,7 +48,7 @@ import { MarkLine } from '../../lib/kept-answers';
       border: 1px solid currentColor;
       border-radius: 4px;
       background: transparent;
-      color: var(--ion-color-primary, #3880ff);
+      color: var(--kestrum-link-color, #0b4f6c);
       font: inherit;
       font-size: 0.9rem;
     }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { addressKind, parsePullOrigins, resolveChecked } from '../src/inbound/addresses.js';
 import { Fetcher, type FetchOutcome } from '../src/inbound/fetcher.js';
@@ -218,6 +220,45 @@ describe('Fetcher', () => {
       error: 'refused: 127.0.0.1 is a loopback address',
     });
     expect(other.seen).toEqual([]);
+  });
+
+  // Each spelling as the URL parser writes it: numeric IPv4 forms become 127.0.0.1, IPv6 is
+  // compressed, and an IPv4-mapped address keeps the kind of the IPv4 address it carries.
+  it.each([
+    ['https://[::1]:PORT/', '::1 is a loopback address'],
+    ['https://[::ffff:127.0.0.1]:PORT/', '::ffff:7f00:1 is a loopback address'],
+    ['https://[::ffff:7f00:1]:PORT/', '::ffff:7f00:1 is a loopback address'],
+    ['https://[0:0:0:0:0:ffff:a00:5]/', '::ffff:a00:5 is a private address'],
+    ['https://[fc00::1]/', 'fc00::1 is a unique-local address'],
+    ['https://[::]:PORT/', ':: is an unspecified address'],
+    ['https://2130706433:PORT/', '127.0.0.1 is a loopback address'],
+    ['https://0177.0.0.1:PORT/', '127.0.0.1 is a loopback address'],
+    ['https://0x7f.1:PORT/', '127.0.0.1 is a loopback address'],
+  ])('refuses a redirect to %s', async (location, refusal) => {
+    site.on('/to-literal', (_req, res) => {
+      res.writeHead(302, { location: location.replace('PORT', String(other.port)) }).end();
+    });
+    expect(await get('/to-literal')).toEqual({ kind: 'failed', error: `refused: ${refusal}` });
+    expect(other.seen).toEqual([]);
+  });
+
+  it('reaches a listed IPv6 loopback origin', async (context) => {
+    const v6 = createServer((_req, res) => res.writeHead(200).end('over IPv6'));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        v6.once('error', reject).listen(0, '::1', resolve);
+      });
+    } catch {
+      context.skip('this machine has no IPv6 loopback');
+    }
+    const origin = `http://[::1]:${(v6.address() as AddressInfo).port}`;
+    const listed = new Fetcher({ origins: parsePullOrigins(origin), userAgent: 'Kestrum/test' });
+    try {
+      expect(text(await listed.get({ url: `${origin}/`, maxBytes: MB }))).toBe('over IPv6');
+    } finally {
+      await listed.close();
+      v6.close();
+    }
   });
 
   it('refuses a name that resolves to a private address', async () => {

@@ -128,11 +128,12 @@ export class Fetcher {
       bodyTimeout: this.timeoutMs,
       // The name is resolved here, once; the socket goes to the address checked.
       connect: (connect, callback) => {
-        const host = connect.hostname;
+        // undici hands over an IPv6 literal without its brackets; a URL needs them back.
+        const bare = connect.hostname.replace(/^\[|\]$/g, '');
+        const host = isIP(bare) === 6 ? `[${bare}]` : bare;
         const port = connect.port ? `:${connect.port}` : '';
         const listed = isListed(new URL(`${connect.protocol}//${host}${port}`), options.origins);
-        const bare = host.replace(/^\[|\]$/g, '');
-        resolveChecked(host, listed, resolve).then(
+        resolveChecked(bare, listed, resolve).then(
           ({ address }) =>
             base(
               {

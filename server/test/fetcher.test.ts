@@ -29,17 +29,28 @@ describe('addressKind', () => {
     ['::ffff:127.0.0.1', 'a loopback address'],
     ['::ffff:a9fe:a9fe', 'a link-local address'],
     ['[::ffff:10.0.0.1]', 'a private address'],
+    ['0:0:0:0:0:ffff:a00:5', 'a private address'],
+    // IPv4-compatible, and NAT64: an IPv6-only host reaches the IPv4 address through its gateway.
+    ['::7f00:1', 'a loopback address'],
+    ['64:ff9b::a9fe:a9fe', 'a link-local address'],
+    ['64:ff9b::10.0.0.5', 'a private address'],
+    ['64:ff9b:1::a00:5', 'a local NAT64 address'],
+    ['fe80::1%eth0', 'a link-local address'],
     ['not-an-address', 'not an IP address'],
   ])('%s is %s', (address, kind) => {
     expect(addressKind(address)).toBe(kind);
   });
 
-  it.each(['93.184.215.14', '172.32.0.1', '100.128.0.1', '2606:4700::1111', '::ffff:8.8.8.8'])(
-    '%s is public',
-    (address) => {
-      expect(addressKind(address)).toBeUndefined();
-    },
-  );
+  it.each([
+    '93.184.215.14',
+    '172.32.0.1',
+    '100.128.0.1',
+    '2606:4700::1111',
+    '::ffff:8.8.8.8',
+    '64:ff9b::808:808',
+  ])('%s is public', (address) => {
+    expect(addressKind(address)).toBeUndefined();
+  });
 
   it('refuses a name with any non-public address, and takes anything for a listed origin', async () => {
     const resolve = () =>

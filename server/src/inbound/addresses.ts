@@ -55,6 +55,8 @@ const RANGES: [string, number, 'ipv4' | 'ipv6', string][] = [
   ['::1', 128, 'ipv6', 'a loopback address'],
   ['fc00::', 7, 'ipv6', 'a unique-local address'],
   ['fe80::', 10, 'ipv6', 'a link-local address'],
+  // NAT64 for a network's own translator, to whatever addresses it was set up for.
+  ['64:ff9b:1::', 48, 'ipv6', 'a local NAT64 address'],
   ['ff00::', 8, 'ipv6', 'a multicast address'],
 ];
 
@@ -64,15 +66,37 @@ const BLOCKS = RANGES.map(([network, prefix, family, name]) => {
   return { list, name };
 });
 
-/** The IPv4 address an IPv6 one carries in its last 32 bits (mapped ::ffff:a.b.c.d or ::a.b.c.d). */
+/** The eight 16-bit words of a valid IPv6 address (a trailing dotted quad and a zone allowed). */
+function ipv6Words(address: string): number[] {
+  let text = address;
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const front = words(head);
+  const back = tail === undefined ? [] : words(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+const zero = (words: number[]) => words.every((w) => w === 0);
+
+/**
+ * The IPv4 address an IPv6 one stands for: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
+ * (::a.b.c.d; not :: and ::1, which are IPv6's own) and NAT64 (64:ff9b::a.b.c.d, which a host on
+ * an IPv6-only network reaches the IPv4 address through).
+ */
 function embeddedV4(address: string): string | undefined {
-  const match = /^::(ffff:)?(?:(\d+\.\d+\.\d+\.\d+)|([0-9a-f]{1,4}):([0-9a-f]{1,4}))$/i.exec(
-    address,
-  );
-  if (!match) return undefined;
-  if (match[2]) return match[2];
-  const high = parseInt(match[3] ?? '0', 16);
-  const low = parseInt(match[4] ?? '0', 16);
+  const w = ipv6Words(address);
+  const head = w.slice(0, 5);
+  const mapped = zero(head) && w[5] === 0xffff;
+  const compatible = zero(w.slice(0, 6)) && (w[6] !== 0 || (w[7] ?? 0) > 1);
+  const nat64 = w[0] === 0x64 && w[1] === 0xff9b && zero(w.slice(2, 6));
+  if (!mapped && !compatible && !nat64) return undefined;
+  const high = w[6] ?? 0;
+  const low = w[7] ?? 0;
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
@@ -81,7 +105,8 @@ function embeddedV4(address: string): string | undefined {
  * the kinds a pull may not connect to unless its origin is listed.
  */
 export function addressKind(address: string): string | undefined {
-  const bare = address.replace(/^\[|\]$/g, '');
+  // A zone (fe80::1%eth0) names the interface, not the address.
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const family = isIP(bare);
   if (family === 0) return 'not an IP address';
   const v4 = family === 6 ? embeddedV4(bare) : bare;

@@ -341,6 +341,7 @@ describe('feeds and the crypto pull', () => {
   it.each([
     [['feed', 'add', 'ftp://wire.example/rss'], 'is refused: ftp: is not https:'],
     [['feed', 'add', 'http://wire.example/rss'], 'is refused: http: is not https:'],
+    [['feed', 'add', 'file:///etc/passwd'], /^the URL is refused: file: is not https:$/],
     [['feed', 'add', 'https://user:pw@wire.example/rss'], 'a URL with a user name or password'],
     [['feed', 'add', 'wire.example/rss'], 'is not a full URL'],
     [

@@ -215,6 +215,12 @@ describe('Fetcher', () => {
     site.on('/to-other-port', (_req, res) => {
       res.writeHead(301, { location: `${other.origin}/secret` }).end();
     });
+    site.on('/to-file', (_req, res) => {
+      res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+    });
+    site.on('/to-user-info', (_req, res) => {
+      res.writeHead(302, { location: `${other.origin.replace('//', '//admin:pw@')}/` }).end();
+    });
     site.on('/to-other-port-https', (_req, res) => {
       res.writeHead(301, { location: `https://127.0.0.1:${other.port}/secret` }).end();
     });
@@ -225,6 +231,14 @@ describe('Fetcher', () => {
     expect(await get('/to-other-port')).toEqual({
       kind: 'failed',
       error: `refused: http: is not https: (${other.origin})`,
+    });
+    expect(await get('/to-file')).toEqual({
+      kind: 'failed',
+      error: 'refused: file: is not https:',
+    });
+    expect(await get('/to-user-info')).toEqual({
+      kind: 'failed',
+      error: 'refused: a URL with a user name or password',
     });
     expect(await get('/to-other-port-https')).toEqual({
       kind: 'failed',
@@ -311,6 +325,7 @@ describe('Fetcher', () => {
   it.each([
     ['ftp://example.com/rates', 'refused: ftp: is not https: (ftp://example.com)'],
     ['https://user:pw@example.com/', 'refused: a URL with a user name or password'],
+    ['javascript:alert(1)', 'refused: javascript: is not https:'],
     ['not a url', 'not a URL'],
   ])('refuses %s outright', async (url, error) => {
     expect(await fetcher.get({ url, maxBytes: MB })).toEqual({ kind: 'failed', error });

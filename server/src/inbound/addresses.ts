@@ -35,7 +35,10 @@ export function isListed(url: URL, listed: readonly PullOrigin[]): boolean {
 export function urlProblem(url: URL, listed: readonly PullOrigin[]): string | undefined {
   if (url.username !== '' || url.password !== '') return 'a URL with a user name or password';
   if (isListed(url, listed)) return undefined;
-  if (url.protocol !== 'https:') return `${url.protocol} is not https: (${url.origin})`;
+  if (url.protocol !== 'https:') {
+    // file:, javascript: and the like have no origin to name ("null").
+    return `${url.protocol} is not https:${url.origin === 'null' ? '' : ` (${url.origin})`}`;
+  }
   return undefined;
 }
 

@@ -18,7 +18,9 @@ export function parsePullUrl(text: string, refusal: PullRefusal): string {
     throw new BadInput(`${text.slice(0, 100)} is not a full URL (https://…)`);
   }
   const problem = refusal(url);
-  if (problem) throw new BadInput(`${url.origin} is refused: ${problem}`);
+  // The origin, never the whole URL: it may hold a password.
+  if (problem)
+    throw new BadInput(`${url.origin === 'null' ? 'the URL' : url.origin} is refused: ${problem}`);
   if (url.href.length > 2000) throw new BadInput('the URL is longer than 2000 characters');
   return url.href;
 }

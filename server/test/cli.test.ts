@@ -97,10 +97,15 @@ describe('admin command line', () => {
     [['article', '--title', 'x', '--text', 'y', '--image', '../../etc/passwd']],
     [['crypto', 'Bitcoin', '1e5']],
     [['ads', 'maybe']],
+    // Names are one line of text: no escape sequences for the terminal that lists them.
+    [['source', 'add', 'Evil\u001b[31mRed']],
+    [['source', 'rename', '1', 'Two\nlines']],
+    [['crypto', 'Bit\u0007coin', '5']],
   ])('refuses %j and changes nothing', async (argv) => {
     const everything = async () =>
       JSON.stringify(
         await Promise.all([
+          store.sourceListing(),
           store.currentRates(),
           store.fuel(),
           store.articles(50),

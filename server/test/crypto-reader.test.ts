@@ -51,6 +51,16 @@ describe('reading crypto prices', () => {
     ],
     ['a coin without a name', { data: [coin({}), coin({ name: '' })] }, 'coin 2: no name at /name'],
     ['a name that is no text', { data: [coin({ name: 42 })] }, 'coin 1: no name at /name'],
+    [
+      'a name with escape sequences',
+      { data: [coin({ name: 'Bit\u001b]0;owned\u0007coin' })] },
+      'coin 1: name must not contain control characters',
+    ],
+    [
+      'a name past 60 characters',
+      { data: [coin({ name: 'x'.repeat(61) })] },
+      'coin 1: name is longer than 60 characters',
+    ],
     ['a coin listed twice', { data: [coin({}), coin({})] }, 'coin 2: Bitcoin is listed twice'],
     [
       'a missing price',

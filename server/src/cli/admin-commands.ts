@@ -6,6 +6,7 @@ import {
   parseAmount,
   parseId,
   parseImage,
+  parseName,
   parseText,
 } from '../domain/input.js';
 import { urlProblem } from '../inbound/addresses.js';
@@ -137,7 +138,7 @@ export async function runCommand(
         strict: true,
       });
       const [name = '', priceText = ''] = positionals(pos, 2, 'crypto');
-      const cleanName = parseText(name, 'name', 60);
+      const cleanName = parseName(name, 'name', 60);
       const old = (await store.crypto()).find((c) => c.name === cleanName);
       const image = values.image !== undefined ? parseImage(values.image) : (old?.image ?? '');
       const price = parseAmount(priceText, 'price', MAX_PRICE_USD);

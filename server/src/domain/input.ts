@@ -86,3 +86,13 @@ export function parseText(text: string, what: string, max: number): string {
   if (trimmed.length > max) throw new BadInput(`${what} is longer than ${max} characters`);
   return trimmed;
 }
+
+/**
+ * A name (a source, a coin): text on one line. Control characters would break the
+ * command line's tables and, from a price API, write escape sequences to the operator's terminal.
+ */
+export function parseName(text: string, what: string, max: number): string {
+  const name = parseText(text, what, max);
+  if (/\p{Cc}/u.test(name)) throw new BadInput(`${what} must not contain control characters`);
+  return name;
+}

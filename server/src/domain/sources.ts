@@ -1,12 +1,12 @@
 // Rules for the sources an operator manages: names, icons, keys, and what a pulled pair of
 // values does (nothing, a post, or a hold until confirmed).
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { BadInput, MAX_RATE, parseAmount, parseText } from './input.js';
+import { BadInput, MAX_RATE, parseAmount, parseName } from './input.js';
 import { moveProblem, rateProblem } from './rates.js';
 
 export const MAX_NAME = 60;
 
-export const parseSourceName = (text: string): string => parseText(text, 'name', MAX_NAME);
+export const parseSourceName = (text: string): string => parseName(text, 'name', MAX_NAME);
 
 // Icons: raster only, told by their bytes. An SVG is a document that can carry script, on our
 // own origin; a name or a Content-Type says nothing about what a file is.

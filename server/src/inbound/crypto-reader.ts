@@ -2,7 +2,7 @@
 // array of coins, and per coin one to its name, its price in USD and (optionally) its icon.
 // The list is taken whole or not at all: a coin that cannot be read refuses the answer (and
 // says which), so a broken answer never empties or half-replaces the list the app shows.
-import { MAX_PRICE_USD, parseText } from '../domain/input.js';
+import { MAX_PRICE_USD, parseName } from '../domain/input.js';
 import { readPointer } from './json-pointer.js';
 import { httpsPicture } from './html-cleaner.js';
 import { Unreadable } from './unreadable.js';
@@ -54,11 +54,15 @@ export function readCryptoPrices(body: Uint8Array, pointers: CryptoPointers): Cr
   return items.map((item: unknown, i) => {
     const where = `coin ${i + 1}`;
     const rawName = readPointer(item, pointers.name);
+    if (typeof rawName !== 'string' || rawName.trim() === '') {
+      throw new CryptoRefused(`${where}: no name at ${pointers.name}`);
+    }
     let name: string;
     try {
-      name = parseText(typeof rawName === 'string' ? rawName : '', 'name', 60);
-    } catch {
-      throw new CryptoRefused(`${where}: no name at ${pointers.name}`);
+      name = parseName(rawName, 'name', 60);
+    } catch (error) {
+      // Its own words, not the name: that is what cannot be shown.
+      throw new CryptoRefused(`${where}: ${(error as Error).message}`);
     }
     if (names.has(name)) throw new CryptoRefused(`${where}: ${name} is listed twice`);
     names.add(name);

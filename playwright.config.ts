@@ -7,7 +7,8 @@ import { defineConfig, devices } from '@playwright/test';
 export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
 // Admin posts change the rates every other test reads, so they get a service of their own.
 export const E2E_ADMIN_PORT = E2E_PORT + 50;
-export const E2E_ADMIN_KEY = 'e2e-admin-key-0123456789abcdefghij';
+// Made by npm run admin -- new-key: the service refuses a key that is easy to guess.
+export const E2E_ADMIN_KEY = 'KFYXVstvnK8optQ1Y14BF14Jqv-TQgmb9QOWbBGpNVY';
 const chromium = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 // Specs that post rates: they run against the admin service alone.
 const ADMIN_SPECS = /(screens-admin|one-today)\.spec\.ts$/;

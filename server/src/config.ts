@@ -8,9 +8,9 @@ import { parseTrustList, trustsEveryone } from './domain/addresses.js';
 import { ALERT_QUIET_S } from './domain/alerts.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins, type PushOrigin } from './domain/push-origins.js';
 import { vapidKeyProblem } from './domain/push-keys.js';
+import { ADMIN_KEY_ADVICE, adminKeyProblem, MIN_ADMIN_KEY_LENGTH } from './domain/admin-key.js';
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-export const MIN_ADMIN_KEY_LENGTH = 32;
 
 /** A setting that cannot be used: its message is the one line to print. */
 export class SettingError extends Error {}
@@ -81,40 +81,6 @@ function settingError(error: unknown, env: Env): Error {
   return new SettingError(`${key} must be ${property.description ?? 'text'}, got ${got}`);
 }
 
-const HEX = /^[0-9a-f]+$/i;
-
-/**
- * Why an admin key is too weak to guess-proof, without a character of it; undefined when it is
- * strong. Its strength is counted from the kinds of characters it uses (hex keys from 16), and
- * keys of one character repeated, one short part repeated, or few different characters are
- * refused outright: they use a large alphabet on paper only.
- */
-export function adminKeyProblem(key: string): string | undefined {
-  const classes: [RegExp, number][] = [
-    [/[0-9]/, 10],
-    [/[a-z]/, 26],
-    [/[A-Z]/, 26],
-    [/[^0-9a-zA-Z]/, 33],
-  ];
-  const hex = HEX.test(key) && /[a-f]/i.test(key);
-  const alphabet = hex
-    ? 16
-    : classes.reduce((n, [kind, size]) => (kind.test(key) ? n + size : n), 0);
-  const bits = Math.floor(key.length * Math.log2(alphabet));
-  const distinct = new Set(key).size;
-  // A random hex key of 32 characters has about 14 different ones; other keys far more.
-  const fewest = hex ? 10 : 16;
-  const shape = `got ${key.length} characters`;
-  if (bits < 128) return `${shape}, about ${bits} bits`;
-  if (distinct < fewest) return `${shape}, only ${distinct} different ones`;
-  for (let unit = 1; unit <= key.length / 2; unit++) {
-    if (key.length % unit === 0 && key.slice(unit) === key.slice(0, -unit)) {
-      return `${shape}, a part of ${unit} repeated`;
-    }
-  }
-  return undefined;
-}
-
 const TRUST_INSTEAD =
   'list the addresses or CIDRs of your proxies instead, e.g. KESTRUM_TRUST_PROXY=10.0.0.5,10.1.0.0/16';
 
@@ -183,7 +149,7 @@ function adminKey(key: string | undefined): string | undefined {
   const problem = key === undefined ? undefined : adminKeyProblem(key);
   if (problem) {
     throw new SettingError(
-      `KESTRUM_ADMIN_KEY must carry at least 128 bits (e.g. openssl rand -hex 32), ${problem}`,
+      `KESTRUM_ADMIN_KEY is too easy to guess, ${problem}: ${ADMIN_KEY_ADVICE}`,
     );
   }
   return key;
@@ -220,7 +186,7 @@ const SETTINGS = {
     Type.String({
       minLength: MIN_ADMIN_KEY_LENGTH,
       pattern: '^\\S+$',
-      description: `at least ${MIN_ADMIN_KEY_LENGTH} characters without spaces (e.g. openssl rand -hex 32)`,
+      description: `at least ${MIN_ADMIN_KEY_LENGTH} characters without spaces (${ADMIN_KEY_ADVICE})`,
     }),
     adminKey,
   ),

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pickEncoding } from '../src/api/encoding.js';
-import { makeApp, type TestApp } from './helper.js';
+import { ADMIN_KEY, makeApp, type TestApp } from './helper.js';
 
 describe('pickEncoding', () => {
   it.each([
@@ -158,6 +158,6 @@ describe('request logs', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const logged = text.split('\n').filter((line) => line.includes('"reqId"'));
     expect(logged).toHaveLength(1);
-    expect(text).not.toContain('test-admin-key');
+    expect(text).not.toContain(ADMIN_KEY);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { demoData } from '../src/demo/demo.js';
+import { readSettings } from '../src/config.js';
 import { BadInput } from '../src/domain/input.js';
 import { openSqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
@@ -171,5 +172,24 @@ describe('npm run admin -- rate', () => {
       code: 0,
       stdout: 'Posted source 1: buy 8945, sell 8970\n',
     });
+  });
+});
+
+describe('npm run admin -- new-key', () => {
+  it('prints 256 random bits the service takes, even while the key set now is weak', async () => {
+    const env = { KESTRUM_ADMIN_KEY: 'thequickbrownfoxjumpsoverthelazydog' };
+    const runs = await Promise.all(
+      [1, 2].map(() => runToEnd('server/src/cli/cli.ts', env, ['new-key'])),
+    );
+    const keys = runs.map((run) => {
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+      return run.stdout.trim();
+    });
+    expect(keys[0]).not.toBe(keys[1]);
+    for (const key of keys) {
+      expect(Buffer.from(key, 'base64url')).toHaveLength(32);
+      expect(readSettings({ KESTRUM_ADMIN_KEY: key }).adminKey).toBe(key);
+    }
   });
 });

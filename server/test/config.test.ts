@@ -1,6 +1,9 @@
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CAPACITOR_ORIGINS, readSettings } from '../src/config.js';
+import { ADMIN_KEY_ADVICE, adminKeyProblem } from '../src/domain/admin-key.js';
+import { ADMIN_KEY } from './helper.js';
+import { SERVICE_KEY } from './service.js';
 import { DEFAULT_PUSH_ORIGINS, parsePushOrigins } from '../src/domain/push-origins.js';
 
 // 32 characters of `openssl rand -base64 24`, and 64 of `openssl rand -hex 32`.
@@ -151,7 +154,7 @@ describe('settings', () => {
     [{ KESTRUM_PG_POOL: '0' }, 'KESTRUM_PG_POOL must be a whole number from 1 to 1000, got "0"'],
     [
       { KESTRUM_ADMIN_KEY: 'short' },
-      'KESTRUM_ADMIN_KEY must be at least 32 characters without spaces (e.g. openssl rand -hex 32), got 5 characters',
+      'KESTRUM_ADMIN_KEY must be at least 32 characters without spaces (make one with npm run admin -- new-key or openssl rand -hex 32), got 5 characters',
     ],
     [
       { KESTRUM_ADMIN_KEY: `${'k'.repeat(20)} ${'k'.repeat(19)}` },
@@ -219,10 +222,31 @@ describe('settings', () => {
     ['a short part repeated', 'abcdefghijklmnopqr'.repeat(2), 'a part of 18 repeated'],
     ['few different characters', 'abcabcabcdabcabcabcdabcabcabcdab', 'only 4 different ones'],
     ['digits only', '12345678901234567890123456789012', 'got 32 characters, about 106 bits'],
+    [
+      'a pangram',
+      'thequickbrownfoxjumpsoverthelazydog',
+      'got 35 characters, 80 % of them dictionary words',
+    ],
+    [
+      'a keyboard run',
+      'qwertyuiopasdfghjklzxcvbnmqwerty',
+      'got 32 characters, guessed in about 10^12 tries (at least 10^18 needed)',
+    ],
+    [
+      'a hex sequence and its reverse',
+      '0123456789abcdeffedcba9876543210',
+      'got 32 characters, guessed in about 10^12 tries',
+    ],
+    [
+      "the service's name, words and a year",
+      'KestrumAdminKey2027!KestrumAdmin',
+      'got 32 characters, guessed in about 10^16 tries',
+    ],
     ['a long hex key', HEX, undefined],
     ['32 hex characters (128 bits)', HEX.slice(0, 32), undefined],
     ['a base64 key', STRONG, undefined],
-    ['the keys the tests use', 'test-admin-key-0123456789abcdefghij', undefined],
+    ["the service tests' key", ADMIN_KEY, undefined],
+    ["the process tests' key", SERVICE_KEY, undefined],
   ])('an admin key of %s', (_what, key, problem) => {
     const read = () => readSettings({ KESTRUM_ADMIN_KEY: key });
     if (problem === undefined) {
@@ -231,9 +255,28 @@ describe('settings', () => {
     }
     expect(read).toThrow(problem);
     expect(read).toThrow(
-      /^KESTRUM_ADMIN_KEY must carry at least 128 bits \(e.g. openssl rand -hex 32\), got/,
+      /^KESTRUM_ADMIN_KEY is too easy to guess, got .*: make one with npm run admin -- new-key or openssl rand -hex 32$/,
     );
-    // The key itself is never echoed.
-    expect(read).not.toThrow(key);
+    // No part of the key is echoed: not four characters of it in a row, besides the advice.
+    let told = '';
+    try {
+      read();
+    } catch (error) {
+      told = (error as Error).message.replace(ADMIN_KEY_ADVICE, '');
+    }
+    for (let at = 0; at + 4 <= key.length; at++) {
+      expect(told).not.toContain(key.slice(at, at + 4));
+    }
+  });
+
+  // What `openssl rand -hex 32` and `openssl rand -base64 32` print: 32 random bytes.
+  it.each([
+    ['openssl rand -hex 32', () => randomBytes(32).toString('hex')],
+    ['openssl rand -base64 32', () => randomBytes(32).toString('base64')],
+  ])('takes every key made as %s', (_how, make) => {
+    for (let n = 0; n < 25; n++) {
+      const key = make();
+      expect(adminKeyProblem(key), `a key of ${key.length} characters`).toBeUndefined();
+    }
   });
 });

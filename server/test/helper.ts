@@ -3,7 +3,8 @@ import { defaultSettings, SETTING_NAMES, type Settings } from '../src/config.js'
 import { build, type Services } from '../src/http/app.js';
 import { POSTGRES, SQLITE } from './stores.js';
 
-export const ADMIN_KEY = 'test-admin-key-0123456789abcdefghij';
+// Made by npm run admin -- new-key, as an operator's would be.
+export const ADMIN_KEY = 'eIsy07zfUvOWWzcesVpTjudgTGmVK6DxfBfiiXFMfa4';
 // 12:00 in Beirut (UTC+2 in winter).
 export const NOON = new Date('2026-12-23T10:00:00Z');
 

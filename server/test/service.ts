@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-export const SERVICE_KEY = 'service-test-admin-key-0123456789abcdef';
+export const SERVICE_KEY = 'XfBG6MkGkghPcD5K25Q_GHby7nw1DdZVKh3lhOz9yrg';
 
 export interface RunningService {
   child: ChildProcess;

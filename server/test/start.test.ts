@@ -50,6 +50,10 @@ describe('start', { timeout: 30_000 }, () => {
       { KESTRUM_ADMIN_KEY: 'short' },
       /^KESTRUM_ADMIN_KEY must be at least 32 characters .*got 5 characters$/,
     ],
+    [
+      { KESTRUM_ADMIN_KEY: 'KestrumAdminKey2027!KestrumAdmin' },
+      /^KESTRUM_ADMIN_KEY is too easy to guess, got 32 characters, .*: make one with npm run admin -- new-key or openssl rand -hex 32$/,
+    ],
     [{ PORT: 'eighty' }, /^PORT must be a whole number from 0 to 65535, got "eighty"$/],
     [
       { KESTRUM_PUBLIC_URL: 'rates.example.com' },

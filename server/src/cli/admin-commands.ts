@@ -33,6 +33,7 @@ ${FEED_USAGE}
 ${SOURCE_USAGE}
   backup <file>                          a consistent copy of the database, while the service runs
                                          (its folder is made when missing)
+  new-key                                a new admin key for KESTRUM_ADMIN_KEY (256 random bits)
   help                                   this list`;
 
 /** The words that ask for the list of commands. */

@@ -2,6 +2,7 @@
 import { HELP, runCommand, USAGE } from './admin-commands.js';
 import { readSettings, SettingError } from '../config.js';
 import { demoData } from '../demo/demo.js';
+import { newAdminKey } from '../domain/admin-key.js';
 import { BadInput } from '../domain/input.js';
 import { NeedsConfirm } from '../usecases/post-rate.js';
 import { urlProblem } from '../inbound/addresses.js';
@@ -17,6 +18,12 @@ async function main(): Promise<void> {
   // Needs no database, nor any setting.
   if (command !== undefined && HELP.has(command)) {
     console.log(USAGE);
+    return;
+  }
+  // Before the settings are read: a weak key set now must not stop the making of a good one.
+  if (command === 'new-key') {
+    if (rest.length > 0) throw new BadInput(`new-key takes no values\n${USAGE}`);
+    console.log(newAdminKey());
     return;
   }
   const settings = readSettings();

@@ -244,6 +244,14 @@ const SETTINGS = {
   pgListen: one('KESTRUM_PG_LISTEN', onOff('on'), isOn),
   /** How long a cached answer may be served when a write elsewhere went unheard. */
   cacheMs: one('KESTRUM_CACHE_MS', whole(0, 3_600_000, 1000)),
+  /** Seconds caches in front may keep what posts and votes change: rates, chart, history, poll. */
+  maxAgeRates: one('KESTRUM_MAX_AGE_RATES', whole(0, 86_400, 5)),
+  /** ... and what changes a few times an hour: news, articles, fuel, crypto, the ad switch. */
+  maxAgeNews: one('KESTRUM_MAX_AGE_NEWS', whole(0, 86_400, 60)),
+  /** Seconds past max-age a cache may answer with its copy while it fetches the next. */
+  staleWhileRevalidate: one('KESTRUM_STALE_WHILE_REVALIDATE', whole(0, 86_400, 30)),
+  /** Seconds past max-age a cache may answer with its copy while no instance answers. */
+  staleIfError: one('KESTRUM_STALE_IF_ERROR', whole(0, 2_592_000, 86_400)),
   /** Contact for push services; without it alerts are refused and nothing is sent. */
   vapidSubject: maybe(
     'KESTRUM_VAPID_SUBJECT',

@@ -52,6 +52,10 @@ describe('settings', () => {
       pgPoolSize: 10,
       pgListen: true,
       cacheMs: 1000,
+      maxAgeRates: 5,
+      maxAgeNews: 60,
+      staleWhileRevalidate: 30,
+      staleIfError: 86_400,
       vapidSubject: undefined,
       vapidKeys: undefined,
       pushOrigins: parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
@@ -79,6 +83,10 @@ describe('settings', () => {
     ],
     [{ KESTRUM_VOTE_LIMIT: '500' }, { voteLimit: 500 }],
     [{ KESTRUM_CACHE_MS: '0' }, { cacheMs: 0 }],
+    [
+      { KESTRUM_MAX_AGE_RATES: '0', KESTRUM_MAX_AGE_NEWS: '600', KESTRUM_STALE_IF_ERROR: '0' },
+      { maxAgeRates: 0, maxAgeNews: 600, staleIfError: 0 },
+    ],
     [{ KESTRUM_ADMIN_KEY: STRONG }, { adminKey: STRONG }],
     [{ KESTRUM_MAX_MOVE: '35' }, { maxMovePercent: 35 }],
     [

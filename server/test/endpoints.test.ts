@@ -10,8 +10,15 @@ const stamp: unknown = expect.stringMatching(DISPLAY_DATE);
 const NEWS = { n_id: num, n_title: text, n_date: stamp, n_image: text, n_text: text };
 const CODE = { code: text };
 
-// Every endpoint of the app's table, with the fields and value forms of its records.
-const ENDPOINTS: [string, Record<string, unknown>, boolean?][] = [
+// What caches may do with each answer (the default settings): what posts and votes change for
+// seconds, what changes a few times an hour for a minute, writes never.
+const RATES = 'public, max-age=5, stale-while-revalidate=30, stale-if-error=86400';
+const NEWS_CACHE = 'public, max-age=60, stale-while-revalidate=30, stale-if-error=86400';
+const WRITE = 'no-store';
+
+// Every endpoint of the app's table, with the fields and value forms of its records, its
+// Cache-Control, and whether it takes the admin key.
+const ENDPOINTS: [string, Record<string, unknown>, string, boolean?][] = [
   [
     '/api/getrate.php',
     {
@@ -26,23 +33,25 @@ const ENDPOINTS: [string, Record<string, unknown>, boolean?][] = [
       r_yday_sell: num,
       r_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[23]:00$/),
     },
+    RATES,
   ],
-  ['/api/getchartdata.php', { r_date: expect.stringMatching(DAY), r_sell: num }],
-  ['/api/gethistory.php', { r_buy: num, r_sell: num, r_date: stamp }],
-  ['/api/getnews.php', NEWS],
-  ['/api/getlatestnews.php', NEWS],
-  ['/api/getheadnews.php', NEWS],
-  ['/api/getonenews.php?id=1', NEWS],
+  ['/api/getchartdata.php', { r_date: expect.stringMatching(DAY), r_sell: num }, RATES],
+  ['/api/gethistory.php', { r_buy: num, r_sell: num, r_date: stamp }, RATES],
+  ['/api/getnews.php', NEWS, NEWS_CACHE],
+  ['/api/getlatestnews.php', NEWS, NEWS_CACHE],
+  ['/api/getheadnews.php', NEWS, NEWS_CACHE],
+  ['/api/getonenews.php?id=1', NEWS, NEWS_CACHE],
   [
     '/api/getfuel.php',
     { f_name: text, f_name_ar: text, f_price: num, f_date: stamp, f_indicator: text },
+    NEWS_CACHE,
   ],
-  ['/api/getcrypto.php', { c_name: text, c_image: text, c_price: num }],
-  ['/api/getsentiment.php', { up_percent: num, down_percent: num, s_total: num }],
-  ['/api/setsentiment.php?up=1&down=0&deviceid=Abc1234', CODE],
-  ['/api/showads.php', CODE],
-  ['/api/addrate.php?id=1&buy=89400&sell=89700', CODE, true],
-  ['/api/getrates.php', CODE, true],
+  ['/api/getcrypto.php', { c_name: text, c_image: text, c_price: num }, NEWS_CACHE],
+  ['/api/getsentiment.php', { up_percent: num, down_percent: num, s_total: num }, RATES],
+  ['/api/setsentiment.php?up=1&down=0&deviceid=Abc1234', CODE, WRITE],
+  ['/api/showads.php', CODE, NEWS_CACHE],
+  ['/api/addrate.php?id=1&buy=89400&sell=89700', CODE, WRITE, true],
+  ['/api/getrates.php', CODE, WRITE, true],
 ];
 
 describe('endpoints', () => {
@@ -52,17 +61,24 @@ describe('endpoints', () => {
   });
   afterAll(() => t.app.close());
 
-  it.each(ENDPOINTS)('%s answers a JSON array of its records', async (url, fields, admin) => {
-    const res = admin ? await t.admin(url) : await t.get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
-    const body = json(res);
-    expect(body.length).toBeGreaterThan(0);
-    for (const record of body) {
-      expect(record).toEqual(fields);
-    }
-  });
+  it.each(ENDPOINTS)(
+    '%s answers a JSON array of its records',
+    async (url, fields, cache, admin) => {
+      const res = admin ? await t.admin(url) : await t.get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['cache-control']).toBe(cache);
+      // A cache may keep only what it can revalidate; a write has nothing to revalidate.
+      expect(res.headers['etag']).toEqual(
+        cache === WRITE ? undefined : expect.stringMatching(/^"/),
+      );
+      const body = json(res);
+      expect(body.length).toBeGreaterThan(0);
+      for (const record of body) {
+        expect(record).toEqual(fields);
+      }
+    },
+  );
 
   it('serves every source icon and picture that an answer points at', async () => {
     const rates = json<{ l_icon: string }[]>(await t.get('/api/getrate.php'));

@@ -92,9 +92,11 @@ describe('the app files', () => {
     expect((await t.get(url)).statusCode).toBe(404);
   });
 
-  it('keeps API answers uncached and JSON while the app is served', async () => {
+  it('keeps API answers JSON, with their own Cache-Control, while the app is served', async () => {
     const res = await t.get('/api/getrate.php');
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe(
+      'public, max-age=5, stale-while-revalidate=30, stale-if-error=86400',
+    );
     expect(json(res).length).toBe(6);
     expect((await t.get('/api/nothing')).headers['content-type']).toContain('application/json');
   });
@@ -190,7 +192,9 @@ describe('cross-origin calls', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
     expect(res.headers['access-control-allow-methods']).toBe('GET, HEAD, POST, DELETE');
-    expect(res.headers['access-control-allow-headers']).toBe('Authorization, Content-Type');
+    expect(res.headers['access-control-allow-headers']).toBe(
+      'Authorization, Content-Type, Cache-Control',
+    );
   });
 
   it('takes the configured origins instead of the default ones', async () => {

@@ -18,6 +18,7 @@ import { staysInside } from './files.js';
 import { describeRoute, OPENAPI } from './openapi.js';
 import { NO_QUERY } from './schemas.js';
 import { sourceIconRoutes } from './source-icons.js';
+import { readCacheControls, type ReadCaching } from './validators.js';
 
 export const API_FILES_DIR = fileURLToPath(new URL('../../public/api', import.meta.url));
 
@@ -43,6 +44,8 @@ export interface ApiOptions {
   pushPublicKey: string | undefined;
   /** Alerts created per minute per client address. */
   alertLimit: number;
+  /** How long caches in front may keep the read answers. */
+  readCaching: ReadCaching;
 }
 
 const FILE_HEADERS = {
@@ -54,6 +57,7 @@ const FILE_HEADERS = {
 export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise<void> {
   // Before any route: the document is made of the schemas of the routes registered after it.
   await api.register(swagger, { openapi: OPENAPI, transform: describeRoute });
+  api.decorate('readCacheControl', readCacheControls(opts.readCaching));
   // Every answer varies by Origin (the CORS answer below); cached ones by Accept-Encoding too.
   const headers = { ...API_HEADERS, vary: 'Origin' };
   const allowedOrigins = new Set(opts.corsOrigins);
@@ -73,7 +77,11 @@ export async function apiPlugin(api: FastifyInstance, opts: ApiOptions): Promise
     await preflight.register(cors, {
       origin: opts.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      // Cache-Control: the app's reads ask caches on the way to check with the service.
+      allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control'],
+      // The longest a browser keeps a preflight's answer (Chromium's cap; WebKit keeps 10 min),
+      // so that a native build's reads are preflighted as seldom as they can be.
+      maxAge: 7200,
       // An OPTIONS request that is no preflight is answered like any other, not with a text 400.
       strictPreflight: false,
     });

@@ -1,10 +1,11 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { idValue } from '../domain/input.js';
 import type { ArticleRow } from '../store/store.js';
 import { beirutStamp } from '../domain/time.js';
 import { unavailableReason } from '../store/unavailable.js';
-import { cachedGet, markStale } from './reply.js';
+import { CachedAnswer } from './cache.js';
+import { cachedGet, sendAnswer } from './reply.js';
 import { ID_QUERY, NEWS_LIST, route } from './schemas.js';
 
 const LISTS: [file: string, count: number][] = [
@@ -32,23 +33,29 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
   }
 
   // The last answer for each of the most recently asked articles, served (marked stale) while
-  // the database cannot be reached.
-  type Records = ReturnType<typeof record>[];
-  const lastGood = new Map<number, { records: Records; at: number }>();
-  const asking = new Map<number, Promise<Records>>();
+  // the database cannot be reached. Each is kept as its bytes, so its compressed forms and its tag
+  // are made once while the article does not change.
+  const lastGood = new Map<number, { answer: CachedAnswer; at: number }>();
+  const asking = new Map<number, Promise<CachedAnswer>>();
+  let serialize: ((records: unknown) => string) | undefined;
   /** One read per article at a time; its answer becomes the article's last good one. */
-  const ask = (id: number): Promise<Records> => {
+  const ask = (id: number, reply: FastifyReply): Promise<CachedAnswer> => {
+    serialize ??= reply.compileSerializationSchema(
+      NEWS_LIST as unknown as Record<string, unknown>,
+    ) as (records: unknown) => string;
     let pending = asking.get(id);
     if (!pending) {
       pending = api.store
         .article(id)
         .then((article) => {
-          const records = article ? [record(article)] : [];
+          const made = new CachedAnswer(Buffer.from(serialize!(article ? [record(article)] : [])));
+          const before = lastGood.get(id)?.answer;
+          const answer = before?.digest === made.digest ? before : made;
           lastGood.delete(id);
-          lastGood.set(id, { records, at: Date.now() });
+          lastGood.set(id, { answer, at: Date.now() });
           if (lastGood.size > KEPT_ARTICLES) lastGood.delete(lastGood.keys().next().value!);
           api.storeHealth.ok();
-          return records;
+          return answer;
         })
         .catch((error: unknown) => {
           const reason = unavailableReason(error);
@@ -60,24 +67,26 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
     }
     return pending;
   };
-  api
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/getonenews.php', { schema: route(ID_QUERY, NEWS_LIST) }, async (request, reply) => {
-      const id = idValue(Number(request.query.id), 'id');
+  const cacheControl = api.readCacheControl.news;
+  api.get(
+    '/getonenews.php',
+    // Compressed once per article, as the cached answers are, not on every request.
+    { schema: route(ID_QUERY, NEWS_LIST), compress: false, decompress: false },
+    async (request, reply) => {
+      const id = idValue(Number((request.query as Static<typeof ID_QUERY>).id), 'id');
       const last = lastGood.get(id);
-      const reading = ask(id);
+      const reading = ask(id, reply);
       if (last && api.storeHealth.failing !== undefined) {
         // As the cached lists do: answer now, and let the read find out whether it is back.
         reading.catch(() => undefined);
-        markStale(reply, last.at);
-        return last.records;
+        return sendAnswer(request, reply, last.answer, cacheControl, last.at);
       }
       try {
-        return await reading;
+        return sendAnswer(request, reply, await reading, cacheControl);
       } catch (error) {
         if (!last || unavailableReason(error) === undefined) throw error;
-        markStale(reply, last.at);
-        return last.records;
+        return sendAnswer(request, reply, last.answer, cacheControl, last.at);
       }
-    });
+    },
+  );
 }

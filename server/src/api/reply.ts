@@ -1,9 +1,17 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerCache, CachedAnswer, EncodedForm } from './cache.js';
 import type { Topic } from '../store/store.js';
 import { unavailableReason } from '../store/unavailable.js';
 import { pickEncoding } from './encoding.js';
 import { NO_QUERY, route } from './schemas.js';
+import { entityTag, stillCurrent } from './validators.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The Cache-Control of each topic's read answers (the API's scope). */
+    readCacheControl: Readonly<Record<Topic, string>>;
+  }
+}
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -57,7 +65,8 @@ export const ALREADY_VOTED = [{ code: 'already_voted' }];
  * write to its `topic`, compressed once per encoding. `partOf` splits the answer by something other than writes
  * (the poll's day, the chart's range in the validated `querystring`). Nothing is made per request
  * on a hit: this is the service's busiest path. While the database cannot be reached, the last
- * answer made is served, marked stale.
+ * answer made is served, marked stale. Answers carry their topic's Cache-Control and an entity
+ * tag of their bytes; a request naming the current tag gets a 304.
  */
 export function cachedGet(
   api: FastifyInstance,
@@ -108,27 +117,55 @@ export function cachedGet(
     });
   };
   readersOf(api.answers).set(file, (reply) => find(reply, partOf({})));
+  const cacheControl = api.readCacheControl[topic];
+  // A form belongs to one answer of this route: its heads are built once, beside it.
+  const heads = new WeakMap<EncodedForm, Heads>();
+  const headsOf = (answer: CachedAnswer, form: EncodedForm): Heads => {
+    let made = heads.get(form);
+    if (!made) {
+      made = hitHeads(form, cacheControl, entityTag(answer.digest, form.encoding));
+      heads.set(form, made);
+    }
+    return made;
+  };
   api.get(
     `/${file}`,
     // Compressed here, once, instead of on every request by the compress plugin.
     { schema: route(querystring, answer), compress: false, decompress: false },
     (request, reply) => {
       const found = find(reply, partOf(request.query as Record<string, string | undefined>));
-      const accepted = pickEncoding(request.headers['accept-encoding']);
       if (!(found instanceof Promise)) {
-        const form = found.encoded(accepted);
-        if (!(form instanceof Promise)) return sendHit(reply, form);
-        return form.then((made) => sendHit(reply, made));
+        const form = found.encoded(pickEncoding(request.headers['accept-encoding']));
+        const asked = request.headers['if-none-match'];
+        if (!(form instanceof Promise)) return sendHit(reply, form, headsOf(found, form), asked);
+        return form.then((made) => sendHit(reply, made, headsOf(found, made), asked));
       }
-      reply.headers(CACHED_HEADERS);
-      return found.then(async ({ answer, staleAt }) => {
-        if (staleAt !== undefined) markStale(reply, staleAt);
-        const { encoding, body } = await answer.encoded(accepted);
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        return body;
-      });
+      return found.then(({ answer, staleAt }) =>
+        sendAnswer(request, reply, answer, cacheControl, staleAt),
+      );
     },
   );
+}
+
+/**
+ * Sends `answer` through Fastify's reply, in the encoding the request takes, with its validators
+ * and `cacheControl` (and the stale marks when it is the last good one): a 304 when the request's
+ * If-None-Match names it.
+ */
+export async function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: CachedAnswer,
+  cacheControl: string,
+  staleAt?: number,
+): Promise<FastifyReply | Buffer> {
+  const form = await answer.encoded(pickEncoding(request.headers['accept-encoding']));
+  const tag = entityTag(answer.digest, form.encoding, staleAt);
+  reply.headers(CACHED_HEADERS).header('cache-control', cacheControl).header('etag', tag);
+  if (staleAt !== undefined) markStale(reply, staleAt);
+  if (stillCurrent(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  if (form.encoding !== 'identity') reply.header('content-encoding', form.encoding);
+  return form.body;
 }
 
 /** A cached answer as its route finds it; `staleAt` when it is the last one made (database out). */
@@ -165,26 +202,42 @@ export function readAnswer(
 
 // The whole head of each cached form, built once: Node writes a head it is given as one object
 // much faster than the one Fastify assembles header by header on every request.
-const heads = new WeakMap<EncodedForm, Record<string, string>>();
+interface Heads {
+  tag: string;
+  ok: Record<string, string>;
+  /** A 304 repeats the validators and what the answer varies on, without the body's headers. */
+  notModified: Record<string, string>;
+}
 
-function headOf(form: EncodedForm): Record<string, string> {
-  let head = heads.get(form);
-  if (!head) {
-    head = { ...API_HEADERS, ...CACHED_HEADERS };
-    if (form.encoding !== 'identity') head['content-encoding'] = form.encoding;
-    head['content-length'] = String(form.body.length);
-    heads.set(form, head);
-  }
-  return head;
+function hitHeads(form: EncodedForm, cacheControl: string, tag: string): Heads {
+  const notModified: Record<string, string> = {
+    ...API_HEADERS,
+    vary: CACHED_HEADERS.vary,
+    'cache-control': cacheControl,
+    etag: tag,
+  };
+  const ok: Record<string, string> = {
+    ...notModified,
+    ...CACHED_HEADERS,
+    'content-length': String(form.body.length),
+  };
+  if (form.encoding !== 'identity') ok['content-encoding'] = form.encoding;
+  return { tag, ok, notModified };
 }
 
 /** A cache hit, written straight out with its prebuilt head (and the CORS answer, if any). */
-function sendHit(reply: FastifyReply, form: EncodedForm): FastifyReply {
+function sendHit(
+  reply: FastifyReply,
+  form: EncodedForm,
+  heads: Heads,
+  ifNoneMatch: string | undefined,
+): FastifyReply {
+  const current = stillCurrent(ifNoneMatch, heads.tag);
+  const head = current ? heads.notModified : heads.ok;
   const allowed = reply.getHeader('access-control-allow-origin');
-  const head = headOf(form);
   reply.hijack();
   reply.raw.writeHead(
-    200,
+    current ? 304 : 200,
     allowed === undefined
       ? head
       : {
@@ -193,6 +246,7 @@ function sendHit(reply: FastifyReply, form: EncodedForm): FastifyReply {
           'access-control-expose-headers': EXPOSED_HEADERS,
         },
   );
-  reply.raw.end(form.body);
+  if (current) reply.raw.end();
+  else reply.raw.end(form.body);
   return reply;
 }

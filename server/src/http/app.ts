@@ -302,6 +302,12 @@ export async function build(settings: Settings, services: Services = {}): Promis
     pushOrigins: settings.pushOrigins,
     pushPublicKey: delivery ? keys?.publicKey : undefined,
     alertLimit: settings.alertLimit,
+    readCaching: {
+      maxAgeRates: settings.maxAgeRates,
+      maxAgeNews: settings.maxAgeNews,
+      staleWhileRevalidate: settings.staleWhileRevalidate,
+      staleIfError: settings.staleIfError,
+    },
   });
 
   const appDir = resolve(settings.appDir);

@@ -1,7 +1,10 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 
 import { E2E_ADMIN_KEY } from '../playwright.config';
+import { summarizeRates } from '../src/lib/rate-summary';
+import { RateRecord } from '../src/lib/records';
 import { contrastOf } from './contrast';
+import { home, openHome } from './home';
 
 interface Rate {
   l_name: string;
@@ -60,6 +63,46 @@ test.describe('admin rate entry', () => {
     const card = page.locator('app-home .source-card', { hasText: 'Brisol' });
     await expect(card).toContainText(buy);
     await expect(card).toContainText(sell);
+  });
+
+  // The rates may be kept by caches (the browser's own first) for seconds: the app's reads ask
+  // past them, so a post shows at the next Tap to Refresh.
+  test('Tap to Refresh shows a post at once, though caches may keep the rates', async ({
+    page,
+  }) => {
+    const isRates = (r: { url(): string }) => r.url().endsWith('/api/getrate.php');
+    const first = page.waitForResponse(isRates);
+    await openHome(page);
+    const firstAt = Date.now();
+    const maxAge = Number(
+      /max-age=(\d+)/.exec((await first).headers()['cache-control'] ?? '')?.[1],
+    );
+    expect(maxAge).toBeGreaterThan(0);
+
+    // Telvok: no other test posts to it.
+    const before = await rateOf(page, 'Telvok');
+    const buy = Number(before.r_buy) + 1 + Math.floor(Math.random() * 200);
+    const posted = await page.request.get(`/api/addrate.php?id=6&buy=${buy}&sell=${buy + 300}`, {
+      headers: { Authorization: `Bearer ${E2E_ADMIN_KEY}` },
+    });
+    expect(posted.status()).toBe(200);
+    // Within its max-age the browser answers a plain request from its copy, without the post.
+    const plain = await page.evaluate(async () => (await fetch('/api/getrate.php')).text());
+    if (Date.now() - firstAt < (maxAge - 1) * 1000) expect(plain).not.toContain(`"r_buy":${buy}`);
+
+    const refreshed = page.waitForResponse(isRates);
+    await home(page)
+      .getByRole('button', { name: /Tap to Refresh/ })
+      .click();
+    const answer = await refreshed;
+    expect(answer.request().headers()['cache-control']).toBe('no-cache');
+    const records = (await answer.json()) as RateRecord[];
+    expect(records.find((r) => r.l_name === 'Telvok')).toMatchObject({ r_buy: buy });
+    const card = home(page).locator('.source-card', { hasText: 'Telvok' });
+    await expect(card).toContainText(String(buy), { timeout: 1000 });
+    const { averageBuy, averageSell } = summarizeRates(records);
+    await expect(home(page).locator('.average-buy')).toHaveText(averageBuy, { timeout: 1000 });
+    await expect(home(page).locator('.average-sell')).toHaveText(averageSell, { timeout: 1000 });
   });
 
   const refused: [string, string, string][] = [

@@ -12,7 +12,7 @@ const FILES: StartFiles = {
 type FakeAnswer = { status: number; body: string; stale?: string } | 'offline';
 
 /** The two early requests, as the page sends them. */
-const EARLY = ['fetch /api/getrate.php', 'fetch /api/getheadnews.php'];
+const EARLY = ['fetch /api/getrate.php no-cache', 'fetch /api/getheadnews.php no-cache'];
 
 /**
  * A page whose network, timers and frames run only when the test says so. `answer` is the rates
@@ -42,8 +42,8 @@ function fakePage(
     document: doc,
     location: { pathname } as Location,
     performance: { now: () => 42 } as Performance,
-    fetch: (url: string) => {
-      fetched.push(`fetch ${url}`, ...added());
+    fetch: (url: string, init?: RequestInit) => {
+      fetched.push(`fetch ${url} ${init?.cache ?? 'default'}`, ...added());
       const given = url.endsWith('getheadnews.php') ? headlines : answer;
       return new Promise((done, fail) => {
         responders.set(url, () =>

@@ -61,8 +61,9 @@ function whenParsed(doc: Document, run: () => void): void {
 function earlyRequest(win: PageWindow, endpoint: string): EarlyRequest {
   const url = environment.serviceBase + endpoint;
   const at = win.performance.now();
+  // Checked with the service, never a copy the browser kept (as the app's reads ask).
   const answer: Promise<EarlyAnswer> = win
-    .fetch(url)
+    .fetch(url, { cache: 'no-cache' })
     .then((response) =>
       response.text().then((body) => ({
         status: response.status,

@@ -87,12 +87,17 @@ describe('LiraService', () => {
     ],
   ];
 
+  // A read asks caches to check their copy with the service; a write is kept by none.
+  const WRITES = ['addrate.php', 'getrates.php', 'setsentiment.php'];
+
   it.each(addresses)('%s asks for its address with a plain GET', (_name, call, address) => {
     call(service).subscribe();
     const request = http.expectOne(BASE + address);
     expect(request.request.method).toBe('GET');
     expect(request.request.body).toBeNull();
-    expect(request.request.headers.keys()).toEqual([]);
+    const writes = WRITES.some((file) => address.startsWith(file));
+    expect(request.request.headers.keys()).toEqual(writes ? [] : ['Cache-Control']);
+    expect(request.request.headers.get('Cache-Control')).toBe(writes ? null : 'no-cache');
     request.flush('[]');
   });
 

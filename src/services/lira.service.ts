@@ -71,6 +71,15 @@ export function decodeEarlyAnswer(answer: EarlyAnswer): Record<string, unknown>[
   return decodeAnswer(answer.body);
 }
 
+/**
+ * Sent with every read: the service lets caches keep its answers for seconds (rates) to a minute
+ * (news), and a browser would show its copy, even past that while it revalidates in the
+ * background; with the standard request directive it checks the copy with the service (a 304,
+ * or the new answer) before the app shows anything, so a post shows at the next read and a read
+ * offline fails. A caching proxy in front still answers from its own copy within max-age.
+ */
+const REVALIDATE = { 'Cache-Control': 'no-cache' };
+
 /** The one gateway to the rate service. Every operation is cold: one GET per subscription. */
 @Injectable({ providedIn: 'root' })
 export class LiraService {
@@ -129,11 +138,11 @@ export class LiraService {
       ['sell', sell],
     ];
     if (confirm) query.push(['confirm', 1]);
-    return this.get('addrate.php', query, adminKey);
+    return this.get('addrate.php', query, adminKey, true);
   }
 
   refreshRateFunction(adminKey?: string): Observable<CodeResult[]> {
-    return this.get('getrates.php', [], adminKey);
+    return this.get('getrates.php', [], adminKey, true);
   }
 
   getFuelFunction(): Observable<FuelRecord[]> {
@@ -171,11 +180,16 @@ export class LiraService {
   }
 
   setSentimentFunction(up: QueryValue, down: QueryValue, id: QueryValue): Observable<CodeResult[]> {
-    return this.get('setsentiment.php', [
-      ['up', up],
-      ['down', down],
-      ['deviceid', id],
-    ]);
+    return this.get(
+      'setsentiment.php',
+      [
+        ['up', up],
+        ['down', down],
+        ['deviceid', id],
+      ],
+      undefined,
+      true,
+    );
   }
 
   getCryptoFunction(): Observable<CryptoRecord[]> {
@@ -191,13 +205,17 @@ export class LiraService {
     return this.base + file + buildQuery(query);
   }
 
+  /** `writes`: the GETs that write are never kept by anyone; they need no directive. */
   private get<T>(
     file: string,
     query: readonly (readonly [string, QueryValue])[] = [],
     adminKey?: string,
+    writes = false,
   ): Observable<T[]> {
-    const headers =
-      adminKey === undefined ? undefined : new HttpHeaders({ Authorization: `Bearer ${adminKey}` });
+    const headers = new HttpHeaders({
+      ...(adminKey === undefined ? {} : { Authorization: `Bearer ${adminKey}` }),
+      ...(writes ? {} : REVALIDATE),
+    });
     return this.http
       .get(this.address(file, query), { headers, observe: 'response', responseType: 'text' })
       .pipe(

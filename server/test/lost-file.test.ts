@@ -2,10 +2,20 @@
 // made unwritable): writes and readiness answer 503 instead of reporting success for data that
 // a restart would no longer have, and what the open file still held is kept.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/store/sqlite.js';
 import { adminGet, runToEnd, startService, stopServices, type RunningService } from './service.js';
 
 let dir: string;
@@ -57,10 +67,17 @@ const canMakeImmutable = (() => {
 })();
 
 describe('the database file lost under a running service', { timeout: 60_000 }, () => {
-  it('refuses writes and readiness once its folder is removed; a restart takes up the rescued data, never fresh demo data', async () => {
+  it('refuses writes and readiness once its folder is removed; moving the rescued copy back brings every vote back', async () => {
     const { db, env, service } = await setUp();
     const { url } = service;
-    expect(await (await vote(url, 'Before01')).json()).toEqual([{ code: 'success' }]);
+    const devices = Array.from({ length: 40 }, (_, n) => `Before${String(n).padStart(2, '0')}`);
+    for (const device of devices) {
+      expect(await (await vote(url, device)).json()).toEqual([{ code: 'success' }]);
+    }
+    const total = async (at: string) =>
+      ((await (await fetch(`${at}/api/getsentiment.php`)).json()) as { s_total: number }[])[0]
+        ?.s_total;
+    const votes = await total(url);
 
     rmSync(join(dir, 'data'), { recursive: true, force: true });
     await refused(vote(url, 'After001'), /database file was removed/);
@@ -72,22 +89,78 @@ describe('the database file lost under a running service', { timeout: 60_000 }, 
     // Reads go on from the open file: its data is what stood before the loss.
     expect((await fetch(`${url}/api/getrate.php`)).status).toBe(200);
     await until(() => service.output.includes('its data as the service had it was copied to'));
-    const [rescued] = readdirSync(join(dir, 'data')).filter((f) => f.includes('.rescued-'));
-    expect(rescued).toBeDefined();
     service.child.kill('SIGTERM');
     await service.exited;
+    const [rescued, ...more] = readdirSync(join(dir, 'data'));
+    expect(more).toEqual([]);
+    expect(rescued).toMatch(/^kestrum\.db\.rescued-/);
+    const copy = join(dir, 'data', rescued!);
 
-    // No fresh file with demo data in place of the lost one: the start names the copy.
+    // The operator looks into the copy; a tool that opens it in WAL mode leaves these beside it.
+    const look = new Database(copy, { readonly: true });
+    expect(look.prepare('SELECT count(*) AS n FROM votes').get()).toEqual({ n: votes });
+    look.close();
+    writeFileSync(`${copy}-wal`, '');
+    writeFileSync(`${copy}-shm`, '');
+
+    // No fresh file with demo data in place of the lost one: the start names the copy itself.
     const restart = await runToEnd('server/src/main.ts', env);
     expect(restart.code).toBe(2);
     expect(restart.stderr.trim().split('\n')).toHaveLength(1);
-    expect(restart.stderr).toContain(`${rescued} holds the data the service had`);
+    expect(restart.stderr).toContain(`${copy} holds the data the service had`);
     expect(existsSync(db)).toBe(false);
+    // The -wal moved back by mistake is an empty file, not the database: refused the same way.
+    renameSync(`${copy}-wal`, db);
+    const mistaken = await runToEnd('server/src/main.ts', env);
+    expect(mistaken.code).toBe(2);
+    expect(mistaken.stderr).toMatch(/it is an empty file, not a database, and .* holds the data/);
 
-    renameSync(join(dir, 'data', rescued!), db);
+    renameSync(copy, db);
     const again = await startService(env);
-    expect(await (await vote(again.url, 'Before01')).json()).toEqual([{ code: 'already_voted' }]);
+    expect(await total(again.url)).toBe(votes);
+    expect(again.output).not.toContain('Loaded demo data');
+    expect(await (await vote(again.url, 'Before00')).json()).toEqual([{ code: 'already_voted' }]);
     expect(await (await vote(again.url, 'After001')).json()).toEqual([{ code: 'success' }]);
+  });
+
+  // [files beside the missing database, the copy the refusal names]
+  it.each([
+    [
+      ['kestrum.db.rescued-2027-01-04T10-00-00-000Z'],
+      'kestrum.db.rescued-2027-01-04T10-00-00-000Z',
+    ],
+    [
+      [
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z',
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z-wal',
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z-shm',
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z-journal',
+      ],
+      'kestrum.db.rescued-2027-01-04T10-00-00-000Z',
+    ],
+    [
+      [
+        'kestrum.db.rescued-2027-01-03T09-00-00-000Z',
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z',
+      ],
+      'kestrum.db.rescued-2027-01-04T10-00-00-000Z',
+    ],
+    [
+      [
+        'kestrum.db.rescued-2027-01-04T10-00-00-000Z-wal',
+        'other.db.rescued-2027-01-04T10-00-00-000Z',
+      ],
+      undefined,
+    ],
+  ])('beside %j, a start names %s', async (names, named) => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrum-lost-'));
+    for (const name of names) writeFileSync(join(dir, name), '');
+    const open = () => openSqliteStore(join(dir, 'kestrum.db'));
+    if (named === undefined) {
+      await open().close();
+      return;
+    }
+    expect(open).toThrow(`it is missing, and ${join(dir, named)} holds the data`);
   });
 
   it('refuses writes and readiness once the file is replaced under it', async () => {

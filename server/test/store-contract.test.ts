@@ -62,6 +62,31 @@ describe.each(STORES)('$name store', (kind) => {
       expect(await store.tally('2026-12-23')).toEqual({ up: 1, down: 0 });
     });
 
+    // [what the database holds without a source]
+    it.each<[string, (store: Store) => Promise<unknown>]>([
+      [
+        'a vote',
+        (store) => store.vote({ deviceId: 'Held0001', day: '2026-12-23', up: true, at: T0 }),
+      ],
+      ['an article', (store) => store.addArticle(FIXTURE.articles[0]!)],
+    ])(
+      'loads no demo data into a database holding %s, though it has no source',
+      async (_what, held) => {
+        const store = await open(await kind.database());
+        await held(store);
+        const contents = async () =>
+          JSON.stringify([
+            await store.sources(),
+            await store.articles(10),
+            await store.tally('2026-12-23'),
+          ]);
+        const before = await contents();
+        expect(await store.isEmpty()).toBe(true);
+        expect(await store.seed(FIXTURE)).toBe(false);
+        expect(await contents()).toBe(before);
+      },
+    );
+
     it('migrates and seeds once when several instances start together', async () => {
       const db = await kind.database();
       const data = demoData(NOON, false);

@@ -158,6 +158,10 @@ export async function build(settings: Settings, services: Services = {}): Promis
       // Instances starting together on one database: only the one that wrote it says so.
       if (await store.seed(demoData(now(), settings.adsOn))) {
         app.log.info('Loaded demo data into an empty database');
+      } else if (await store.isEmpty()) {
+        app.log.warn(
+          'KESTRUM_DEMO=on loads demo data only into a database that never held any: this one has no sources, but votes, posts, articles or alerts',
+        );
       } else {
         app.log.info('Another instance loaded the demo data');
       }

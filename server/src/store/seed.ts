@@ -29,8 +29,9 @@ export interface SeedStore {
   /** True while no source exists: a fresh database. */
   isEmpty(): Promise<boolean>;
   /**
-   * Loads `data` into an empty database; does nothing once another process has loaded it. True
-   * when this call loaded it.
+   * Loads `data` into a database that has never held data; does nothing once another process
+   * has loaded it, or when it holds anything a use of the service leaves (votes, posts,
+   * articles, alerts), sources or not. True when this call loaded it.
    */
   seed(data: SeedData): Promise<boolean>;
 }
@@ -39,11 +40,19 @@ export interface SeedStore {
 export const SCHEMA_LOCK = 0x6b657374; // "kest"
 
 const ANY_SOURCE = 'SELECT id FROM sources LIMIT 1';
+/**
+ * Whether the database holds what any use of the service leaves behind. Demo data goes only into
+ * one that holds none: a file that lost its sources (or is another file in the right place)
+ * must not look like a fresh start.
+ */
+const HELD_DATA = `SELECT 1 AS held WHERE EXISTS (SELECT 1 FROM sources)
+  OR EXISTS (SELECT 1 FROM rate_posts) OR EXISTS (SELECT 1 FROM votes)
+  OR EXISTS (SELECT 1 FROM articles) OR EXISTS (SELECT 1 FROM alerts)`;
 
 function* seed(data: SeedData): Work<boolean> {
   // Instances starting together: the first seeds, the others find it done.
   yield* lock(SCHEMA_LOCK);
-  if ((yield* row(ANY_SOURCE)) !== undefined) return false;
+  if ((yield* row(HELD_DATA)) !== undefined) return false;
   yield* seedRates(data.sources, data.posts);
   yield* insertRows('articles', ARTICLE_COLUMNS, data.articles.map(articleValues));
   yield* insertRows('fuel', FUEL_COLUMNS, data.fuel.map(fuelValues));

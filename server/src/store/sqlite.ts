@@ -58,26 +58,38 @@ const identityOf = (path: string): Identity | undefined => {
 const rescueName = (path: string, at: Date): string =>
   `${path}.rescued-${at.toISOString().replace(/[:.]/g, '-')}`;
 
-/**
- * A copy made when the file was lost while the service ran, if the file has not come back since:
- * a fresh file must not stand silently in place of that data.
- */
-function rescuedCopy(path: string): string | undefined {
-  if (path === ':memory:' || existsSync(path) || !existsSync(dirname(path))) return undefined;
+/** The stamp rescueName writes, and nothing after it (not the -wal or -shm of an open copy). */
+const RESCUE_STAMP = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/;
+
+/** The newest copy made when the file at `path` was lost while the service ran, if any. */
+export function rescuedCopy(path: string): string | undefined {
+  if (path === ':memory:' || !existsSync(dirname(path))) return undefined;
   const prefix = `${basename(path)}.rescued-`;
-  const found = readdirSync(dirname(path)).filter((name) => name.startsWith(prefix));
+  const found = readdirSync(dirname(path)).filter(
+    (name) => name.startsWith(prefix) && RESCUE_STAMP.test(name.slice(prefix.length)),
+  );
   return found.length > 0 ? join(dirname(path), found.sort().at(-1)!) : undefined;
+}
+
+/**
+ * Why the file at `path` must not be opened while a rescued copy sits beside it: it is missing,
+ * or it is an empty file (SQLite would take it as a new database: a -wal or -shm moved in place
+ * of the copy is one). Either way a fresh database must not stand silently in place of that data.
+ */
+function rescueProblem(path: string): string | undefined {
+  const rescued = rescuedCopy(path);
+  if (!rescued) return undefined;
+  const size = statSync(path, { throwIfNoEntry: false })?.size;
+  if (size !== undefined && size > 0) return undefined;
+  const what = size === undefined ? 'it is missing' : 'it is an empty file, not a database';
+  return `${what}, and ${rescued} holds the data the service had when the file was lost: move that copy to ${path} to go on with it, or remove it to start with an empty database`;
 }
 
 export function openSqliteStore(path: string, options: SqliteOptions = {}): Store {
   let db: Database.Database | undefined;
   try {
-    const rescued = rescuedCopy(path);
-    if (rescued) {
-      throw new UnusableDatabase(
-        `it is missing, and ${rescued} holds the data the service had when the file was lost: move that copy to ${path} to go on with it, or remove it to start with an empty database`,
-      );
-    }
+    const rescue = rescueProblem(path);
+    if (rescue) throw new UnusableDatabase(rescue);
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
     // Opening and migrating happen before anything is served: waiting there blocks no request.
@@ -108,6 +120,23 @@ function reason(error: unknown): string {
     return `it is damaged or not a database (${message}); restore a backup`;
   }
   return message ?? String(error);
+}
+
+/**
+ * Makes a copy one file that stays one: in WAL mode (the backup keeps the original's) even a
+ * read-only look at it leaves a -wal and -shm beside it. A copy left in WAL mode still opens.
+ */
+function standalone(path: string): void {
+  try {
+    const copy = new Database(path);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
+  } catch {
+    // The copy holds the data either way.
+  }
 }
 
 /**
@@ -295,6 +324,7 @@ class SqliteStore {
     }
     this.db.backup(target).then(
       () => {
+        standalone(target);
         console.error(
           `Database lost: ${what}; its data as the service had it was copied to ${target}`,
         );

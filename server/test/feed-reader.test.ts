@@ -114,6 +114,22 @@ describe('reading RSS', () => {
     expect(entries[0]?.title).toMatch(/^word word .*…$/);
     expect(entries[0]?.title.length).toBeLessThanOrEqual(120);
   });
+
+  it('keeps a body to 100,000 characters once cleaned, however much escaping grows it', () => {
+    const body = (text: string) =>
+      read(
+        rss(
+          `<item><title>t</title><guid>1</guid><description><![CDATA[${text}]]></description></item>`,
+        ),
+      )[0]?.text ?? '';
+    // Each "&" is written "&amp;": five times as long.
+    const ampersands = body('&'.repeat(100_000));
+    expect(ampersands.length).toBeLessThanOrEqual(100_000);
+    expect(ampersands.length).toBeGreaterThan(50_000);
+    expect(ampersands).toMatch(/^(&amp;)+$/);
+    const long = `<p>${'Beirut '.repeat(14_000)}</p>`;
+    expect(body(long)).toBe(long);
+  });
 });
 
 describe('reading Atom and JSON Feed', () => {

@@ -39,7 +39,7 @@ const MAX_TITLE = 300;
 /** A title made from the body of an item that has none. */
 const MADE_TITLE = 120;
 const MAX_KEY = 500;
-/** Longer bodies are cut before cleaning: the admin's own articles stop at this length. */
+/** A body is kept to this length, before cleaning and after: the admin's own articles stop here. */
 const MAX_HTML = 100_000;
 
 /** What every format is brought to before the common rules run. */
@@ -221,6 +221,21 @@ function parseDocument(text: string): AnyFeed {
   }
 }
 
+/**
+ * The body cleaned, at most MAX_HTML long. Cleaning escapes text, so 100,000 "&" become 500,000
+ * characters: then a shorter start of the body is cleaned, until it fits.
+ */
+function cleanBody(html: string, base: string | undefined): string {
+  let cut = Math.min(html.length, MAX_HTML);
+  for (;;) {
+    // Never between the two halves of a character.
+    if (/[\ud800-\udbff]/.test(html.charAt(cut - 1))) cut--;
+    const text = cleanArticleHtml(html.slice(0, cut), base);
+    if (text.length <= MAX_HTML) return text;
+    cut = Math.floor((cut * MAX_HTML * 0.9) / text.length);
+  }
+}
+
 const clip = (text: string, max: number): string =>
   text.length <= max ? text : `${text.slice(0, max - 1).trimEnd()}…`;
 
@@ -259,7 +274,7 @@ export function readFeed(bytes: Uint8Array, opts: ReadOptions): FeedEntry[] {
     return {
       key,
       title: clip(title, MAX_TITLE),
-      text: cleanArticleHtml(raw.html.slice(0, MAX_HTML), base),
+      text: cleanBody(raw.html, base),
       image,
       publishedAt,
     };

@@ -179,11 +179,19 @@ describe('Fetcher', () => {
     expect(await get('/down')).toEqual({ kind: 'failed', error: 'HTTP 503', status: 503 });
   });
 
-  it('gives up on an answer that does not come in time', async () => {
+  it('gives up on an answer that does not come in time, or comes a byte at a time', async () => {
     site.on('/slow', () => undefined);
-    const started = Date.now();
-    expect(await get('/slow')).toEqual({ kind: 'failed', error: 'no answer in 1.5 s' });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Each byte well within the wait for the next one: only the limit on the whole fetch holds.
+    site.on('/drip', (_req, res) => {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write('x'), 100);
+      res.on('close', () => clearInterval(drip));
+    });
+    for (const path of ['/slow', '/drip']) {
+      const started = Date.now();
+      expect(await get(path)).toEqual({ kind: 'failed', error: 'no answer in 1.5 s' });
+      expect(Date.now() - started).toBeLessThan(5000);
+    }
   });
 
   it('follows redirects, keeping only a permanent chain from the start', async () => {

@@ -179,6 +179,11 @@ describe('feeds and the crypto pull', () => {
       /^1 +ok +\S+ \S+ +in 60 s +4\/100 +http:\/\/127\.0\.0\.1:\d+\/wire\.xml$/m,
     );
     expect(lines).toEqual([]);
+    // Followed a second time, every item would be shown twice.
+    await expect(addFeed('/wire.xml')).rejects.toThrow(
+      `feed 1 already follows ${site.origin}/wire.xml`,
+    );
+    expect((await t.app.store.feeds()).map((f) => f.id)).toEqual([1]);
   });
 
   it('reads an Atom feed', async () => {

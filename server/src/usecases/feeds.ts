@@ -45,14 +45,16 @@ export async function addFeed(
   refusal: PullRefusal,
   now: number,
 ): Promise<number> {
-  return store.addFeed(
-    {
-      url: parsePullUrl(feed.url, refusal),
-      everyMs: parseEvery(feed.every, DEFAULT_FEED_EVERY_S),
-      keep: parseKeep(feed.keep),
-    },
-    now,
-  );
+  const url = parsePullUrl(feed.url, refusal);
+  const setting = {
+    url,
+    everyMs: parseEvery(feed.every, DEFAULT_FEED_EVERY_S),
+    keep: parseKeep(feed.keep),
+  };
+  // A second feed of the same address would show each of its items twice.
+  const same = (await store.feeds()).find((f) => f.url === url);
+  if (same) throw new BadInput(`feed ${same.id} already follows ${url}`);
+  return store.addFeed(setting, now);
 }
 
 /**

@@ -123,21 +123,36 @@ describe('sources an operator manages', () => {
     t = await makeApp();
     const before = await rates();
     const brisol = before.find((r) => r.l_name === 'Brisol');
+    const key = (await admin('source', 'key', '4')).split('\n').at(-1) ?? '';
+    const pull = ['source', 'pull', '4', 'https://brisol.example/usd.json'];
+    await admin(...pull, '--buy', '/buy', '--sell', '/sell');
     expect(await admin('source', 'retire', '4')).toBe(
-      'Retired source 4: out of getrate.php, its history kept',
+      'Retired source 4: out of getrate.php, its history kept; its key and pull are gone',
     );
     drop();
     const after = await rates();
     expect(after.map((r) => r.l_name)).toEqual(
       before.map((r) => r.l_name).filter((n) => n !== 'Brisol'),
     );
+    // Nothing it will never do again: no key, no pull waiting "now".
     expect(await admin('sources')).toMatch(
-      new RegExp(`^4 +Brisol +retired +${brisol?.r_buy} / ${brisol?.r_sell} `, 'm'),
+      new RegExp(
+        `^4 +Brisol +retired +${brisol?.r_buy} / ${brisol?.r_sell} +\\S+ \\S+ +admin$`,
+        'm',
+      ),
+    );
+    expect(await t.app.store.pull(4)).toBeUndefined();
+    expect(refused(await post(key, 'id=4&buy=90000&sell=90300'), 401)).toBe(
+      'admin key missing or wrong',
     );
     expect(refused(await t.admin('/api/addrate.php?id=4&buy=90000&sell=90300'), 400)).toBe(
       'source 4 is retired',
     );
     await expect(admin('source', 'retire', '4')).rejects.toThrow('source 4 is already retired');
+    await expect(admin('source', 'key', '4')).rejects.toThrow('source 4 is retired');
+    await expect(admin(...pull, '--buy', '/buy', '--sell', '/sell')).rejects.toThrow(
+      'source 4 is retired',
+    );
   });
 
   it('takes a PNG icon from a file or a URL and serves it with nosniff', async () => {

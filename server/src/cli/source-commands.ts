@@ -120,7 +120,8 @@ export async function runSourceCommand(
     }
     case 'retire': {
       const [id = ''] = takes(rest, 1, 'retire <id>');
-      return `Retired source ${await retireSource(store, id, now)}: out of getrate.php, its history kept`;
+      const retired = await retireSource(store, id, now);
+      return `Retired source ${retired}: out of getrate.php, its history kept; its key and pull are gone`;
     }
     case 'key': {
       const { values, positionals } = parseArgs({

@@ -62,7 +62,10 @@ export interface SourcesStore {
   renameSource(id: number, name: string): Promise<boolean>;
   /** Keeps the icon and points the source at it; the source's older icons go. */
   setSourceIcon(id: number, icon: StoredIcon, at: number): Promise<boolean>;
-  /** Out of getrate.php and the averages from now on; its posts stay. False when not there. */
+  /**
+   * Out of getrate.php and the averages from now on; its posts stay, its key and pull go (it
+   * takes no posts). False when not there or retired already.
+   */
   retireSource(id: number, at: number): Promise<boolean>;
   /** Every source, retired ones too, by id. */
   sourceListing(): Promise<SourceListing[]>;
@@ -124,7 +127,8 @@ const SQL = {
   putIcon: `INSERT INTO source_icons (path, source_id, type, data, at) VALUES (?, ?, ?, ?, ?)
             ON CONFLICT (path) DO NOTHING`,
   icon: 'SELECT path, type, data FROM source_icons WHERE path = ?',
-  retire: 'UPDATE sources SET retired_at = ? WHERE id = ? AND retired_at IS NULL',
+  retire: `UPDATE sources SET retired_at = ?, key_hash = NULL
+           WHERE id = ? AND retired_at IS NULL`,
   exists: 'SELECT retired_at AS "retiredAt" FROM sources WHERE id = ?',
   listing: `SELECT s.id, s.name, s.icon, s.retired_at AS "retiredAt",
                    s.key_hash IS NOT NULL AS "hasKey", c.buy, c.sell, c.at
@@ -198,13 +202,11 @@ export function sourcesStore(db: SqlRunner): SourcesStore {
       ),
     setSourceIcon: (id, icon, at) => db.write(['rates'], () => setIcon(id, icon, at)),
     retireSource: (id, at) =>
-      db.write(
-        ['rates'],
-        function* () {
-          return (yield* count(SQL.retire, [at, id])) === 1;
-        },
-        one,
-      ),
+      db.write(['rates'], function* () {
+        if ((yield* count(SQL.retire, [at, id])) === 0) return false;
+        yield* count(SQL.removePull, [id]);
+        return true;
+      }),
     sourceListing: () =>
       db.read(function* () {
         const listed = yield* rows<SourceListing>(SQL.listing);

@@ -126,6 +126,7 @@ export async function issueSourceKey(
   idText: string,
 ): Promise<{ id: number; key: string }> {
   const id = await existing(store, idText);
+  if ((await store.sourceState(id)) === 'retired') throw new BadInput(`source ${id} is retired`);
   const key = newSourceKey();
   await store.setSourceKey(id, keyHash(key));
   return { id, key };

@@ -300,6 +300,10 @@ function* claimMessages(
   return messages.map((m) => ({ ...m, origin: m.origin ?? originOf(m.endpoint) }));
 }
 
+/** The queue's bookkeeping: a crash that loses one means a resend, never a lost message. */
+const BOOKKEEPING = { unflushed: true } as const;
+const ONE_BOOKKEEPING = { oneStatement: true, unflushed: true } as const;
+
 export function alertsStore(db: SqlRunner): AlertsStore {
   return {
     createAlert: (alert, max) => db.write([], () => createAlert(alert, max)),
@@ -318,28 +322,25 @@ export function alertsStore(db: SqlRunner): AlertsStore {
       }),
     canonicalizeEndpoints: (max) => db.write([], () => canonicalizeEndpoints(max)),
     claimMessages: (now, leaseMs, limit, except = []) =>
-      db.write([], () => claimMessages(now, leaseMs, limit, except)),
+      db.write([], () => claimMessages(now, leaseMs, limit, except), BOOKKEEPING),
     renewMessages: async (ids, now, leaseMs) => {
       if (ids.length === 0) return;
       const until = now + leaseMs;
-      await db.write([], () => count(SQL.renew, [until, until, now, list(ids)]), {
-        oneStatement: true,
-      });
+      await db.write([], () => count(SQL.renew, [until, until, now, list(ids)]), ONE_BOOKKEEPING);
     },
     releaseMessages: async (ids, at) => {
       if (ids.length === 0) return;
-      await db.write([], () => count(SQL.release, [at, list(ids)]), { oneStatement: true });
+      await db.write([], () => count(SQL.release, [at, list(ids)]), ONE_BOOKKEEPING);
     },
     settleMessages: async (done, retries = []) => {
       if (done.length + retries.length === 0) return;
-      // One transaction, so one disk flush for the lot.
       await db.write(
         [],
         function* () {
           if (done.length > 0) yield* count(SQL.drop, [list(done)]);
           for (const { id, at } of retries) yield* count(SQL.retry, [at, id]);
         },
-        { oneStatement: retries.length === 0 },
+        retries.length === 0 ? ONE_BOOKKEEPING : BOOKKEEPING,
       );
     },
     nextDue: (now) =>

@@ -110,6 +110,14 @@ export interface WriteOptions {
    * two round trips fewer on the busiest write (a vote).
    */
   oneStatement?: boolean;
+  /**
+   * Bookkeeping a crash may lose without losing anything answered (the alert queue's claims,
+   * leases and settlements: a lost one means a message sent again, under its Topic). SQLite
+   * commits it without waiting for the disk flush, which would hold the event loop; it is on
+   * disk with the next flushed write, and a killed process loses nothing of it (the OS has it),
+   * only a power cut may.
+   */
+  unflushed?: boolean;
 }
 
 /** The text one database runs, or undefined for none. */

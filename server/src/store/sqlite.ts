@@ -233,8 +233,18 @@ class SqliteStore {
   /** The concerns' work on this file: reads as they come, each write one IMMEDIATE transaction. */
   readonly runner: SqlRunner = {
     read: (work) => this.attempt(() => runNow(work(), this.prepared.answer)),
-    write: (_topics, work) =>
-      this.write(writeTransaction(this.db, () => runNow(work(), this.prepared.answer))),
+    write: (_topics, work, options) => {
+      const transaction = writeTransaction(this.db, () => runNow(work(), this.prepared.answer));
+      if (!options?.unflushed) return this.write(transaction);
+      return this.write(() => {
+        this.db.pragma('synchronous = NORMAL');
+        try {
+          return transaction();
+        } finally {
+          this.db.pragma('synchronous = FULL');
+        }
+      });
+    },
   };
 
   /** What the service asks of the file itself. */

@@ -275,6 +275,11 @@ const SETTINGS = {
     'KESTRUM_ALERT_QUIET_S',
     whole(0, 86_400, ALERT_QUIET_S, 'seconds, a whole number from 0 to 86400'),
   ),
+  /** Threads encrypting push messages; 0: the event loop; unset: every core but one. */
+  pushThreads: maybe(
+    'KESTRUM_PUSH_THREADS',
+    Type.Integer({ minimum: 0, maximum: 1024, description: 'a whole number from 0 to 1024' }),
+  ),
   /** Alert messages one instance has in hand at most (claimed, sent, not yet settled). */
   pushConcurrency: one('KESTRUM_PUSH_CONCURRENCY', whole(1, 10_000, 256)),
 };

@@ -96,6 +96,7 @@ describe.concurrent('killed mid-fan-out', () => {
           KESTRUM_VAPID_SUBJECT: 'mailto:ops@kestrum.test',
           KESTRUM_PUSH_ORIGINS: push.origin,
           KESTRUM_PUSH_CONCURRENCY: String(IN_HAND),
+          KESTRUM_PUSH_THREADS: '2',
         };
         const first = await startService(env);
         await startService(env);

@@ -20,6 +20,7 @@ beforeAll(async () => {
     KESTRUM_VAPID_SUBJECT: 'mailto:ops@kestrum.test',
     KESTRUM_PUSH_ORIGINS: push.origin,
     KESTRUM_ALERT_LIMIT: '1000',
+    KESTRUM_PUSH_THREADS: '2',
   };
   [a, b] = await Promise.all([startService(env), startService(env)]);
 }, 60_000);

@@ -26,6 +26,8 @@ const pushOptions = (): TestOptions => ({
   pushOrigins: parsePushOrigins(push.origin),
   delivery: { idleMs: 50 },
   pushTimeoutMs: 2000,
+  // Sent from the event loop: many services are built here; the threads have tests of their own.
+  pushThreads: 0,
 });
 
 beforeEach(async () => {
@@ -459,7 +461,11 @@ describe('push service answers', () => {
     ];
     const kept = await newAlert(push.subscribe(), 'sell', 'above', start + 10);
     await moveSell(50);
-    await push.until(async () => (await t.app.store.queuedMessages()) === 0);
+    // Both of its messages may be on their way when the first answer comes.
+    await push.until(
+      async () =>
+        (await t.app.store.queuedMessages()) === 0 && t.app.alertDelivery?.stats().inHand === 0,
+    );
     for (const id of ids) expect((await t.get(`/api/alerts/${id}`)).statusCode).toBe(404);
     expect((await t.get(`/api/alerts/${kept}`)).statusCode).toBe(200);
     const tries = push.requestsTo.get(gonePath) ?? 0;

@@ -39,7 +39,7 @@ export interface Answer {
 
 const b64 = (data: Buffer): string => data.toString('base64url');
 
-function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
+export function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   const salt = body.subarray(0, 16);
   const idLength = body[20] ?? 0;
   const senderKey = body.subarray(21, 21 + idLength);

@@ -7,7 +7,7 @@ import { apiPlugin } from '../api/api.js';
 import { sendJson } from '../api/reply.js';
 import { queryErrorMessage } from '../api/schemas.js';
 import { bodyErrorMessage } from '../api/alerts.js';
-import { WebPushSender, type PushSender } from '../outbound/web-push.js';
+import { defaultThreads, WebPushSender, type PushSender } from '../outbound/web-push.js';
 import { AlertDelivery, type DeliveryOptions } from '../usecases/alert-delivery.js';
 import { canonicalizeAlerts, signingKeyChange, vapidKeys } from '../usecases/alerts.js';
 import { Fetcher } from '../inbound/fetcher.js';
@@ -222,24 +222,33 @@ export async function build(settings: Settings, services: Services = {}): Promis
   const keys = subject ? await vapidKeys(store, settings.vapidKeys) : undefined;
   const changed = keys && (await signingKeyChange(store, keys.publicKey));
   if (changed) app.log.warn(changed);
-  const delivery =
+  const sender =
     subject && keys
-      ? new AlertDelivery(
-          store,
-          services.pushSender ?? new WebPushSender({ subject, ...keys }, services.pushTimeoutMs),
+      ? (services.pushSender ??
+        new WebPushSender(
+          { subject, ...keys },
           {
-            concurrency: settings.pushConcurrency,
-            ...services.delivery,
-            now: () => now().getTime(),
-            log: (line) => app.log.warn(line),
+            timeoutMs: services.pushTimeoutMs,
+            threads: settings.pushThreads ?? defaultThreads(),
           },
-        )
+        ))
       : undefined;
+  const delivery = sender
+    ? new AlertDelivery(store, sender, {
+        concurrency: settings.pushConcurrency,
+        ...services.delivery,
+        now: () => now().getTime(),
+        log: (line) => app.log.warn(line),
+      })
+    : undefined;
   app.decorate('alertDelivery', delivery);
   if (delivery) {
     delivery.start();
     // Before the store closes: messages in hand are settled first.
-    app.addHook('preClose', () => delivery.stop());
+    app.addHook('preClose', async () => {
+      await delivery.stop();
+      await sender?.close?.();
+    });
   } else {
     app.log.warn('KESTRUM_VAPID_SUBJECT is not set: rate alerts are refused and none are sent');
   }

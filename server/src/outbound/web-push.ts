@@ -1,7 +1,25 @@
-// The Web Push sender: RFC 8291 encryption and RFC 8292 VAPID through the web-push library, the
-// request sent here (web-push only speaks HTTPS; a loopback push service in tests is http), and
-// the push service's answer sorted into what the queue does next.
+// The Web Push sender: RFC 8291 encryption (./push-encryption.ts), RFC 8292 VAPID through the
+// web-push library (one token per push service, reused), and the request (./push-request.ts),
+// built here since web-push speaks HTTPS only (a loopback push service in tests is http) and
+// works on the caller's thread. Messages are encrypted and sent on a pool of worker threads
+// sized to the cores, each keeping its own connections per push service; the event loop that
+// answers requests only hands them over, a batch per push service and turn of the loop. With no
+// threads they are encrypted and sent on the event loop, one per turn.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Piscina } from 'piscina';
 import webpush from 'web-push';
+import {
+  postPush,
+  pushAgent,
+  UnusableKeys,
+  type Outgoing,
+  type PushOutcome,
+} from './push-request.js';
+import type { SendJob, SendResult } from './push-thread.js';
+
+export { outcomeOf, type PushOutcome } from './push-request.js';
 
 export interface VapidIdentity {
   /** A mailto: or https: contact for the push services. */
@@ -20,39 +38,93 @@ export interface PushRequest {
   topic: string;
 }
 
-export type PushOutcome =
-  | { kind: 'delivered'; status?: number }
-  /** 404/410: the subscription no longer exists. */
-  | { kind: 'gone'; status?: number }
-  /** 429, 5xx or no answer; `retryAfter` is the push service's Retry-After header. */
-  | { kind: 'retry'; retryAfter?: string; reason: string }
-  /** Any other answer: sending it again would be refused again. */
-  | { kind: 'refused'; status: number };
-
 export interface PushSender {
+  /** The outcome; rejects when the subscription's keys cannot encrypt. */
   send(request: PushRequest): Promise<PushOutcome>;
+  /** Lets go of connections and threads. */
+  close?(): Promise<void>;
 }
 
 /** A new VAPID key pair (base64url: a 65-byte public key and a 32-byte private key). */
 export const generateVapidKeys = (): { publicKey: string; privateKey: string } =>
   webpush.generateVAPIDKeys();
 
-// A JWT may live 24 h; one is signed per push service origin and used for 12 h.
+/** The threads a sender gets by default: every core but the event loop's. */
+export const defaultThreads = (): number => Math.max(1, availableParallelism() - 1);
+
+// A JWT may live 24 h (RFC 8292); one is signed per push service origin (its audience) and
+// used for 11 of its 12 hours, so signing is once per origin and half day, not per message.
 const JWT_SECONDS = 12 * 3600;
 const JWT_REUSE_MS = 11 * 3600_000;
 
+/** Messages handed to a thread at once, at most: a turn's messages for one origin spread. */
+const BATCH = 32;
+const MIN_BATCH = 4;
+/** Batches one thread works on at once: after encrypting, each is waiting on the network. */
+const BATCHES_PER_THREAD = 64;
+
+export interface WebPushOptions {
+  /** How long a push service may take to answer (5 s). */
+  timeoutMs?: number;
+  /** Threads that encrypt and send; 0: the event loop. */
+  threads: number;
+}
+
+/** Where a thread's module is: beside this one, as source (tsx, tests) or compiled. */
+function threadModule(): { filename: string; execArgv?: string[] } {
+  if (import.meta.url.endsWith('.ts')) {
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    return {
+      filename: new URL('./push-thread.ts', import.meta.url).href,
+      execArgv: ['--import', tsx],
+    };
+  }
+  return { filename: new URL('./push-thread.js', import.meta.url).href };
+}
+
+interface Waiting {
+  message: Outgoing;
+  resolve: (outcome: PushOutcome) => void;
+  reject: (error: Error) => void;
+}
+
 export class WebPushSender implements PushSender {
   private readonly vapidByOrigin = new Map<string, { authorization: string; until: number }>();
+  private readonly timeoutMs: number;
+  private readonly threads: number;
+  private readonly pool: Piscina | undefined;
+  private readonly agent: ReturnType<typeof pushAgent> | undefined;
+  /** Messages asked for in this turn of the loop, per origin. */
+  private waiting = new Map<string, Waiting[]>();
+  private flushing = false;
 
   constructor(
     private readonly identity: VapidIdentity,
+    options: WebPushOptions,
+  ) {
     // Push services answer in well under a second; one that has not in 5 s is not going to.
-    private readonly timeoutMs = 5_000,
-  ) {}
+    this.timeoutMs = options.timeoutMs ?? 5_000;
+    this.threads = options.threads;
+    if (this.threads > 0) {
+      // Every thread starts with the service: a fan-out never waits for one to start.
+      this.pool = new Piscina({
+        ...threadModule(),
+        minThreads: this.threads,
+        maxThreads: this.threads,
+        idleTimeout: Infinity,
+        concurrentTasksPerWorker: BATCHES_PER_THREAD,
+        // Handed over by message alone: waking a thread parked on a futex is a system call per batch.
+        atomics: 'disabled',
+        // Below the event loop: requests are answered first while a fan-out takes every core.
+        niceIncrement: 10,
+      });
+    } else {
+      this.agent = pushAgent(this.timeoutMs);
+    }
+  }
 
-  /** The VAPID header for the endpoint's origin (its `aud`), signed once per half day. */
-  private vapid(endpoint: string): string {
-    const audience = new URL(endpoint).origin;
+  /** The VAPID header for the origin (its `aud`), signed once per half day. */
+  private vapid(audience: string): string {
     const now = Date.now();
     const cached = this.vapidByOrigin.get(audience);
     if (cached && cached.until > now) return cached.authorization;
@@ -72,49 +144,61 @@ export class WebPushSender implements PushSender {
   }
 
   async send(request: PushRequest): Promise<PushOutcome> {
-    const details = webpush.generateRequestDetails(
-      { endpoint: request.endpoint, keys: { p256dh: request.p256dh, auth: request.auth } },
-      request.payload,
-      {
-        TTL: request.ttlSeconds,
-        urgency: 'high',
-        topic: request.topic,
-        contentEncoding: 'aes128gcm',
-        headers: { Authorization: this.vapid(request.endpoint) },
-      },
-    );
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
-      // fetch writes the length itself.
-      if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
+    const url = new URL(request.endpoint);
+    const message: Outgoing = {
+      path: url.pathname + url.search,
+      p256dh: request.p256dh,
+      auth: request.auth,
+      payload: request.payload,
+      ttlSeconds: request.ttlSeconds,
+      topic: request.topic,
+    };
+    if (!this.pool) {
+      // Waiting requests (a rate post) go first.
+      await new Promise((resolve) => setImmediate(resolve));
+      return postPush(this.agent!, url.origin, this.vapid(url.origin), message);
     }
-    let response: Response;
-    try {
-      response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        // A redirect would send the message somewhere nobody checked.
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (error) {
-      return {
-        kind: 'retry',
-        reason: (error as Error).name === 'TimeoutError' ? 'no answer' : 'unreachable',
-      };
-    }
-    await response.body?.cancel();
-    return outcomeOf(response.status, response.headers.get('retry-after') ?? undefined);
+    return new Promise((resolve, reject) => {
+      const queue = this.waiting.get(url.origin) ?? [];
+      queue.push({ message, resolve, reject });
+      this.waiting.set(url.origin, queue);
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
+    });
   }
-}
 
-/** What a push service's answer means for the message. */
-export function outcomeOf(status: number, retryAfter?: string): PushOutcome {
-  if (status >= 200 && status < 300) return { kind: 'delivered', status };
-  if (status === 404 || status === 410) return { kind: 'gone', status };
-  if (status === 429 || status >= 500) {
-    return { kind: 'retry', reason: `status ${status}`, ...(retryAfter ? { retryAfter } : {}) };
+  /** Hands this turn's messages to the threads, per origin, in batches spread over them. */
+  private flush(): void {
+    this.flushing = false;
+    const waiting = this.waiting;
+    this.waiting = new Map();
+    for (const [origin, all] of waiting) {
+      const size = Math.min(BATCH, Math.max(MIN_BATCH, Math.ceil(all.length / this.threads)));
+      for (let i = 0; i < all.length; i += size) {
+        const batch = all.slice(i, i + size);
+        const job: SendJob = {
+          origin,
+          authorization: this.vapid(origin),
+          timeoutMs: this.timeoutMs,
+          messages: batch.map((w) => w.message),
+        };
+        (this.pool!.run(job) as Promise<SendResult>).then(
+          (results) =>
+            batch.forEach((w, n) => {
+              const result = results[n];
+              if (result && 'kind' in result) w.resolve(result);
+              else w.reject(new UnusableKeys(result?.unusable ?? 'no result'));
+            }),
+          (error: Error) => batch.forEach((w) => w.reject(error)),
+        );
+      }
+    }
   }
-  return { kind: 'refused', status };
+
+  async close(): Promise<void> {
+    await this.pool?.destroy();
+    await this.agent?.close();
+  }
 }

@@ -31,12 +31,15 @@ export interface DeliveryOptions {
 }
 
 /** Settlements written together: this many, or those within this time of the first. */
-const WRITE_GROUP = 64;
+const WRITE_GROUP = 128;
 const WRITE_WAIT_MS = 20;
 
 /** Topic per alert and crossing (URL-safe, at most 32 characters, as RFC 8030 asks). */
 export const topicOf = (message: Pick<QueuedMessage, 'alertId' | 'id'>): string =>
   createHash('sha256').update(`${message.alertId}:${message.id}`).digest('base64url').slice(0, 32);
+
+const payloadOf = (message: QueuedMessage): string =>
+  JSON.stringify(alertPayload(message, message.average));
 
 /** What the lanes count of a push service's answer. */
 function laneResult(outcome: PushOutcome): LaneResult {
@@ -97,7 +100,7 @@ export class AlertDelivery {
   ) {
     this.leaseMs = options.leaseMs ?? 15_000;
     this.concurrency = options.concurrency ?? 256;
-    this.claimBatch = options.claimBatch ?? 64;
+    this.claimBatch = options.claimBatch ?? 256;
     this.idleMs = options.idleMs ?? 1000;
     this.refillAt = Math.min(16, this.concurrency);
     this.lanes = new PushLanes({
@@ -141,7 +144,7 @@ export class AlertDelivery {
       await this.loop;
       const waiting = [...this.waiting.values()].flat();
       this.waiting.clear();
-      for (const message of waiting) this.inHand.delete(message.id);
+      for (const message of waiting) this.letGo(message.id);
       await this.store.releaseMessages(
         waiting.map((m) => m.id),
         this.options.now(),
@@ -162,6 +165,9 @@ export class AlertDelivery {
   private async run(): Promise<void> {
     while (this.running) {
       let wait = this.idleMs;
+      // SQLite answers at once, so claim after claim would never let a request in: requests
+      // waiting on the socket go first.
+      await new Promise((resolve) => setImmediate(resolve));
       try {
         const room = this.concurrency - this.inHand.size;
         if (room > 0 && (room >= this.refillAt || this.woken || this.inHand.size === 0)) {
@@ -284,16 +290,13 @@ export class AlertDelivery {
       this.lanes.finished(message.origin, { kind: 'answered', status: 0 });
       return { id: message.id };
     }
-    // Encrypting and signing is CPU work on the event loop that serves requests: let waiting
-    // requests (a rate post) go first.
-    await new Promise((resolve) => setImmediate(resolve));
     let outcome: PushOutcome;
     try {
       outcome = await this.sender.send({
         endpoint: message.endpoint,
         p256dh: message.p256dh,
         auth: message.auth,
-        payload: JSON.stringify(alertPayload(message, message.average)),
+        payload: payloadOf(message),
         ttlSeconds,
         topic: topicOf(message),
       });
@@ -331,7 +334,7 @@ export class AlertDelivery {
       const kept = queue.filter(
         (m) => m.endpoint !== message.endpoint && m.p256dh !== message.p256dh,
       );
-      for (const m of queue) if (!kept.includes(m)) this.inHand.delete(m.id);
+      for (const m of queue) if (!kept.includes(m)) this.letGo(m.id);
       this.waiting.set(origin, kept);
     }
   }
@@ -342,7 +345,7 @@ export class AlertDelivery {
     const queue = this.waiting.get(origin);
     if (resume > 0 && queue && queue.length > 0) {
       this.waiting.delete(origin);
-      for (const m of queue) this.inHand.delete(m.id);
+      for (const m of queue) this.letGo(m.id);
       this.store
         .releaseMessages(
           queue.map((m) => m.id),
@@ -395,6 +398,11 @@ export class AlertDelivery {
     }
     this.writing = undefined;
     if (this.unwritten.length > 0) this.schedule();
+  }
+
+  /** A message not to be sent by this instance after all (taken back, or its subscription gone). */
+  private letGo(id: number): void {
+    this.inHand.delete(id);
   }
 
   /** Messages left the hand: enough room wakes the worker to claim more. */

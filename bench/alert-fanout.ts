@@ -1,21 +1,25 @@
-// Rate alerts' fan-out: 10,000 alerts crossed by one rate post, and the time until every message
-// has been handed to a local push service (a loopback stand-in that answers 201), on one
-// instance on SQLite and on two on PostgreSQL, with the services' CPU time per message; then
-// addrate.php's p99 while nothing is being sent (the baseline) and while a fan-out of 10,000 is
-// under way, on the same instance. `-- --against REV` (once or more) measures the service as it
-// was at REV the same way in the same run, side by side.
-// Every service is a real process; the alerts are written straight into the database (1,000
-// subscriptions with 10 alerts each, real P-256 keys), as creating them through the API would
+// Rate alerts' fan-out: alerts crossed by one rate post, and the time until every message has
+// been handed to a local push service (a loopback stand-in that answers 201): 10,000 on one
+// instance on SQLite and on two on PostgreSQL, and 100,000 (BENCH_LARGE, 0 to skip) on one on
+// SQLite, with the services' CPU time per message. Beside them, measured in the same run, the
+// floor: RFC 8291 encryption of one message on one core, times the threads the service encrypts
+// on. Then addrate.php's p99 while nothing is being sent (the baseline) and while a fan-out of
+// 10,000 is under way, on the same instance. `-- --against REV` (once or more) measures the
+// service as it was at REV the same way in the same run, side by side.
+// Every service is a real process; the alerts are written straight into the database
+// (subscriptions with 10 alerts each, real P-256 keys), as creating them through the API would
 // only measure creation.
 import Database from 'better-sqlite3';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { PgCluster } from '../server/test/pg-cluster.js';
+import webpush from 'web-push';
+import { encryptPush } from '../server/src/outbound/push-encryption.js';
 import { checkout } from './checkout.js';
 import {
   adminGet,
@@ -25,6 +29,9 @@ import {
 } from '../server/test/service.js';
 
 const ALERTS = Number(process.env['BENCH_ALERTS'] ?? 10_000);
+const LARGE = Number(process.env['BENCH_LARGE'] ?? 100_000);
+/** A fan-out right after the start, before the measured ones: a service runs for long. */
+const WARM_UP = 1000;
 const PER_SUBSCRIPTION = 10;
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 200);
 
@@ -65,13 +72,19 @@ interface AlertRow {
   threshold: number;
 }
 
-/** Sell-above alerts with thresholds in (start, start + 100]: one post of +600 crosses them all. */
-function alertRows(origin: string, start: number): AlertRow[] {
+let batches = 0;
+
+/**
+ * `count` sell-above alerts with thresholds in (start, start + 100], on subscriptions of their
+ * own: one post of +600 crosses them all.
+ */
+function alertRows(origin: string, start: number, count: number): AlertRow[] {
   const rows: AlertRow[] = [];
-  for (let s = 0; s < ALERTS / PER_SUBSCRIPTION; s++) {
+  const batch = batches++;
+  for (let s = 0; s < count / PER_SUBSCRIPTION; s++) {
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    const endpoint = `${origin}/push/${s}`;
+    const endpoint = `${origin}/push/${batch}-${s}`;
     const p256dh = ecdh.getPublicKey().toString('base64url');
     const auth = randomBytes(16).toString('base64url');
     for (let i = 0; i < PER_SUBSCRIPTION; i++) {
@@ -148,6 +161,7 @@ async function post(instance: RunningService, sells: number[], delta: number): P
 }
 
 interface FanOut {
+  alerts: number;
   /** The crossing post's answer time. */
   answeredMs: number;
   /** From the post until every message was handed over. */
@@ -161,25 +175,64 @@ async function fanOut(
   instances: RunningService[],
   push: PushCounter,
   insert: (rows: AlertRow[]) => Promise<void>,
+  alerts = ALERTS,
 ): Promise<FanOut> {
   const [first] = instances;
   const sells = await sellRates(first);
-  await insert(alertRows(push.origin, average(sells)));
+  await insert(alertRows(push.origin, average(sells), alerts));
   const before = push.received;
   const cpuBefore = instances.reduce((sum, i) => sum + cpuMs(i), 0);
   const started = performance.now();
   const answeredMs = await post(first, sells, 100);
-  await push.until(before + ALERTS);
+  await push.until(before + alerts);
   const allMs = performance.now() - started;
   const cpu = instances.reduce((sum, i) => sum + cpuMs(i), 0) - cpuBefore;
-  return { answeredMs, allMs, cpuMs: cpu };
+  return { alerts, answeredMs, allMs, cpuMs: cpu };
 }
 
-/** addrate.php p99 over POSTS sequential posts that cross nothing (buy changes only). */
-async function addrateP99(instance: RunningService): Promise<number> {
+/** Microseconds of one core per message, over `n` messages after a warm-up. */
+function perMessage(n: number, encrypt: () => void): number {
+  for (let i = 0; i < 200; i++) encrypt();
+  const started = process.cpuUsage();
+  for (let i = 0; i < n; i++) encrypt();
+  const used = process.cpuUsage(started);
+  return (used.user + used.system) / n;
+}
+
+/** The floor's unit: RFC 8291 encryption of one alert message, as the service does it and as web-push does. */
+function encryptionCost(): { ours: number; webPush: number } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  };
+  const payload = JSON.stringify({
+    title: 'Rate alert - تنبيه السعر',
+    body: 'Sell rate above 90050: now 90120 - سعر البيع فوق 90050: الآن 90120',
+    url: '/home',
+    rate: 'sell',
+    direction: 'above',
+    threshold: 90050,
+    average: '90120',
+  });
+  return {
+    ours: perMessage(3000, () => encryptPush(keys, payload)),
+    webPush: perMessage(3000, () => webpush.encrypt(keys.p256dh, keys.auth, payload, 'aes128gcm')),
+  };
+}
+
+/**
+ * addrate.php's p99 over sequential posts that cross nothing (buy changes only): POSTS of them,
+ * or those made until `over` holds; and how many.
+ */
+async function addrateP99(
+  instance: RunningService,
+  over: () => boolean = () => false,
+): Promise<{ p99: number; posts: number }> {
   const sells = await sellRates(instance);
   const times: number[] = [];
-  for (let i = 0; i < POSTS; i++) {
+  for (let i = 0; i < POSTS && !over(); i++) {
     const sell = sells[1] ?? 0;
     const started = performance.now();
     const res = await adminGet(
@@ -189,7 +242,8 @@ async function addrateP99(instance: RunningService): Promise<number> {
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN;
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN;
+  return { p99, posts: times.length };
 }
 
 const env = (db: string, push: PushCounter) => ({
@@ -202,12 +256,14 @@ const env = (db: string, push: PushCounter) => ({
 
 interface Figures {
   revision: string;
+  /** The first fan-out after the start (WARM_UP alerts), as threads and connections start. */
+  first: FanOut;
   sqlite: FanOut;
+  large: FanOut | undefined;
   postgres: FanOut;
-  idleP99: number;
-  busyP99: number;
-  /** The posts of busyP99 ended before the fan-out did. */
-  overlapped: boolean;
+  idle: { p99: number; posts: number };
+  /** Over the posts made while the fan-out ran. */
+  busy: { p99: number; posts: number };
 }
 
 /** Every figure of one revision of the service (`root` undefined: this checkout). */
@@ -223,16 +279,18 @@ async function measure(
     const file = join(dir, 'kestrum.db');
     const sqlite = await startService(env(file, push), { quiet: true, root });
     const intoSqlite = (r: AlertRow[]) => Promise.resolve(insertSqlite(file, r, push.origin));
+    const first = await fanOut([sqlite], push, intoSqlite, WARM_UP);
     const one = await fanOut([sqlite], push, intoSqlite);
 
+    const large = LARGE > 0 ? await fanOut([sqlite], push, intoSqlite, LARGE) : undefined;
+
     // addrate.php on the same instance: idle, then during a second fan-out of ALERTS.
-    const idleP99 = await addrateP99(sqlite);
+    const idle = await addrateP99(sqlite);
     const sells = await sellRates(sqlite);
-    await intoSqlite(alertRows(push.origin, average(sells)));
+    await intoSqlite(alertRows(push.origin, average(sells), ALERTS));
     const target = push.received + ALERTS;
     await post(sqlite, sells, 100);
-    const busyP99 = await addrateP99(sqlite);
-    const overlapped = push.received < target;
+    const busy = await addrateP99(sqlite, () => push.received >= target);
     await push.until(target);
     stopServices();
 
@@ -240,9 +298,13 @@ async function measure(
     const db = await cluster.createDatabase();
     const a = await startService(env(db, push), { quiet: true, root });
     const b = await startService(env(db, push), { quiet: true, root });
-    const two = await fanOut([a, b], push, (r) => insertPostgres(db, r, push.origin));
+    const intoPostgres = (r: AlertRow[]) => insertPostgres(db, r, push.origin);
+    // Each instance's first fan-out, as on SQLite.
+    await fanOut([a, b], push, intoPostgres, WARM_UP);
+    await fanOut([b, a], push, intoPostgres, WARM_UP);
+    const two = await fanOut([a, b], push, intoPostgres);
     stopServices();
-    return { revision, sqlite: one, postgres: two, idleP99, busyP99, overlapped };
+    return { revision, first, sqlite: one, large, postgres: two, idle, busy };
   } finally {
     stopServices();
     rmSync(dir, { recursive: true, force: true });
@@ -259,6 +321,8 @@ async function main(): Promise<void> {
     ['this checkout', undefined],
     ...against.map((rev): [string, string] => [rev, checkout(rev)]),
   ];
+  const load = loadavg()[0]?.toFixed(1) ?? '?';
+  const cost = encryptionCost();
   const push = new PushCounter();
   await push.start();
   const cluster = await PgCluster.start({ durable: true });
@@ -269,47 +333,67 @@ async function main(): Promise<void> {
     await push.stop();
     await cluster.stop();
   }
-  const rate = (ms: number) => Math.round(ALERTS / (ms / 1000));
+  const threads = Number(process.env['KESTRUM_PUSH_THREADS'] ?? availableParallelism() - 1);
+  const floor = (threads * 1e6) / cost.ours;
   const [base] = all;
   if (!base) return;
   const rows = [
     [
       'setup',
       'revision',
+      'alerts',
       'post answered (ms)',
       'all handed over (ms)',
       'messages/s',
+      'of the floor',
       'CPU µs/message',
+      'against encryption',
       'ratio',
     ],
   ];
-  for (const setup of ['sqlite', 'postgres'] as const) {
+  const setups = [
+    ['first', '1 instance, SQLite, just started'],
+    ['sqlite', '1 instance, SQLite'],
+    ['large', '1 instance, SQLite'],
+    ['postgres', '2 instances, PostgreSQL'],
+  ] as const;
+  for (const [setup, name] of setups) {
     for (const f of all) {
       const run = f[setup];
+      const against = base[setup];
+      if (!run || !against) continue;
+      const rate = run.alerts / (run.allMs / 1000);
       rows.push([
-        setup === 'sqlite' ? '1 instance, SQLite' : '2 instances, PostgreSQL',
+        name,
         f.revision,
+        String(run.alerts),
         run.answeredMs.toFixed(0),
         run.allMs.toFixed(0),
-        String(rate(run.allMs)),
-        ((run.cpuMs * 1000) / ALERTS).toFixed(0),
-        `${(run.allMs / base[setup].allMs).toFixed(2)}×`,
+        rate.toFixed(0),
+        `${(rate / floor).toFixed(2)}×`,
+        ((run.cpuMs * 1000) / run.alerts).toFixed(0),
+        `${((run.cpuMs * 1000) / run.alerts / cost.ours).toFixed(2)}×`,
+        `${(run.allMs / against.allMs).toFixed(2)}×`,
       ]);
     }
   }
-  const load = loadavg()[0]?.toFixed(1) ?? '?';
   console.log(
-    `\nFan-out of ${ALERTS} alerts crossed by one post (load average ${load} on ${cpus().length} cores; ratio: the time to hand all over against this checkout's in the same setup)\n`,
+    `\nThe floor: RFC 8291 encryption of one message on one core ${cost.ours.toFixed(0)} µs (web-push's own ${cost.webPush.toFixed(0)} µs), × ${threads} push threads = ${floor.toFixed(0)} messages/s`,
+  );
+  console.log(
+    `\nFan-out of alerts crossed by one post (load average ${load} before, ${loadavg()[0]?.toFixed(1)} after, on ${cpus().length} cores; of the floor: messages/s against it; CPU: every thread of the services; ratio: the time to hand all over against this checkout's in the same setup)\n`,
   );
   printTable(rows);
-  console.log(`\naddrate.php p99 over ${POSTS} sequential posts, 1 instance on SQLite\n`);
-  const p99 = [['revision', 'nothing is sent (ms)', `a fan-out of ${ALERTS} runs (ms)`, 'ratio']];
+  console.log(`\naddrate.php p99 over sequential posts, 1 instance on SQLite\n`);
+  const p99 = [
+    ['revision', 'nothing is sent (ms)', `while a fan-out of ${ALERTS} runs (ms)`, 'ratio'],
+  ];
   for (const f of all) {
     p99.push([
       f.revision,
-      f.idleP99.toFixed(1),
-      `${f.busyP99.toFixed(1)}${f.overlapped ? '' : ' (it ended before the posts did)'}`,
-      `${(f.busyP99 / f.idleP99).toFixed(2)}×`,
+      `${f.idle.p99.toFixed(1)} (${f.idle.posts} posts)`,
+      `${f.busy.p99.toFixed(1)} (${f.busy.posts} posts)`,
+      `${(f.busy.p99 / f.idle.p99).toFixed(2)}×`,
     ]);
   }
   printTable(p99);

@@ -343,6 +343,33 @@ describe('feeds and the crypto pull', () => {
     expect((await news()).map((n) => n.n_title)).toEqual(['Item 4', 'Item 3', 'Item 2']);
   });
 
+  it('shows undated items in the feed order, and keeps its cap when each read has new guids', async () => {
+    await service();
+    let read = 0;
+    site.on(
+      '/churn.xml',
+      xml(() => {
+        read++;
+        return rss(
+          ['a', 'b', 'c']
+            .map((x) => `<item><title>${x}${read}</title><guid>${x}-${read}</guid></item>`)
+            .join(''),
+        );
+      }),
+    );
+    await addFeed('/churn.xml', '--keep', '4');
+    const titles = async () => {
+      later(MINUTE);
+      await pullDue();
+      t.app.answers.clear('news');
+      return (await news()).map((n) => n.n_title);
+    };
+    expect(await titles()).toEqual(['a1', 'b1', 'c1']);
+    expect(await titles()).toEqual(['a2', 'b2', 'c2', 'a1']);
+    expect(await titles()).toEqual(['a3', 'b3', 'c3', 'a2']);
+    expect((await t.app.store.feeds()).map((f) => f.items)).toEqual([4]);
+  });
+
   it.each([
     [['feed', 'add', 'ftp://wire.example/rss'], 'is refused: ftp: is not https:'],
     [['feed', 'add', 'http://wire.example/rss'], 'is refused: http: is not https:'],

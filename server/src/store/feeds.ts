@@ -115,7 +115,9 @@ function* settle(id: number, token: string, keep: number, s: FeedSettlement): Wo
   // up a PostgreSQL id each time a feed is read again.
   const kept = new Map((yield* rows<KeptArticle>(SQL.kept, [id])).map((a) => [a.key, a] as const));
   let changed = 0;
-  for (const a of s.articles) {
+  // Oldest first: among articles of one time (undated items, all first seen now) the later id
+  // is shown first, so the feed's first item must be written last.
+  for (const a of [...s.articles].reverse()) {
     const old = kept.get(a.key);
     if (!old) {
       changed += yield* count(SQL.insert, [a.title, a.text, a.image, a.at, id, a.key]);

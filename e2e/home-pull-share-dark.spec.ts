@@ -45,25 +45,10 @@ test('offline, Tap to Refresh and a pull say the same, once', async ({ page, con
   await home(page).locator('.stale-dismiss').click();
   await expect(line).toHaveCount(0);
 
-  // A pull starts only at the top of the page; on a busy machine a drag may come before the
-  // refresher is ready for it: pull until the rates request goes out.
-  const content = page.locator('#home-content');
-  await content.evaluate((element: Element) =>
-    (element as Element & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-  );
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await expect(async () => {
-    const asked = page.waitForEvent('requestfailed', {
-      predicate: (r) => r.url().endsWith('/api/getrate.php'),
-      timeout: 3000,
-    });
-    await page.mouse.move(x, box.y + 20);
-    await page.mouse.down();
-    for (let y = 20; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-    await page.mouse.up();
-    await asked;
-  }).toPass({ timeout: 20_000 });
+  // What a pull runs once it is pulled (the gesture itself is tested above).
+  const asked = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/getrate.php'));
+  await home(page).locator('ion-refresher').dispatchEvent('ionRefresh');
+  await asked;
   await expect(line).toBeVisible();
   expect([await line.innerText(), await card.innerText()]).toEqual(afterTap);
   // Said by the line above the card; the card gives its time alone.

@@ -154,6 +154,99 @@ describe('admin endpoints', () => {
   });
 });
 
+describe('posts far from every source', () => {
+  let t: TestApp;
+  afterEach(() => t.app.close());
+
+  /** The middle of the sources' current buy and sell rates (the mean of two in the middle). */
+  const medians = async () => {
+    const rates = json<RateRecord[]>(await t.get('/api/getrate.php'));
+    const middle = (values: number[]) => {
+      const sorted = values.sort((a, b) => a - b);
+      const half = sorted.length / 2;
+      return ((sorted[Math.ceil(half) - 1] ?? 0) + (sorted[Math.floor(half)] ?? 0)) / 2;
+    };
+    return {
+      buy: middle(rates.map((r) => Number(r.r_buy))),
+      sell: middle(rates.map((r) => Number(r.r_sell))),
+    };
+  };
+  type Medians = Awaited<ReturnType<typeof medians>>;
+
+  // [what, the post given the medians, the start of its refusal, or undefined: it is taken]
+  it.each<[string, (a: Medians) => string, string | undefined]>([
+    [
+      '1 for 10,000,000',
+      () => 'id=1&buy=1&sell=10000000',
+      'buy 1 is less than 1/5 of the median buy of all sources (',
+    ],
+    [
+      'a sell over 5 times the median',
+      (a) => `id=1&buy=${a.buy}&sell=${5 * a.sell + 1}`,
+      'is more than 5 times the median sell of all sources (',
+    ],
+    [
+      'a buy under a fifth of it',
+      (a) => `id=4&buy=${Math.ceil(a.buy / 5) - 1}&sell=${Math.ceil(a.buy / 5) + 300}`,
+      'is less than 1/5 of the median buy',
+    ],
+    [
+      'a buy over 5 times it',
+      (a) => `id=4&buy=${5 * a.buy + 1}&sell=${5 * a.buy + 300}`,
+      'is more than 5 times the median buy',
+    ],
+    [
+      'a buy of a fifth',
+      (a) => `id=4&buy=${Math.ceil(a.buy / 5)}&sell=${Math.ceil(a.buy / 5) + 300}`,
+      undefined,
+    ],
+    ['a buy of 5 times', (a) => `id=4&buy=${5 * a.buy}&sell=${5 * a.buy + 300}`, undefined],
+  ])('%s, confirmed: %s', async (_what, query, refusal) => {
+    t = await makeApp();
+    const reads = async () =>
+      Promise.all(
+        ['/api/getrate.php', '/api/getchartdata.php', '/api/gethistory.php'].map(
+          async (url) => (await t.get(url)).body,
+        ),
+      );
+    const before = await reads();
+    const post = query(await medians());
+    const res = await t.admin(`/api/addrate.php?${post}&confirm=1`);
+    if (refusal === undefined) {
+      expect(res.statusCode, res.body).toBe(200);
+      return;
+    }
+    expect(res.statusCode).toBe(400);
+    const error = json<{ error: string }>(res).error;
+    expect(error).toContain(refusal);
+    expect(error).toMatch(/: no rate that far from the others is taken, confirmed or not$/);
+    expect(await reads()).toEqual(before);
+    // Unconfirmed it is refused the same way: no question that cannot be answered yes.
+    expect((await t.admin(`/api/addrate.php?${post}`)).statusCode).toBe(400);
+  });
+
+  it("takes a first post with no average to compare with, and measures the next source's by it", async () => {
+    t = await makeApp({ demo: false });
+    await t.app.store.seed({
+      sources: [
+        { id: 1, name: 'One', icon: '' },
+        { id: 2, name: 'Two', icon: '' },
+      ],
+      posts: [],
+      articles: [],
+      fuel: [],
+      crypto: [],
+      votes: [],
+      showAds: false,
+    });
+    expect((await t.admin('/api/addrate.php?id=1&buy=5&sell=6')).statusCode).toBe(200);
+    expect((await t.admin('/api/addrate.php?id=2&buy=89000&sell=89300&confirm=1')).statusCode).toBe(
+      400,
+    );
+    expect((await t.admin('/api/addrate.php?id=2&buy=20&sell=25')).statusCode).toBe(200);
+  });
+});
+
 describe('posts that move a rate far', () => {
   let t: TestApp;
   afterEach(() => t.app.close());
@@ -168,10 +261,13 @@ describe('posts that move a rate far', () => {
 
   // Quorrel stands at 89450 / 89700 in the demo data. [post, refused with this, else posted]
   it.each([
-    ['id=1&buy=1&sell=2', 'buy 1 is 100.0 % away from the current 89450 (more than 20 %)'],
+    [
+      'id=1&buy=44725&sell=44850',
+      'buy 44725 is 50.0 % away from the current 89450 (more than 20 %)',
+    ],
     ['id=1&buy=61404&sell=63446', 'buy 61404 is 31.4 % away from the current 89450'],
     ['id=1&buy=89450&sell=120000', 'sell 120000 is 33.8 % away from the current 89700'],
-    ['id=1&buy=8945&sell=8970', 'buy 8945 is 90.0 % away'],
+    ['id=1&buy=300000&sell=300300', 'buy 300000 is 235.4 % away'],
     ['id=1&buy=71560&sell=71760', undefined],
     ['id=1&buy=107340&sell=107640', undefined],
   ])('%s', async (query, refusal) => {

@@ -119,9 +119,43 @@ describe('admin command line', () => {
     expect(await everything()).toBe(before);
   });
 
+  it('undoes a post that got in before absurd rates were refused, and the day with it', async () => {
+    const point = async () => (await store.dailyRates(1))[0];
+    const quorrel = async () => (await store.currentRates()).find((r) => r.sourceId === 1);
+    const before = { rate: await quorrel(), point: await point() };
+    // In the store as it went in before the rule: 1 for 10,000,000, confirmed.
+    await store.addRate({ sourceId: 1, buy: 1, sell: 10_000_000, at: NOON.getTime() });
+    // Another source's ordinary post still goes in: the rule measures by the median.
+    await runCommand(['rate', '5', '90000', '90250'], store, NOON);
+    expect((await point())?.sell).toBeGreaterThan(800_000);
+
+    expect(await runCommand(['rate', 'undo', '1'], store, NOON)).toBe(
+      `Undid source 1's post of buy 1, sell 10000000 (${NOON.toISOString()}): its rate is buy 89450, sell 89700 again`,
+    );
+    // Its previous rate is current again, with the one before it as previous.
+    expect(await quorrel()).toEqual(before.rate);
+    expect((await point())?.sell).toBeLessThan(100_000);
+    expect((await point())?.sell).not.toBe(before.point?.sell);
+    // Source 5's post stays; undone again, today is as it was before either.
+    await runCommand(['rate', 'undo', '5'], store, NOON);
+    expect(await point()).toEqual(before.point);
+  });
+
+  it.each([
+    [['rate', 'undo'], 'rate undo takes 1 values'],
+    [['rate', 'undo', '3'], 'no source with id 3'],
+    [['rate', 'undo', 'x'], 'source id'],
+  ])('%j is refused: %s', async (argv, message) => {
+    await expect(runCommand(argv, store, NOON)).rejects.toThrow(message);
+  });
+
   // Quorrel (1) stands at 89450 / 89700 in the demo data. [rate, KESTRUM_MAX_MOVE, refusal]
   it.each([
-    [['1', '8945', '8970'], 20, 'buy 8945 is 90.0 % away from the current 89450 (more than 20 %)'],
+    [
+      ['1', '44725', '44970'],
+      20,
+      'buy 44725 is 50.0 % away from the current 89450 (more than 20 %)',
+    ],
     [
       ['1', '89450', '120000'],
       20,
@@ -162,15 +196,15 @@ describe('npm run admin -- rate', () => {
 
   it('refuses a far move in one line, and takes it with --confirm', async () => {
     const env = { KESTRUM_DB: join(dir, 'kestrum.db'), KESTRUM_DEMO: 'on' };
-    const refused = await runToEnd('server/src/cli/cli.ts', env, ['rate', '1', '8945', '8970']);
+    const refused = await runToEnd('server/src/cli/cli.ts', env, ['rate', '1', '44725', '44970']);
     expect(refused).toMatchObject({ code: 2, stdout: '' });
     expect(refused.stderr).toBe(
-      'buy 8945 is 90.0 % away from the current 89450 (more than 20 %): run it again with --confirm if it is right\n',
+      'buy 44725 is 50.0 % away from the current 89450 (more than 20 %): run it again with --confirm if it is right\n',
     );
-    const args = ['rate', '1', '8945', '8970', '--confirm'];
+    const args = ['rate', '1', '44725', '44970', '--confirm'];
     expect(await runToEnd('server/src/cli/cli.ts', env, args)).toMatchObject({
       code: 0,
-      stdout: 'Posted source 1: buy 8945, sell 8970\n',
+      stdout: 'Posted source 1: buy 44725, sell 44970\n',
     });
   });
 });

@@ -183,7 +183,7 @@ describe('the home page as served', () => {
 
   it('shows a new rate on the next opening', async () => {
     const before = card((await t.get('/')).body).buy;
-    const posted = await t.admin(`/api/addrate.php?id=1&buy=1000000&sell=1000001&confirm=1`);
+    const posted = await t.admin(`/api/addrate.php?id=1&buy=300000&sell=300001&confirm=1`);
     expect(posted.statusCode).toBe(200);
     const after = card((await t.get('/')).body).buy;
     expect(after).not.toBe(before);

@@ -128,35 +128,51 @@ describe('pulled rates', () => {
     await pulled('/far.json');
     await pullDue();
 
-    pair = [8940, 8970];
+    pair = [44_700, 44_970];
     later(MINUTE);
     await pullDue();
     expect(await rate()).toMatchObject({ r_buy: 89_400, r_sell: 89_700 });
     expect(lines).toEqual([
       expect.stringMatching(
-        /^source 1 pull held 8940 \/ 8970: buy 8940 is 90\.0 % away from the current 89400 .*"source confirm 1"$/,
+        /^source 1 pull held 44700 \/ 44970: buy 44700 is 50\.0 % away from the current 89400 .*"source confirm 1"$/,
       ),
     ]);
-    expect(await admin('sources')).toMatch(/held; last success .*; holding 8940 \/ 8970 since /);
+    expect(await admin('sources')).toMatch(/held; last success .*; holding 44700 \/ 44970 since /);
     expect(await admin('source', 'confirm', '1')).toBe(
-      "Published source 1's held rate: buy 8940, sell 8970",
+      "Published source 1's held rate: buy 44700, sell 44970",
     );
     t.app.answers.clear('rates');
-    expect(await rate()).toMatchObject({ r_buy: 8940, r_sell: 8970 });
+    expect(await rate()).toMatchObject({ r_buy: 44_700, r_sell: 44_970 });
     await expect(admin('source', 'confirm', '1')).rejects.toThrow('source 1 holds no pulled rate');
 
     // Held again, then the source comes back within the limit: published, the hold dropped.
     pair = [89_400, 89_700];
     later(MINUTE);
     await pullDue();
-    pair = [8950, 8980];
+    pair = [44_750, 45_020];
     later(MINUTE);
     await pullDue();
-    expect(await rate()).toMatchObject({ r_buy: 8950, r_sell: 8980 });
+    expect(await rate()).toMatchObject({ r_buy: 44_750, r_sell: 45_020 });
     expect(lines.slice(1)).toEqual([
       expect.stringMatching(/^source 1 pull held 89400 \/ 89700: /),
       'source 1 pull hold dropped: a later pull came back within the limit',
     ]);
+  });
+
+  it('holds a first pull far from every other source, and no confirmation lifts it', async () => {
+    site.on('/absurd.json', (_req, res) => answer(res, 1, 10_000_000));
+    await pulled('/absurd.json');
+    await admin('source', 'add', 'Brisol');
+    await admin('rate', '2', '89400', '89700');
+    await pullDue();
+    expect((await rate())?.l_name).toBe('Brisol');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^source 1 pull held 1 \/ 10000000: buy 1 is less than 1\/5 of the median buy of all sources \(89400\)/,
+      ),
+    ]);
+    await expect(admin('source', 'confirm', '1')).rejects.toThrow('confirmed or not');
+    expect(await admin('sources')).toMatch(/holding 1 \/ 10000000 since /);
   });
 
   it('keeps a permanent redirect, and stops at 410', async () => {

@@ -80,7 +80,7 @@ describe('sources an operator manages', () => {
       'this key posts for source 1 only',
     );
     for (const confirm of ['', '&confirm=1']) {
-      expect(refused(await post(key, `id=1&buy=8940&sell=8970${confirm}`), 409)).toMatch(
+      expect(refused(await post(key, `id=1&buy=44700&sell=44970${confirm}`), 409)).toMatch(
         /ask the admin to send it with confirm=1 if it is right/,
       );
     }

@@ -318,6 +318,52 @@ describe.each(STORES)('$name store', (kind) => {
       expect(await store.ratesBefore('2026-12-22')).toEqual([]);
     });
 
+    it('undoes posts one by one: the rate before is current with its own previous, points made anew, no message queued', async () => {
+      const { store } = await seeded();
+      const seededPoints = await store.dailyRates(10);
+      await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });
+      // Crossed by the undo (sell average 390 back to 270), as a post would cross it.
+      await store.createAlert(
+        {
+          id: 'alert-undo',
+          endpoint: 'https://push.example/undo',
+          p256dh: 'key-undo',
+          auth: 'auth-undo',
+          rate: 'sell',
+          direction: 'below',
+          threshold: 300,
+          at: T0,
+        },
+        10,
+      );
+      const one = async () => (await store.currentRates()).find((r) => r.sourceId === 1);
+
+      expect(await store.undoRate(1)).toEqual({
+        removed: { sourceId: 1, buy: 400, sell: 450, at: T0 },
+        current: { buy: 200, sell: 210, oldBuy: 100, oldSell: 110, at: T0 - 2 * HOUR },
+      });
+      expect(await one()).toMatchObject({ buy: 200, sell: 210, oldBuy: 100, oldSell: 110 });
+      expect(await store.dailyRates(10)).toEqual(seededPoints);
+      expect(await store.queuedMessages()).toBe(0);
+
+      // Its first post is current again, its own previous as when it was made.
+      await store.undoRate(1);
+      expect(await one()).toMatchObject({ buy: 100, sell: 110, oldBuy: 100, oldSell: 110 });
+      expect(await store.dailyRates(10)).toEqual([
+        { day: '2026-12-23', buy: 200, sell: 220, at: T0 - HOUR },
+        { day: '2026-12-22', buy: 100, sell: 110, at: T0 - 25 * HOUR },
+      ]);
+
+      // No post left: no rate, and the day it alone had goes from the chart.
+      expect((await store.undoRate(1))?.current).toBeUndefined();
+      expect(await one()).toBeUndefined();
+      expect(await store.dailyRates(10)).toEqual([
+        { day: '2026-12-23', buy: 300, sell: 330, at: T0 - HOUR },
+      ]);
+      expect(await store.undoRate(1)).toBeUndefined();
+      expect((await store.currentRates()).map((r) => r.sourceId)).toEqual([7]);
+    });
+
     it('rebuilds the same daily points from all posts', async () => {
       const { store } = await seeded();
       await store.addRate({ sourceId: 1, buy: 400, sell: 450, at: T0 });

@@ -11,7 +11,7 @@ import {
 } from '../domain/input.js';
 import { urlProblem } from '../inbound/addresses.js';
 import type { Fetcher } from '../inbound/fetcher.js';
-import { postRate } from '../usecases/post-rate.js';
+import { postRate, undoRate } from '../usecases/post-rate.js';
 import type { PullRefusal } from '../usecases/pull-attempt.js';
 import type { Store } from '../store/store.js';
 import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
@@ -22,7 +22,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   rate <source id> <buy> <sell> [--confirm]
                                          post a source's rate (LBP per USD); one that moves its
                                          buy or sell more than KESTRUM_MAX_MOVE % (20) from the
-                                         current rate is refused unless --confirm says it is right
+                                         current rate is refused unless --confirm says it is right;
+                                         beyond 5 times or under 1/5 of the average, always
+  rate undo <source id>                  take back the source's last post: its rate before is
+                                         current again, chart and history without it, no alerts
   refresh                                rebuild chart points and history
   article --title T (--text HTML | --text-file FILE) [--image pictures/x.svg | https://...]
           [--pin]                        --pin: shown above every article that is not pinned
@@ -65,6 +68,15 @@ export async function runCommand(
   const refusal = context.pullRefusal ?? ((url: URL) => urlProblem(url, []));
   switch (command) {
     case 'rate': {
+      if (rest[0] === 'undo') {
+        const [idText = ''] = positionals(rest.slice(1), 1, 'rate undo');
+        const id = parseId(idText, 'source id');
+        const { removed, current } = await undoRate(store, id);
+        const now = current
+          ? `its rate is buy ${current.buy}, sell ${current.sell} again`
+          : 'it has no rate now';
+        return `Undid source ${id}'s post of buy ${removed.buy}, sell ${removed.sell} (${new Date(removed.at).toISOString()}): ${now}`;
+      }
       // Not parseArgs: a negative amount ("-1") would be taken for an option.
       const confirmed = rest.includes('--confirm');
       const pos = rest.filter((arg) => arg !== '--confirm');

@@ -97,6 +97,54 @@ export function rateProblem(buy: number, sell: number): string | undefined {
   return buy > sell ? `buy (${buy}) must not be above sell (${sell})` : undefined;
 }
 
+/** How many times the sources' median, or what fraction of it, no rate may be. */
+export const PLAUSIBLE_FACTOR = 5;
+
+const median = (values: readonly number[]): number | undefined => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return undefined;
+  return sorted.length % 2 ? sorted[mid] : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+
+/** The median buy and sell of the sources' current rates; undefined without any. */
+export const medians = (rates: readonly Pick<CurrentRate, 'buy' | 'sell'>[]): Averages => ({
+  buy: median(rates.map((r) => r.buy)),
+  sell: median(rates.map((r) => r.sell)),
+});
+
+/**
+ * Why a post is refused even when confirmed, or undefined when it is not: its buy or sell is
+ * more than PLAUSIBLE_FACTOR times the median of all sources' current rates, or under that
+ * fraction of it (1 for 10,000,000 would make the day's point absurd for everyone). The median,
+ * not the mean: one absurd rate already in (or one source gone wrong) must not make every other
+ * source's ordinary post look absurd. Without any rate yet there is nothing to compare with,
+ * and any post within the value rules goes through.
+ */
+export function implausibleProblem(
+  middle: Averages,
+  buy: number,
+  sell: number,
+): string | undefined {
+  const sides: [string, number, number | undefined][] = [
+    ['buy', buy, middle.buy],
+    ['sell', sell, middle.sell],
+  ];
+  for (const [what, value, center] of sides) {
+    if (center === undefined || center <= 0) continue;
+    const far =
+      value > center * PLAUSIBLE_FACTOR
+        ? `more than ${PLAUSIBLE_FACTOR} times`
+        : value < center / PLAUSIBLE_FACTOR
+          ? `less than 1/${PLAUSIBLE_FACTOR} of`
+          : undefined;
+    if (far) {
+      return `${what} ${value} is ${far} the median ${what} of all sources (${center}): no rate that far from the others is taken, confirmed or not`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Why a post needs confirming, or undefined when it does not: it moves the source's buy or sell
  * rate more than `maxPercent` from its current one (a typo such as 8950 for 89500 would

@@ -38,6 +38,12 @@ export interface SourceRateRow {
   sell: number;
 }
 
+/** A post taken back, and the source's rate after it (undefined: it has none left). */
+export interface UndoneRate {
+  removed: RatePost;
+  current: CurrentRate | undefined;
+}
+
 export interface RatesStore {
   hasSource(id: number): Promise<boolean>;
   sources(): Promise<SourceRow[]>;
@@ -50,6 +56,12 @@ export interface RatesStore {
    * averages the one before it left. Answers how many messages were queued.
    */
   addRate(post: RatePost, messageTtlMs?: number): Promise<{ queued: number }>;
+  /**
+   * In one transaction: removes the source's last post, makes the post before it its current
+   * rate again (with the one before that as previous, as when it was posted) and rebuilds the
+   * daily points. Queues no alert message. Undefined when the source has no post.
+   */
+  undoRate(sourceId: number): Promise<UndoneRate | undefined>;
   /** Rebuilds every daily point behind the chart and the history from all posts. */
   rebuildDaily(): Promise<void>;
   /** Newest first. */
@@ -84,6 +96,11 @@ const SQL = {
                ON CONFLICT (source_id) DO UPDATE SET buy = excluded.buy, sell = excluded.sell,
                  old_buy = excluded.old_buy, old_sell = excluded.old_sell, at = excluded.at`,
   allPosts: 'SELECT source_id AS "sourceId", day, buy, sell, at FROM rate_posts ORDER BY day, id',
+  // The last three: the one undone, the one it replaced and the one before that.
+  lastPosts: `SELECT id, source_id AS "sourceId", buy, sell, at FROM rate_posts
+               WHERE source_id = ? ORDER BY id DESC LIMIT 3`,
+  deletePost: 'DELETE FROM rate_posts WHERE id = ?',
+  deleteCurrent: 'DELETE FROM current_rates WHERE source_id = ?',
   putDaily: `INSERT INTO daily_points (day, buy, sell, at) VALUES (?, ?, ?, ?)
              ON CONFLICT (day) DO UPDATE SET buy = excluded.buy, sell = excluded.sell,
                at = excluded.at`,
@@ -121,6 +138,26 @@ function* addRate(post: RatePost, ttlMs: number, quietMs: number): Work<{ queued
   // Posts come in time order: this one's day is the last, and it closes on the current rates.
   yield* count(SQL.putDaily, dailyValues(closingPoint(day, after, post.at)));
   return { queued: yield* queueCrossings(before, after, post.at, ttlMs, quietMs) };
+}
+
+function* undoRate(sourceId: number): Work<UndoneRate | undefined> {
+  yield* lock(RATE_LOCK);
+  const [last, before, earlier] = yield* rows<RatePost & { id: number }>(SQL.lastPosts, [sourceId]);
+  if (!last) return undefined;
+  yield* count(SQL.deletePost, [last.id]);
+  let current: CurrentRate | undefined;
+  if (before) {
+    // As it stood right after `before` was posted.
+    current = nextCurrentRate(earlier, before);
+    const c = current;
+    yield* count(SQL.putCurrent, [sourceId, c.buy, c.sell, c.oldBuy, c.oldSell, c.at]);
+  } else {
+    yield* count(SQL.deleteCurrent, [sourceId]);
+  }
+  // Every point from the undone post's day on may have counted it: all are made again.
+  yield* rebuildDaily();
+  const { id: _id, ...removed } = last;
+  return { removed, current };
 }
 
 /** Every daily point again from all posts (getrates.php, and a migration that changes the rule). */
@@ -166,6 +203,7 @@ export function ratesStore(db: SqlRunner, quietMs: number): RatesStore {
     currentRates: () => db.read(() => rows<CurrentRateRow>(SQL.current)),
     addRate: (post, ttlMs = PUSH_TTL_MS) =>
       db.write(['rates'], () => addRate(post, ttlMs, quietMs)),
+    undoRate: (sourceId) => db.write(['rates'], () => undoRate(sourceId)),
     rebuildDaily: () => db.write(['rates'], rebuildDaily),
     dailyRates: (limit) => db.read(() => rows<DailyRateRow>(SQL.daily, [limit])),
     dailyRatesFrom: (firstDay) =>

@@ -48,6 +48,7 @@ export type {
   RatesStore,
   SourceRateRow,
   SourceRow,
+  UndoneRate,
 } from './rates.js';
 export type { SeedData, SeedStore } from './seed.js';
 export type {

@@ -134,6 +134,8 @@ export class SourcePulls implements PullKind<ClaimedPull> {
         try {
           await postRate(this.store, post, rules, this.options.afterPost);
         } catch (error) {
+          // Far from every source's rate: held with the reason, which no confirmation lifts.
+          if (error instanceof BadInput) return { ...pair, at: now, why: error.message };
           // Another post moved the rate since it was read: now the pair is a far move.
           if (!(error instanceof NeedsConfirm)) throw error;
           const moved = (await this.store.currentRates()).find((r) => r.sourceId === post.sourceId);

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Settings } from '../server/src/config.js';
 import type { build as buildType } from '../server/src/http/app.js';
-import type { SeedData } from '../server/src/store/store.js';
+import { dailyHistory } from '../server/test/history.js';
 import { checkout, REPO } from './checkout.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
@@ -21,25 +21,6 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const RATE_EVERY_MS = 5;
 const CHART_EVERY_MS = 100;
 const YEARS = 10;
-
-/** One source's daily posts for `YEARS` years, ending on `today`. */
-function history(today: Date): SeedData {
-  const posts: SeedData['posts'] = [];
-  const days = Math.round(YEARS * 365.25);
-  for (let n = days; n >= 0; n--) {
-    const sell = 89_000 + ((n * 37) % 1500);
-    posts.push({ sourceId: 1, buy: sell - 400, sell, at: today.getTime() - n * 86_400_000 });
-  }
-  return {
-    sources: [{ id: 1, name: 'One', icon: 'icons/one.svg' }],
-    posts,
-    articles: [],
-    fuel: [],
-    crypto: [],
-    votes: [],
-    showAds: false,
-  };
-}
 
 /** Serves the service found under `root` (this checkout or an older one) on ten years. */
 async function serve(root: string): Promise<void> {
@@ -61,7 +42,7 @@ async function serve(root: string): Promise<void> {
     logger: process.env['BENCH_LOGGER'] !== 'off',
     now: () => now,
   });
-  await app.store.seed(history(now));
+  await app.store.seed(dailyHistory(now, YEARS));
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.((app.server.address() as { port: number }).port);
   process.on('disconnect', () => {

@@ -5,6 +5,7 @@ import type { RateRecord } from '../../src/lib/records.js';
 import { keyMatches } from '../src/api/admin.js';
 import { DoublingLockout, LocalSlidingLimit } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp } from './helper.js';
+import { ratesOnly } from './history.js';
 
 const POST = '/api/addrate.php?id=4&buy=90000&sell=90300';
 
@@ -227,18 +228,12 @@ describe('posts far from every source', () => {
 
   it("takes a first post with no average to compare with, and measures the next source's by it", async () => {
     t = await makeApp({ demo: false });
-    await t.app.store.seed({
-      sources: [
+    await t.app.store.seed(
+      ratesOnly([
         { id: 1, name: 'One', icon: '' },
         { id: 2, name: 'Two', icon: '' },
-      ],
-      posts: [],
-      articles: [],
-      fuel: [],
-      crypto: [],
-      votes: [],
-      showAds: false,
-    });
+      ]),
+    );
     expect((await t.admin('/api/addrate.php?id=1&buy=5&sell=6')).statusCode).toBe(200);
     expect((await t.admin('/api/addrate.php?id=2&buy=89000&sell=89300&confirm=1')).statusCode).toBe(
       400,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDays } from '../../src/lib/chart-range.js';
 import type { SeedData } from '../src/store/store.js';
 import { json, makeApp, type TestApp } from './helper.js';
+import { ratesOnly } from './history.js';
 
 interface Point {
   r_date: string;
@@ -36,15 +37,7 @@ function history(): { data: SeedData; days: string[] } {
       });
     }
   }
-  const data: SeedData = {
-    sources: [{ id: 1, name: 'One', icon: 'icons/one.svg' }],
-    posts,
-    articles: [],
-    fuel: [],
-    crypto: [],
-    votes: [],
-    showAds: false,
-  };
+  const data = ratesOnly([{ id: 1, name: 'One', icon: 'icons/one.svg' }], posts);
   return { data, days };
 }
 
@@ -188,23 +181,25 @@ describe("each source's rate as the day began", () => {
   it("is the last post of an earlier day, kept through today's posts, renewed at midnight", async () => {
     const t = await makeApp({ demo: false });
     try {
-      await t.app.store.seed({
-        sources: [
-          { id: 1, name: 'Old', icon: 'icons/one.svg' },
-          { id: 2, name: 'New', icon: 'icons/two.svg' },
-        ],
-        posts: [
-          { sourceId: 1, buy: 89_000, sell: 89_300, at: beirutMidnight('2026-12-21') + 3_600_000 },
-          { sourceId: 1, buy: 89_100, sell: 89_400, at: beirutMidnight(TODAY) - 60_000 },
-          { sourceId: 1, buy: 89_200, sell: 89_500, at: beirutMidnight(TODAY) + 60_000 },
-          { sourceId: 2, buy: 89_250, sell: 89_550, at: beirutMidnight(TODAY) + 120_000 },
-        ],
-        articles: [],
-        fuel: [],
-        crypto: [],
-        votes: [],
-        showAds: false,
-      });
+      await t.app.store.seed(
+        ratesOnly(
+          [
+            { id: 1, name: 'Old', icon: 'icons/one.svg' },
+            { id: 2, name: 'New', icon: 'icons/two.svg' },
+          ],
+          [
+            {
+              sourceId: 1,
+              buy: 89_000,
+              sell: 89_300,
+              at: beirutMidnight('2026-12-21') + 3_600_000,
+            },
+            { sourceId: 1, buy: 89_100, sell: 89_400, at: beirutMidnight(TODAY) - 60_000 },
+            { sourceId: 1, buy: 89_200, sell: 89_500, at: beirutMidnight(TODAY) + 60_000 },
+            { sourceId: 2, buy: 89_250, sell: 89_550, at: beirutMidnight(TODAY) + 120_000 },
+          ],
+        ),
+      );
       // Source 2 began today: it has no rate of an earlier day.
       expect(await rates(t)).toMatchObject([
         { l_name: 'Old', r_sell: 89_500, r_yday_buy: 89_100, r_yday_sell: 89_400 },

@@ -3,9 +3,8 @@
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CachedAnswer, COMPRESSED_AT_ONCE, LocalAnswerCache } from '../src/api/cache.js';
-import { addDays } from '../../src/lib/chart-range.js';
-import type { SeedData } from '../src/store/store.js';
 import { makeApp, NOON, type TestApp } from './helper.js';
+import { dailyHistory } from './history.js';
 
 // Every brotli and gzip call counted, each still doing its work.
 vi.mock('node:zlib', async (importOriginal) => {
@@ -94,32 +93,12 @@ describe('LocalAnswerCache', () => {
   });
 });
 
-/** Ten years of one source's daily posts, ending today. */
-function tenYears(): SeedData {
-  const today = '2026-12-23';
-  const posts: SeedData['posts'] = [];
-  let n = 0;
-  for (let day = '2016-12-24'; day <= today; day = addDays(day, 1), n++) {
-    const sell = 89_000 + ((n * 37) % 1500);
-    posts.push({ sourceId: 1, buy: sell - 400, sell, at: Date.parse(`${day}T10:00:00+02:00`) });
-  }
-  return {
-    sources: [{ id: 1, name: 'One', icon: 'icons/one.svg' }],
-    posts,
-    articles: [],
-    fuel: [],
-    crypto: [],
-    votes: [],
-    showAds: false,
-  };
-}
-
 describe('the whole chart over ten years, asked with br every 100 ms', () => {
   let t: TestApp;
   beforeAll(async () => {
     // Answers expire after 100 ms: every ask of the chart finds its answer expired.
     t = await makeApp({ demo: false, cacheMs: 100, now: () => NOON });
-    await t.app.store.seed(tenYears());
+    await t.app.store.seed(dailyHistory(NOON, 10));
   });
   afterAll(() => t.app.close());
 

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Checkpointer } from './checkpointer.js';
 import { migrations, NewerSchema, rebuildsDaily } from './migrations.js';
 import { rebuildDaily } from './rates.js';
 import { rows, runNow, textFor, type SqlRunner, type Step } from './sql.js';
@@ -106,7 +107,12 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     }
     migrate(db);
     db.pragma('busy_timeout = 0');
-    const store = new SqliteStore(db, path, options.busyMs ?? 2000);
+    const store = new SqliteStore(
+      db,
+      path,
+      options.busyMs ?? 2000,
+      path === ':memory:' ? undefined : new Checkpointer(path),
+    );
     return sqlStore(store.runner, store.connection(), options);
   } catch (error) {
     db?.close();
@@ -214,6 +220,7 @@ class SqliteStore {
     private readonly db: Database.Database,
     private readonly path: string,
     private readonly busyMs: number,
+    private readonly checkpointer: Checkpointer | undefined,
   ) {
     this.prepared = new Prepared(db);
     this.files = [];
@@ -254,9 +261,9 @@ class SqliteStore {
         await this.runner.read(() => rows('SELECT count(*) FROM sources'));
       },
       problem: () => this.problem(),
-      close: () => {
+      close: async () => {
+        await this.checkpointer?.close();
         if (this.db.open) this.db.close();
-        return Promise.resolve();
       },
     };
   }

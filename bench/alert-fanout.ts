@@ -333,7 +333,9 @@ async function main(): Promise<void> {
     await push.stop();
     await cluster.stop();
   }
-  const threads = Number(process.env['KESTRUM_PUSH_THREADS'] ?? availableParallelism() - 1);
+  const threads = Number(
+    process.env['KESTRUM_PUSH_THREADS'] ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+  );
   const floor = (threads * 1e6) / cost.ours;
   const [base] = all;
   if (!base) return;

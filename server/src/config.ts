@@ -275,7 +275,7 @@ const SETTINGS = {
     'KESTRUM_ALERT_QUIET_S',
     whole(0, 86_400, ALERT_QUIET_S, 'seconds, a whole number from 0 to 86400'),
   ),
-  /** Threads encrypting push messages; 0: the event loop; unset: every core but one. */
+  /** Threads encrypting and sending push messages; 0: the event loop; unset: half the cores. */
   pushThreads: maybe(
     'KESTRUM_PUSH_THREADS',
     Type.Integer({ minimum: 0, maximum: 1024, description: 'a whole number from 0 to 1024' }),

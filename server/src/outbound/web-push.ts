@@ -49,8 +49,13 @@ export interface PushSender {
 export const generateVapidKeys = (): { publicKey: string; privateKey: string } =>
   webpush.generateVAPIDKeys();
 
-/** The threads a sender gets by default: every core but the event loop's. */
-export const defaultThreads = (): number => Math.max(1, availableParallelism() - 1);
+/**
+ * The threads a sender gets by default: half the cores. The event loop (claims, settlements,
+ * handing over) caps one instance near what that many encrypt (about 11,000 messages a second
+ * on 15 cores here); more threads only add CPU per message, and the other half of the machine
+ * serves requests and the database.
+ */
+export const defaultThreads = (): number => Math.max(1, Math.floor(availableParallelism() / 2));
 
 // A JWT may live 24 h (RFC 8292); one is signed per push service origin (its audience) and
 // used for 11 of its 12 hours, so signing is once per origin and half day, not per message.

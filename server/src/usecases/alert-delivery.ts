@@ -31,7 +31,7 @@ export interface DeliveryOptions {
 }
 
 /** Settlements written together: this many, or those within this time of the first. */
-const WRITE_GROUP = 128;
+const WRITE_GROUP = 64;
 const WRITE_WAIT_MS = 20;
 
 /** Topic per alert and crossing (URL-safe, at most 32 characters, as RFC 8030 asks). */
@@ -100,7 +100,7 @@ export class AlertDelivery {
   ) {
     this.leaseMs = options.leaseMs ?? 15_000;
     this.concurrency = options.concurrency ?? 256;
-    this.claimBatch = options.claimBatch ?? 256;
+    this.claimBatch = options.claimBatch ?? 64;
     this.idleMs = options.idleMs ?? 1000;
     this.refillAt = Math.min(16, this.concurrency);
     this.lanes = new PushLanes({

@@ -3,7 +3,7 @@
 // warning, serve over TLS, and keep serving when one instance is killed under load, with errors
 // only for requests that were under way on it. Skipped, saying so, where HAProxy is not installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +11,14 @@ import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase, freePort } from './pg-cluster.js';
 import { startService, stopServices, type RunningService } from './service.js';
+import { optionalTool } from './tools.js';
 
-const HAPROXY = process.env['HAPROXY_BIN'] ?? '/usr/sbin/haproxy';
-const HAVE_HAPROXY = existsSync(HAPROXY);
-if (!HAVE_HAPROXY) {
-  console.warn(`HAProxy test skipped: ${HAPROXY} is missing (apt-get install haproxy)`);
-}
+const { bin: HAPROXY, present: HAVE_HAPROXY } = optionalTool(
+  'HAPROXY_BIN',
+  '/usr/sbin/haproxy',
+  'HAProxy test',
+  'haproxy',
+);
 
 interface Substitutions {
   https: number;

@@ -3,36 +3,20 @@
 // instances on PostgreSQL: a crowd of reads reaches the instances a handful of times, a post
 // shows through it within max-age and a second, writes are never kept, and with every instance
 // stopped the reads it holds are still answered. Skipped, saying so, where nginx is missing.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createDatabase, freePort } from './pg-cluster.js';
+import { cachingProxy, type CachingProxy } from './nginx.js';
+import { autocannon } from './load.js';
+import { createDatabase } from './pg-cluster.js';
 import { SERVICE_KEY, startService, stopServices, type RunningService } from './service.js';
+import { optionalTool } from './tools.js';
 
-const NGINX = process.env['NGINX_BIN'] ?? '/usr/sbin/nginx';
-const HAVE_NGINX = existsSync(NGINX);
-if (!HAVE_NGINX) {
-  console.warn(`nginx caching proxy test skipped: ${NGINX} is missing (apt-get install nginx)`);
-}
-
-// autocannon ships without type declarations: this is the part used here.
-interface CannonResult {
-  requests: { total: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  amount: number;
-  overallRate: number;
-  headers?: Record<string, string>;
-}) => Promise<CannonResult>;
+const { bin: NGINX, present: HAVE_NGINX } = optionalTool(
+  'NGINX_BIN',
+  '/usr/sbin/nginx',
+  'nginx caching proxy test',
+  'nginx',
+);
 
 /** Resolves once `done` holds, checking every 20 ms for up to 5 s. */
 async function until(done: () => boolean): Promise<void> {
@@ -46,60 +30,12 @@ async function until(done: () => boolean): Promise<void> {
 /** The rates' max-age by default, in seconds. */
 const MAX_AGE = 5;
 
-interface Substitutions {
-  port: number;
-  cacheDir: string;
-  servers: [string, string];
-}
-
-/** The shipped file with this machine's port, folder and instances; nothing else changes. */
-export function substitute(file: string, to: Substitutions): string {
-  const replace = (text: string, from: string, by: string) => {
-    if (!text.includes(from)) throw new Error(`deploy/nginx-cache.conf has no "${from}"`);
-    return text.split(from).join(by);
-  };
-  let text = file;
-  text = replace(text, 'listen 127.0.0.1:8080;', `listen 127.0.0.1:${to.port};`);
-  text = replace(text, '/var/cache/nginx/kestrum', to.cacheDir);
-  text = replace(text, '10.0.1.11:8100', to.servers[0]);
-  text = replace(text, '10.0.1.12:8100', to.servers[1]);
-  return text;
-}
-
-/** What Debian's /etc/nginx/nginx.conf gives a conf.d file, in a folder of the test's own. */
-function mainConfig(dir: string, site: string): string {
-  const temp = (name: string) => join(dir, 'temp', name);
-  return [
-    // Workers as root can use the test's folders; as another user they would need them opened.
-    process.getuid?.() === 0 ? 'user root;' : '',
-    'worker_processes 2;',
-    `pid ${join(dir, 'nginx.pid')};`,
-    'error_log stderr warn;',
-    'events { worker_connections 1024; }',
-    'http {',
-    '  access_log off;',
-    `  client_body_temp_path ${temp('body')};`,
-    `  proxy_temp_path ${temp('proxy')};`,
-    `  fastcgi_temp_path ${temp('fastcgi')};`,
-    `  uwsgi_temp_path ${temp('uwsgi')};`,
-    `  scgi_temp_path ${temp('scgi')};`,
-    `  include ${site};`,
-    '}',
-    '',
-  ].join('\n');
-}
-
 describe.skipIf(!HAVE_NGINX)('nginx with deploy/nginx-cache.conf', () => {
-  let dir: string;
-  let nginx: ChildProcess | undefined;
-  let nginxLog = '';
+  let proxy: CachingProxy | undefined;
   let base: string;
   const instances: RunningService[] = [];
-  let configFile: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kestrum-nginx-'));
-    mkdirSync(join(dir, 'temp'));
     const db = await createDatabase(inject('pgServerUrl'), 'nginx');
     const env = {
       KESTRUM_DB: db,
@@ -110,29 +46,17 @@ describe.skipIf(!HAVE_NGINX)('nginx with deploy/nginx-cache.conf', () => {
     };
     instances.push(await startService(env));
     instances.push(await startService(env));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    const site = join(dir, 'kestrum.conf');
-    writeFileSync(
-      site,
-      substitute(readFileSync('deploy/nginx-cache.conf', 'utf8'), {
-        port,
-        cacheDir: join(dir, 'cache'),
-        servers: [new URL(instances[0]!.url).host, new URL(instances[1]!.url).host] as [
-          string,
-          string,
-        ],
-      }),
+    proxy = await cachingProxy(
+      NGINX,
+      instances.map((i) => new URL(i.url).host),
     );
-    configFile = join(dir, 'nginx.conf');
-    writeFileSync(configFile, mainConfig(dir, site));
+    base = proxy.base;
   }, 120_000);
 
   afterAll(async () => {
-    nginx?.kill('SIGKILL');
+    await proxy?.stop();
     stopServices();
     await Promise.all(instances.map((i) => i.exited));
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   /** Requests for `path` the instances answered so far, from their request logs. */
@@ -142,27 +66,16 @@ describe.skipIf(!HAVE_NGINX)('nginx with deploy/nginx-cache.conf', () => {
       .reduce((a, b) => a + b, 0);
 
   it('passes nginx -t without a warning', () => {
-    const checked = spawnSync(NGINX, ['-t', '-c', configFile, '-p', dir], { encoding: 'utf8' });
+    const checked = spawnSync(NGINX, ['-t', '-c', proxy!.configFile, '-p', proxy!.dir], {
+      encoding: 'utf8',
+    });
     const said = checked.stdout + checked.stderr;
     expect(checked.status, said).toBe(0);
     expect(said).not.toMatch(/\[(warn|emerg|alert)\]/);
   });
 
   it('answers 50,000 reads in 5 s with a handful reaching the instances', async () => {
-    nginx = spawn(NGINX, ['-c', configFile, '-p', dir, '-g', 'daemon off;'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    nginx.stdout?.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
-    nginx.stderr?.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (Date.now() > deadline || nginx.exitCode !== null)
-        throw new Error(`nginx did not serve:\n${nginxLog}`);
-      const answer = await fetch(`${base}/api/getrate.php`).catch(() => undefined);
-      if (answer?.status === 200) break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-
+    await proxy!.start();
     const before = reached('/api/getrate.php');
     const result = await autocannon({
       url: `${base}/api/getrate.php`,
@@ -194,7 +107,7 @@ describe.skipIf(!HAVE_NGINX)('nginx with deploy/nginx-cache.conf', () => {
   it('shows a post within max-age and a second, and keeps no write', async () => {
     const rates = async () => {
       const answer = await fetch(`${base}/api/getrate.php`);
-      expect(answer.status, `${answer.headers.get('x-cache-status')}: ${nginxLog}`).toBe(200);
+      expect(answer.status, `${answer.headers.get('x-cache-status')}: ${proxy!.log}`).toBe(200);
       return (await answer.json()) as unknown[];
     };
     expect(await rates()).toHaveLength(6);

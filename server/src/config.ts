@@ -252,6 +252,13 @@ const SETTINGS = {
   staleWhileRevalidate: one('KESTRUM_STALE_WHILE_REVALIDATE', whole(0, 86_400, 30)),
   /** Seconds past max-age a cache may answer with its copy while no instance answers. */
   staleIfError: one('KESTRUM_STALE_IF_ERROR', whole(0, 2_592_000, 86_400)),
+  /** Where /metrics is served; undefined: nowhere. */
+  metricsPort: maybe(
+    'KESTRUM_METRICS_PORT',
+    Type.Integer({ minimum: 0, maximum: 65535, description: 'a port, 0 to 65535' }),
+  ),
+  /** Its address: this machine alone unless set. */
+  metricsHost: one('KESTRUM_METRICS_HOST', text('127.0.0.1')),
   /** Contact for push services; without it alerts are refused and nothing is sent. */
   vapidSubject: maybe(
     'KESTRUM_VAPID_SUBJECT',

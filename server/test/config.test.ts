@@ -56,6 +56,8 @@ describe('settings', () => {
       maxAgeNews: 60,
       staleWhileRevalidate: 30,
       staleIfError: 86_400,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       vapidSubject: undefined,
       vapidKeys: undefined,
       pushOrigins: parsePushOrigins(DEFAULT_PUSH_ORIGINS.join(',')),
@@ -86,6 +88,10 @@ describe('settings', () => {
     [
       { KESTRUM_MAX_AGE_RATES: '0', KESTRUM_MAX_AGE_NEWS: '600', KESTRUM_STALE_IF_ERROR: '0' },
       { maxAgeRates: 0, maxAgeNews: 600, staleIfError: 0 },
+    ],
+    [
+      { KESTRUM_METRICS_PORT: '9464', KESTRUM_METRICS_HOST: '10.0.1.11' },
+      { metricsPort: 9464, metricsHost: '10.0.1.11' },
     ],
     [{ KESTRUM_ADMIN_KEY: STRONG }, { adminKey: STRONG }],
     [{ KESTRUM_MAX_MOVE: '35' }, { maxMovePercent: 35 }],

@@ -68,6 +68,7 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
     return pending;
   };
   const cacheControl = api.readCacheControl.news;
+  const counts = api.answerCounts('getonenews.php');
   api.get(
     '/getonenews.php',
     // Compressed once per article, as the cached answers are, not on every request.
@@ -76,17 +77,25 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
       const id = idValue(Number((request.query as Static<typeof ID_QUERY>).id), 'id');
       const last = lastGood.get(id);
       const reading = ask(id, reply);
+      const stale = () => {
+        counts.stale();
+        return sendAnswer(request, reply, last!.answer, cacheControl, last!.at, counts);
+      };
       if (last && api.storeHealth.failing !== undefined) {
         // As the cached lists do: answer now, and let the read find out whether it is back.
         reading.catch(() => undefined);
-        return sendAnswer(request, reply, last.answer, cacheControl, last.at);
+        return stale();
       }
+      let answer: CachedAnswer;
       try {
-        return sendAnswer(request, reply, await reading, cacheControl);
+        answer = await reading;
       } catch (error) {
         if (!last || unavailableReason(error) === undefined) throw error;
-        return sendAnswer(request, reply, last.answer, cacheControl, last.at);
+        return stale();
       }
+      // Read from the database each time: always a miss of the answer cache.
+      counts.miss();
+      return sendAnswer(request, reply, answer, cacheControl, undefined, counts);
     },
   );
 }

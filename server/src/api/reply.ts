@@ -10,8 +10,31 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The Cache-Control of each topic's read answers (the API's scope). */
     readCacheControl: Readonly<Record<Topic, string>>;
+    /** What the metrics count of each cached read. */
+    answerCounts: (file: string) => AnswerCounts;
   }
 }
+
+/** The counts of one read's answers; each call costs next to nothing (the hit path makes them). */
+export interface AnswerCounts {
+  /** From the answer cache. */
+  hit(): void;
+  /** Made from the database (or waiting on the one being made). */
+  miss(): void;
+  /** The last good answer, the database being out. */
+  stale(): void;
+  /** A 304: the client's copy is current. */
+  notModified(): void;
+}
+
+const nothing = () => undefined;
+/** Counts nothing: without metrics. */
+export const NO_COUNTS: AnswerCounts = {
+  hit: nothing,
+  miss: nothing,
+  stale: nothing,
+  notModified: nothing,
+};
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -118,6 +141,7 @@ export function cachedGet(
   };
   readersOf(api.answers).set(file, (reply) => find(reply, partOf({})));
   const cacheControl = api.readCacheControl[topic];
+  const counts = api.answerCounts(file);
   // A form belongs to one answer of this route: its heads are built once, beside it.
   const heads = new WeakMap<EncodedForm, Heads>();
   const headsOf = (answer: CachedAnswer, form: EncodedForm): Heads => {
@@ -135,14 +159,19 @@ export function cachedGet(
     (request, reply) => {
       const found = find(reply, partOf(request.query as Record<string, string | undefined>));
       if (!(found instanceof Promise)) {
+        counts.hit();
         const form = found.encoded(pickEncoding(request.headers['accept-encoding']));
         const asked = request.headers['if-none-match'];
-        if (!(form instanceof Promise)) return sendHit(reply, form, headsOf(found, form), asked);
-        return form.then((made) => sendHit(reply, made, headsOf(found, made), asked));
+        if (!(form instanceof Promise)) {
+          return sendHit(reply, form, headsOf(found, form), asked, counts);
+        }
+        return form.then((made) => sendHit(reply, made, headsOf(found, made), asked, counts));
       }
-      return found.then(({ answer, staleAt }) =>
-        sendAnswer(request, reply, answer, cacheControl, staleAt),
-      );
+      return found.then(({ answer, staleAt }) => {
+        if (staleAt === undefined) counts.miss();
+        else counts.stale();
+        return sendAnswer(request, reply, answer, cacheControl, staleAt, counts);
+      });
     },
   );
 }
@@ -157,13 +186,17 @@ export async function sendAnswer(
   reply: FastifyReply,
   answer: CachedAnswer,
   cacheControl: string,
-  staleAt?: number,
+  staleAt: number | undefined,
+  counts: AnswerCounts,
 ): Promise<FastifyReply | Buffer> {
   const form = await answer.encoded(pickEncoding(request.headers['accept-encoding']));
   const tag = entityTag(answer.digest, form.encoding, staleAt);
   reply.headers(CACHED_HEADERS).header('cache-control', cacheControl).header('etag', tag);
   if (staleAt !== undefined) markStale(reply, staleAt);
-  if (stillCurrent(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  if (stillCurrent(request.headers['if-none-match'], tag)) {
+    counts.notModified();
+    return reply.code(304).send();
+  }
   if (form.encoding !== 'identity') reply.header('content-encoding', form.encoding);
   return form.body;
 }
@@ -231,8 +264,10 @@ function sendHit(
   form: EncodedForm,
   heads: Heads,
   ifNoneMatch: string | undefined,
+  counts: AnswerCounts,
 ): FastifyReply {
   const current = stillCurrent(ifNoneMatch, heads.tag);
+  if (current) counts.notModified();
   const head = current ? heads.notModified : heads.ok;
   const allowed = reply.getHeader('access-control-allow-origin');
   reply.hijack();

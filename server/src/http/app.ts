@@ -37,6 +37,9 @@ import { StoreHealth } from '../store/health.js';
 import { StoreUnavailable, unavailableReason } from '../store/unavailable.js';
 import { webAppPlugin } from './web.js';
 import { ConnectionGate, descriptorUse, totalCap } from './connections.js';
+import { Metrics, QUEUE_COUNTED } from './metrics.js';
+import { NO_COUNTS } from '../api/reply.js';
+import { SettingError } from '../config.js';
 
 export { API_FILES_DIR } from '../api/api.js';
 
@@ -58,6 +61,8 @@ declare module 'fastify' {
     fetcher: Fetcher;
     /** Runs this instance's share of the pulls; undefined when pulls are off. */
     pulls: Scheduler | undefined;
+    /** What /metrics serves; undefined unless KESTRUM_METRICS_PORT is set. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -90,7 +95,16 @@ export async function build(settings: Settings, services: Services = {}): Promis
   const trusted = settings.trustProxy;
   const requestTimeout = settings.requestTimeoutMs;
   const keepAliveTimeout = settings.keepAliveTimeoutMs;
-  const app = Fastify({
+  // Its gauges read the app's state at each scrape, by then long built.
+  const metrics: Metrics | undefined =
+    settings.metricsPort === undefined
+      ? undefined
+      : new Metrics({
+          degraded: (): string | undefined => app.storeHealth.failing,
+          queue: () => app.store.queueSummary(QUEUE_COUNTED),
+          now: () => now().getTime(),
+        });
+  const app: FastifyInstance = Fastify({
     logger: services.logger
       ? {
           redact: ['req.headers.authorization', 'req.headers["x-admin-key"]'],
@@ -137,6 +151,13 @@ export async function build(settings: Settings, services: Services = {}): Promis
         part === 'querystring' ? queryErrorMessage(errors) : bodyErrorMessage(errors, part),
       ),
   });
+  // Before any route, so that every route has it; a hook only when there are metrics to keep.
+  if (metrics) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.requestCompleted(request, reply);
+      done();
+    });
+  }
   const total = totalCap(settings.maxConnections, descriptorUse());
   if (total.note) app.log.warn(total.note);
   app.server.on(
@@ -146,12 +167,14 @@ export async function build(settings: Settings, services: Services = {}): Promis
       perClient: settings.connectionsPerAddress,
       exempt: trusted,
       log: (line) => app.log.warn(line),
+      closed: metrics?.connectionClosed,
     }).admit,
   );
 
-  const store =
+  const opened =
     services.store ??
     (await openStore(settings, { max: settings.pgPoolSize, listen: settings.pgListen }));
+  const store = metrics ? metrics.instrument(opened) : opened;
   app.addHook('onClose', () => store.close());
   if (await store.isEmpty()) {
     if (settings.demo) {
@@ -172,6 +195,8 @@ export async function build(settings: Settings, services: Services = {}): Promis
   app.decorate('store', store);
   app.decorate('storeHealth', new StoreHealth());
   app.decorate('answers', services.answers ?? new LocalAnswerCache(settings.cacheMs));
+  app.decorate('answerCounts', metrics?.answerCounts ?? (() => NO_COUNTS));
+  app.decorate('metrics', metrics);
   app.decorate('now', now);
   // While shutting down, every answer closes its connection: keep-alive clients reconnect
   // elsewhere and the listener can close once in-flight requests are done. The listener is added
@@ -239,6 +264,7 @@ export async function build(settings: Settings, services: Services = {}): Promis
         ...services.delivery,
         now: () => now().getTime(),
         log: (line) => app.log.warn(line),
+        sent: metrics?.pushSent,
       })
     : undefined;
   app.decorate('alertDelivery', delivery);
@@ -287,6 +313,7 @@ export async function build(settings: Settings, services: Services = {}): Promis
         concurrency: settings.pullConcurrency,
         tickMs: services.pullTickMs,
         log: (line) => app.log.warn(line),
+        ran: metrics?.pulled,
       });
   app.decorate('pulls', pulls);
   pulls?.start();
@@ -329,5 +356,18 @@ export async function build(settings: Settings, services: Services = {}): Promis
   if (indexHtml === undefined) app.log.warn(`App not found in ${appDir}: serving the API only`);
   await app.register(webAppPlugin, { appDir, indexHtml });
 
+  if (metrics && settings.metricsPort !== undefined) {
+    app.addHook('onClose', () => metrics.close());
+    try {
+      const at = await metrics.listen(settings.metricsHost, settings.metricsPort);
+      app.log.info(`Metrics at http://${at.address}:${at.port}/metrics`);
+    } catch (error) {
+      await app.close();
+      const code = (error as { code?: string }).code;
+      throw new SettingError(
+        `KESTRUM_METRICS_PORT=${settings.metricsPort} KESTRUM_METRICS_HOST=${settings.metricsHost} cannot be listened on: ${code ?? (error as Error).message}`,
+      );
+    }
+  }
   return app;
 }

@@ -47,10 +47,12 @@ export interface GateOptions {
   exempt: string[];
   /** One line about refused connections, at most once a second. */
   log: (line: string) => void;
+  /** Each connection closed, as it is (for the metrics). */
+  closed?: (why: Refusal) => void;
   clock?: () => number;
 }
 
-type Refusal = 'per-client cap' | 'total cap' | 'evicted for a fair share';
+export type Refusal = 'per-client cap' | 'total cap' | 'evicted for a fair share';
 
 interface Held {
   socket: Socket;
@@ -154,6 +156,7 @@ export class ConnectionGate {
 
   /** Counts a refusal; the counts are written out as one line a second later. */
   private note(why: Refusal, key: string): void {
+    this.opts.closed?.(why);
     this.refused.set(why, (this.refused.get(why) ?? 0) + 1);
     this.refusers.add(key === '' ? 'trusted proxies' : key);
     if (this.flushing) return;

@@ -14,11 +14,16 @@
 // and leases them until now + leaseMs; `run(item)` fetches and settles one, writing its next due
 // time and ending its lease (a settle only counts while the lease it claimed is still its own).
 
+/** How a run went: a new answer, the same one (304), a failure, or gone for good. */
+export type PullResult = 'ok' | 'unchanged' | 'failed' | 'gone';
+
 export interface PullKind<T> {
   /** For log lines: "source", "feed", "crypto". */
   name: string;
   claim(now: number, leaseMs: number, limit: number): Promise<T[]>;
-  run(item: T): Promise<void>;
+  run(item: T): Promise<PullResult | void>;
+  /** Which one an item is, for the count of runs (a source's or feed's id); the kind's name if not given. */
+  label?(item: T): string;
 }
 
 export interface SchedulerOptions {
@@ -30,6 +35,8 @@ export interface SchedulerOptions {
   /** How often due items are looked for when nothing woke the scheduler. */
   tickMs?: number;
   log?: (line: string) => void;
+  /** After each run: the kind, the item's label, how it went ("error": it could not settle). */
+  ran?: (kind: string, label: string, result: PullResult | 'error') => void;
 }
 
 export const DEFAULT_LEASE_MS = 30_000;
@@ -133,12 +140,16 @@ export class Scheduler {
   }
 
   private launch<T>(kind: PullKind<T>, item: T): void {
+    const ran = (result: PullResult | 'error' | void) => {
+      if (result) this.options.ran?.(kind.name, kind.label?.(item) ?? kind.name, result);
+    };
     const done: Promise<void> = kind
       .run(item)
-      .catch((error: unknown) => {
+      .then(ran, (error: unknown) => {
         // A run settles its own failures; this is one that could not even do that (the
         // database went away): the lease runs out and the item is tried again.
         this.options.log?.(`${kind.name} pull: ${(error as Error).message}`);
+        ran('error');
       })
       .finally(() => {
         this.inFlight.delete(done);

@@ -89,6 +89,11 @@ export interface AlertsStore {
   nextDue(now: number): Promise<number | undefined>;
   /** Messages not yet sent (for tests and benchmarks). */
   queuedMessages(): Promise<number>;
+  /**
+   * The queue at a glance, for metrics read at every scrape: messages not yet sent and when the
+   * oldest was queued, counted over at most `limit` of them so the cost stays bounded.
+   */
+  queueSummary(limit: number): Promise<{ messages: number; oldestAt: number | undefined }>;
 }
 
 /** How long a queued alert message may wait: its push TTL, after which it is dropped unsent. */
@@ -184,6 +189,8 @@ const SQL = {
     'UPDATE push_messages SET next_at = ?, lease_until = 0, attempts = attempts + 1 WHERE id = ?',
   nextDue: 'SELECT min(next_at) AS at FROM push_messages WHERE next_at > ?',
   countMessages: 'SELECT count(*) AS n FROM push_messages',
+  summary: `SELECT count(*) AS n, min(created_at) AS oldest
+              FROM (SELECT created_at FROM push_messages LIMIT ?) AS kept`,
 };
 
 /**
@@ -350,6 +357,18 @@ export function alertsStore(db: SqlRunner): AlertsStore {
     queuedMessages: () =>
       db.read(function* () {
         return (yield* row<{ n: number }>(SQL.countMessages))?.n ?? 0;
+      }),
+    queueSummary: (limit) =>
+      db.read(function* () {
+        const found = yield* row<{ n: number | string; oldest: number | string | null }>(
+          SQL.summary,
+          [limit],
+        );
+        const oldest = found?.oldest;
+        return {
+          messages: Number(found?.n ?? 0),
+          oldestAt: oldest === null || oldest === undefined ? undefined : Number(oldest),
+        };
       }),
   };
 }

@@ -104,19 +104,34 @@ export interface StoreRules {
   alertQuietMs?: number;
 }
 
+/** The concern each operation of a store made by `sqlStore` belongs to (for its metrics). */
+const concerns = new WeakMap<Store, ReadonlyMap<string, string>>();
+
+/** The concern of `operation` ("rates", "alerts", …; "connection" for ping and the like). */
+export function concernOf(store: Store, operation: string): string | undefined {
+  return concerns.get(store)?.get(operation);
+}
+
 /** Every concern on one database. */
 export function sqlStore(db: SqlRunner, connection: Connection, rules: StoreRules = {}): Store {
-  return {
-    ...seedStore(db),
-    ...ratesStore(db, rules.alertQuietMs ?? ALERT_QUIET_S * 1000),
-    ...pollStore(db),
-    ...newsStore(db),
-    ...feedsStore(db),
-    ...pricesStore(db),
-    ...cryptoPullStore(db),
-    ...alertsStore(db),
-    ...pushKeysStore(db),
-    ...sourcesStore(db),
-    ...connection,
+  const parts: Record<string, object> = {
+    seed: seedStore(db),
+    rates: ratesStore(db, rules.alertQuietMs ?? ALERT_QUIET_S * 1000),
+    poll: pollStore(db),
+    news: newsStore(db),
+    feeds: feedsStore(db),
+    prices: pricesStore(db),
+    cryptoPull: cryptoPullStore(db),
+    alerts: alertsStore(db),
+    pushKeys: pushKeysStore(db),
+    sources: sourcesStore(db),
+    connection,
   };
+  const store = Object.assign({}, ...Object.values(parts)) as Store;
+  const names = new Map<string, string>();
+  for (const [concern, part] of Object.entries(parts)) {
+    for (const operation of Object.keys(part)) names.set(operation, concern);
+  }
+  concerns.set(store, names);
+  return store;
 }

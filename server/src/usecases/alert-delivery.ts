@@ -28,6 +28,11 @@ export interface DeliveryOptions {
   /** How often the queue is looked at when nothing woke the worker (other processes' posts). */
   idleMs?: number;
   log?: (message: string) => void;
+  /**
+   * After each send: the push service's origin, how it went ("delivered", "gone", "retry",
+   * "refused", "error": it could not be encrypted) and the status it answered ("none" without).
+   */
+  sent?: (origin: string, result: string, status: string) => void;
 }
 
 /** Settlements written together: this many, or those within this time of the first. */
@@ -53,6 +58,12 @@ function laneResult(outcome: PushOutcome): LaneResult {
     case 'retry':
       return { kind: 'failed', reason: outcome.reason };
   }
+}
+
+/** The status a push service answered, as a label: a retry names it in its reason, if any. */
+function statusOf(outcome: PushOutcome): string {
+  if (outcome.kind !== 'retry') return String(outcome.status ?? 'none');
+  return /\b(\d{3})\b/.exec(outcome.reason)?.[1] ?? 'none';
 }
 
 /** A settled message's write: gone from the queue, or due again at a time. */
@@ -304,9 +315,11 @@ export class AlertDelivery {
       // The subscription's keys could not encrypt (checked at creation, so hardly ever).
       this.lanes.finished(message.origin, { kind: 'answered', status: 0 });
       this.options.log?.(`alert ${message.alertId}: ${(error as Error).message}`);
+      this.options.sent?.(message.origin, 'error', 'none');
       return { id: message.id };
     }
     this.lanes.finished(message.origin, laneResult(outcome));
+    this.options.sent?.(message.origin, outcome.kind, statusOf(outcome));
     switch (outcome.kind) {
       case 'delivered':
       case 'refused':

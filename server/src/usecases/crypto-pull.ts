@@ -6,7 +6,7 @@ import { readCryptoPrices, type CryptoPointers } from '../inbound/crypto-reader.
 import type { Fetcher } from '../inbound/fetcher.js';
 import { pointerProblem } from '../inbound/json-pointer.js';
 import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
-import type { PullKind } from '../inbound/scheduler.js';
+import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
 import { attempted, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
 
@@ -57,7 +57,7 @@ export async function pullCrypto(
   deps: CryptoPullDeps,
   pull: CryptoPullRow,
   token: string,
-): Promise<void> {
+): Promise<PullResult> {
   const outcome = await deps.fetcher.get({
     url: pull.url,
     etag: pull.etag ?? undefined,
@@ -66,7 +66,7 @@ export async function pullCrypto(
     accept: 'application/json',
   });
   const pointers = { ...pull, image: pull.image ?? undefined };
-  const { attempt, value, validators, movedTo } = await attempted(outcome, pull, (body) =>
+  const { attempt, result, value, validators, movedTo } = await attempted(outcome, pull, (body) =>
     readCryptoPrices(body, pointers),
   );
   const now = deps.now();
@@ -77,10 +77,11 @@ export async function pullCrypto(
     ...statusToRow(status),
     prices: value,
   });
-  if (!settled) return;
+  if (!settled) return result;
   if (changed) deps.changed?.();
   if (movedTo) deps.log(`crypto pull moved permanently: now pulling ${movedTo}`);
   if (change) deps.log(`crypto pull ${change.line}`);
+  return result;
 }
 
 /** The crypto pull as a kind of work for the scheduler. */

@@ -10,7 +10,7 @@ import type { Fetcher } from '../inbound/fetcher.js';
 import type { FeedEntry } from '../inbound/feed-reader.js';
 import type { FeedThread } from '../inbound/feed-thread.js';
 import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
-import type { PullKind } from '../inbound/scheduler.js';
+import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
 import { attempted, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
 
@@ -84,7 +84,11 @@ export interface FeedPullDeps {
 }
 
 /** One attempt at a claimed feed; settles it (status, validators, articles) under its lease. */
-export async function pullFeed(deps: FeedPullDeps, feed: FeedRow, token: string): Promise<void> {
+export async function pullFeed(
+  deps: FeedPullDeps,
+  feed: FeedRow,
+  token: string,
+): Promise<PullResult> {
   const outcome = await deps.fetcher.get({
     url: feed.url,
     etag: feed.etag ?? undefined,
@@ -92,8 +96,10 @@ export async function pullFeed(deps: FeedPullDeps, feed: FeedRow, token: string)
     maxBytes: FEED_MAX_BYTES,
     accept: ACCEPT,
   });
-  const { attempt, value, validators, movedTo } = await attempted(outcome, feed, (body, charset) =>
-    deps.reader.read(body, { charset, limit: feed.keep }),
+  const { attempt, result, value, validators, movedTo } = await attempted(
+    outcome,
+    feed,
+    (body, charset) => deps.reader.read(body, { charset, limit: feed.keep }),
   );
   const now = deps.now();
   const { status, change } = afterAttempt(statusFromRow(feed), attempt, now, feed.everyMs);
@@ -103,10 +109,11 @@ export async function pullFeed(deps: FeedPullDeps, feed: FeedRow, token: string)
     ...statusToRow(status),
     articles: value?.map((entry) => articleOf(entry, now)),
   });
-  if (!settled) return;
+  if (!settled) return result;
   if (changed > 0) deps.changed?.();
   if (movedTo) deps.log(`feed ${feed.id} moved permanently: now pulling ${movedTo}`);
   if (change) deps.log(`feed ${feed.id} ${change.line}`);
+  return result;
 }
 
 /** Feeds as a kind of work for the scheduler. */
@@ -119,5 +126,6 @@ export function feedPulls(deps: FeedPullDeps): PullKind<{ feed: FeedRow; token: 
       return feeds.map((feed) => ({ feed, token }));
     },
     run: ({ feed, token }) => pullFeed(deps, feed, token),
+    label: ({ feed }) => String(feed.id),
   };
 }

@@ -3,6 +3,7 @@
 // keep, a permanent move to remember, and the value read.
 import type { FetchOutcome } from '../inbound/fetcher.js';
 import { MIN_EVERY_MS, type Attempt } from '../inbound/pull-state.js';
+import type { PullResult } from '../inbound/scheduler.js';
 import { BadInput } from '../domain/input.js';
 import { Unreadable } from '../inbound/unreadable.js';
 
@@ -41,6 +42,8 @@ export interface Validators {
 
 export interface Attempted<T> {
   attempt: Attempt;
+  /** For the count of runs: as the attempt, or "unchanged" for a 304. */
+  result: PullResult;
   /** What a fresh answer held, once read. */
   value?: T;
   validators: Validators;
@@ -63,6 +66,7 @@ export async function attempted<T>(
         const value = await read(outcome.body, outcome.charset);
         return {
           attempt: { kind: 'ok' },
+          result: 'ok',
           value,
           validators: { etag: outcome.etag ?? null, lastModified: outcome.lastModified ?? null },
           movedTo: outcome.movedTo,
@@ -71,6 +75,7 @@ export async function attempted<T>(
         if (!(error instanceof Unreadable)) throw error;
         return {
           attempt: { kind: 'failed', error: error.message },
+          result: 'failed',
           validators: previous,
           movedTo: outcome.movedTo,
         };
@@ -78,6 +83,7 @@ export async function attempted<T>(
     case 'not-modified':
       return {
         attempt: { kind: 'ok' },
+        result: 'unchanged',
         validators: {
           etag: outcome.etag ?? previous.etag,
           lastModified: outcome.lastModified ?? previous.lastModified,
@@ -85,10 +91,11 @@ export async function attempted<T>(
         movedTo: outcome.movedTo,
       };
     case 'gone':
-      return { attempt: { kind: 'gone' }, validators: previous };
+      return { attempt: { kind: 'gone' }, result: 'gone', validators: previous };
     case 'failed':
       return {
         attempt: { kind: 'failed', error: outcome.error, retryAfterMs: outcome.retryAfterMs },
+        result: 'failed',
         validators: previous,
       };
   }

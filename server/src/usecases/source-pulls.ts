@@ -12,7 +12,7 @@ import type { Fetcher } from '../inbound/fetcher.js';
 import { Unreadable } from '../inbound/unreadable.js';
 import { readPointer } from '../inbound/json-pointer.js';
 import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
-import type { PullKind } from '../inbound/scheduler.js';
+import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { HeldPair, PullRow, PullSettlement } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import { NeedsConfirm, postRate, type PostedRate } from './post-rate.js';
@@ -70,7 +70,11 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     }));
   }
 
-  async run(pull: ClaimedPull): Promise<void> {
+  label(pull: ClaimedPull): string {
+    return String(pull.sourceId);
+  }
+
+  async run(pull: ClaimedPull): Promise<PullResult> {
     const outcome = await this.fetcher.get({
       url: pull.url,
       etag: pull.etag ?? undefined,
@@ -111,8 +115,9 @@ export class SourcePulls implements PullKind<ClaimedPull> {
       held,
     };
     const mine = await this.store.settlePull(pull.sourceId, pull.token, settled);
-    if (!mine) return; // Its lease ran out and another instance has it: that one reports.
-    for (const line of lines) this.options.log(`source ${pull.sourceId} pull ${line}`);
+    // Its lease ran out and another instance has it: that one reports.
+    if (mine) for (const line of lines) this.options.log(`source ${pull.sourceId} pull ${line}`);
+    return read.result;
   }
 
   /** Posts the pair, or holds it back: the pair now held (null: none). */

@@ -176,27 +176,30 @@ describe('pulled rates', () => {
   });
 
   it('keeps a permanent redirect, and stops at 410', async () => {
-    site.on('/old.json', (_req, res) => res.writeHead(301, { location: '/new.json' }).end());
+    // The new address carries the feed's key: kept, but never in a log line.
+    site.on('/old.json', (_req, res) =>
+      res.writeHead(301, { location: '/new.json?key=s3cret&v=2' }).end(),
+    );
     let gone = false;
     site.on('/new.json', (_req, res) =>
       gone ? res.writeHead(410).end() : answer(res, 89_400, 89_700),
     );
     await pulled('/old.json');
     await pullDue();
-    expect((await t.app.store.pull(1))?.url).toBe(`${site.origin}/new.json`);
+    expect((await t.app.store.pull(1))?.url).toBe(`${site.origin}/new.json?key=s3cret&v=2`);
     later(MINUTE);
     await pullDue();
     expect(site.hits('/old.json')).toBe(1);
-    expect(site.hits('/new.json')).toBe(2);
+    expect(site.hits('/new.json?key=s3cret&v=2')).toBe(2);
 
     gone = true;
     later(MINUTE);
     await pullDue();
     later(24 * 60 * MINUTE);
     expect(await pullDue()).toBe(0);
-    expect(site.hits('/new.json')).toBe(3);
+    expect(site.hits('/new.json?key=s3cret&v=2')).toBe(3);
     expect(lines).toEqual([
-      `source 1 pull moved permanently: now pulling ${site.origin}/new.json`,
+      `source 1 pull moved permanently: now pulling ${site.origin}/new.json?key=…&v=…`,
       'source 1 pull gone (HTTP 410): pulling stopped until it is set again',
     ]);
     expect(await admin('sources')).toMatch(

@@ -26,6 +26,16 @@ export function parsePullUrl(text: string, refusal: PullRefusal): string {
   return url.href;
 }
 
+/**
+ * A pull's URL as a log line shows it: a query often carries the feed's API key, so its values
+ * are left out ("?key=…"); the operator's own listings show it whole.
+ */
+export function loggedUrl(href: string): string {
+  const url = new URL(href);
+  const names = [...url.searchParams.keys()].map((name) => `${encodeURIComponent(name)}=…`);
+  return `${url.origin}${url.pathname}${names.length > 0 ? `?${names.join('&')}` : ''}`;
+}
+
 /** Whole seconds, at least `min`: the pull interval. */
 export function parseEvery(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback * 1000;

@@ -16,7 +16,7 @@ import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { HeldPair, PullRow, PullSettlement } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import { NeedsConfirm, postRate, type PostedRate } from './post-rate.js';
-import { attempted } from './pull-attempt.js';
+import { attempted, loggedUrl } from './pull-attempt.js';
 
 export const PULL_MAX_BYTES = 1 << 20;
 
@@ -99,7 +99,7 @@ export class SourcePulls implements PullKind<ClaimedPull> {
       held = next !== null && sameHeld(held, next) ? held : next;
     }
     const { movedTo } = read;
-    if (movedTo && movedTo !== pull.url) lines.push(`moved permanently: now pulling ${movedTo}`);
+    if (movedTo && movedTo !== pull.url) lines.push(`moved permanently: now pulling ${loggedUrl(movedTo)}`);
     const { status, change } = afterAttempt(
       statusFromRow(pull),
       read.attempt,

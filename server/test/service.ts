@@ -92,7 +92,7 @@ export const adminGet = (url: string): Promise<Response> =>
 
 /** Runs the service or the command line to its end: exit code and what it printed. */
 export function runToEnd(
-  script: 'server/src/main.ts' | 'server/src/cli/cli.ts',
+  script: 'server/src/main.ts' | 'server/src/cli/cli.ts' | 'dist/service/server/src/cli/cli.js',
   env: Record<string, string>,
   args: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {

@@ -169,9 +169,16 @@ describe('backup', () => {
     expect(blocked.stderr.trim()).toMatch(/inside cannot be made for the copy: ENOTDIR$/);
   }, 30_000);
 
-  it('help needs no database', async () => {
-    const run = await runToEnd('server/src/cli/cli.ts', { KESTRUM_DB: ':memory:' }, ['help']);
+  // The command the usage names is the one that runs on that install.
+  it.each([
+    ['server/src/cli/cli.ts', 'Usage: npm run admin -- <command>'],
+    [
+      'dist/service/server/src/cli/cli.js',
+      'Usage: node dist/service/server/src/cli/cli.js <command>',
+    ],
+  ])('help needs no database (%s)', async (cli, usage) => {
+    const run = await runToEnd(cli, { KESTRUM_DB: ':memory:' }, ['help']);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('Usage: npm run admin -- <command>');
+    expect(run.stdout).toContain(usage);
   });
 });

@@ -18,7 +18,12 @@ import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-comman
 import { defaultSettings } from '../config.js';
 import { runSourceCommand, sourcesTable, SOURCE_USAGE } from './source-commands.js';
 
-export const USAGE = `Usage: npm run admin -- <command>
+// Compiled on a server, there is no npm script (nor the tools it needs): say the command that ran.
+const COMMAND = import.meta.url.endsWith('.js')
+  ? 'node dist/service/server/src/cli/cli.js'
+  : 'npm run admin --';
+
+export const USAGE = `Usage: ${COMMAND} <command>
   rate <source id> <buy> <sell> [--confirm]
                                          post a source's rate (LBP per USD); one that moves its
                                          buy or sell more than KESTRUM_MAX_MOVE % (20) from the

@@ -98,10 +98,11 @@ describe.skipIf(!HAVE_NGINX)('nginx with deploy/nginx-cache.conf', () => {
     const answer = await fetch(`${base}/api/getrate.php`);
     const tag = answer.headers.get('etag');
     expect(tag).toMatch(/^"/);
-    const counted = reached('/api/getrate.php');
     const again = await fetch(`${base}/api/getrate.php`, { headers: { 'if-none-match': tag! } });
     expect(again.status).toBe(304);
-    expect(reached('/api/getrate.php')).toBe(counted);
+    // From its own copy: counting the instances' log lines here would race the copy's expiry,
+    // whose refresh (in the background) is no answer to this client.
+    expect(again.headers.get('x-cache-status')).toMatch(/^(HIT|STALE|UPDATING)$/);
   }, 60_000);
 
   it('shows a post within max-age and a second, and keeps no write', async () => {

@@ -176,7 +176,7 @@ describe('backup', () => {
       'dist/service/server/src/cli/cli.js',
       'Usage: node dist/service/server/src/cli/cli.js <command>',
     ],
-  ])('help needs no database (%s)', async (cli, usage) => {
+  ] as const)('help needs no database (%s)', async (cli, usage) => {
     const run = await runToEnd(cli, { KESTRUM_DB: ':memory:' }, ['help']);
     expect(run.code).toBe(0);
     expect(run.stdout).toContain(usage);

@@ -8,7 +8,13 @@ import { pointerProblem } from '../inbound/json-pointer.js';
 import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
-import { attempted, loggedUrl, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
+import {
+  attempted,
+  loggedUrl,
+  parseEvery,
+  parsePullUrl,
+  type PullRefusal,
+} from './pull-attempt.js';
 
 export const CRYPTO_MAX_BYTES = 1024 * 1024;
 export const DEFAULT_CRYPTO_EVERY_S = 300;

@@ -12,7 +12,13 @@ import type { FeedThread } from '../inbound/feed-thread.js';
 import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
-import { attempted, loggedUrl, parseEvery, parsePullUrl, type PullRefusal } from './pull-attempt.js';
+import {
+  attempted,
+  loggedUrl,
+  parseEvery,
+  parsePullUrl,
+  type PullRefusal,
+} from './pull-attempt.js';
 
 export const FEED_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_FEED_EVERY_S = 300;

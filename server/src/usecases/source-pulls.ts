@@ -99,7 +99,8 @@ export class SourcePulls implements PullKind<ClaimedPull> {
       held = next !== null && sameHeld(held, next) ? held : next;
     }
     const { movedTo } = read;
-    if (movedTo && movedTo !== pull.url) lines.push(`moved permanently: now pulling ${loggedUrl(movedTo)}`);
+    if (movedTo && movedTo !== pull.url)
+      lines.push(`moved permanently: now pulling ${loggedUrl(movedTo)}`);
     const { status, change } = afterAttempt(
       statusFromRow(pull),
       read.attempt,

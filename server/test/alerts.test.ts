@@ -297,12 +297,18 @@ describe('creating, reading and deleting alerts', () => {
       `http://127.0.0.1:${port}${path}//`,
       `http://127.0.0.1:${port}${path}?x=3`,
     ];
+    // Its key too has several spellings in base64url: padded, or with the two spare bits of its
+    // last character set.
+    const key = subscription.keys.p256dh;
+    const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const spare = (bits: number) =>
+      key.slice(0, -1) + B64URL[B64URL.indexOf(key.at(-1) ?? 'A') | bits];
+    const keySpellings = [key, `${key}=`, spare(1), spare(2), spare(3)];
     const start = await average('sell');
     const answers = [];
     for (const [n, endpoint] of spellings.entries()) {
-      answers.push(
-        await create(alertFor({ ...subscription, endpoint }, 'sell', 'above', start + 1 + n)),
-      );
+      const keys = { ...subscription.keys, p256dh: keySpellings[n % keySpellings.length] ?? key };
+      answers.push(await create(alertFor({ endpoint, keys }, 'sell', 'above', start + 1 + n)));
     }
     const created = answers.filter((res) => res.statusCode === 201);
     expect(created).toHaveLength(10);

@@ -1,6 +1,7 @@
 // What every store must do, run against SQLite and PostgreSQL alike. Where two connections
 // matter (concurrent votes, posts, starts), two stores are opened on the same database, as two
 // service instances would be.
+import { createECDH } from 'node:crypto';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,9 @@ import { NOON } from './helper.js';
 import { openStore, STORES } from './stores.js';
 
 const T0 = NOON.getTime();
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** 16 bytes as base64url, as a subscription's auth secret. */
+const AUTH = 'AAAAAAAAAAAAAAAAAAAAAA';
 const HOUR = 3_600_000;
 
 const FIXTURE: SeedData = {
@@ -590,16 +594,30 @@ describe.each(STORES)('$name store', (kind) => {
         'https://push.example/a?v',
         'https://push.example/a?u',
       ];
+      const [keyA, keyB, keyC, keyD] = [0, 1, 2, 3].map(() => {
+        const ecdh = createECDH('prime256v1');
+        ecdh.generateKeys();
+        return ecdh.getPublicKey().toString('base64url');
+      }) as [string, string, string, string];
+      // One key as base64url may also be written: padded, or with its last character's two
+      // spare bits set. The endpoints past the fifth differ, so only the key joins them.
+      const spare = (key: string, bits: number) =>
+        key.slice(0, -1) + B64URL[B64URL.indexOf(key.at(-1) ?? 'A') | bits];
+      const keyOf = [keyA, `${keyA}=`, spare(keyA, 1), spare(keyA, 2), spare(keyA, 3)];
       const old = [
-        ...spellings.map((endpoint, n) => [`a${n}`, endpoint, 'keyA', 301 + n, T0 + n] as const),
+        ...spellings.map(
+          (endpoint, n) => [`a${n}`, endpoint, keyOf[n % 5] ?? keyA, 301 + n, T0 + n] as const,
+        ),
         // The same rule twice by one endpoint: the later goes.
-        ['b0', 'https://push.example/b', 'keyB', 300, T0] as const,
-        ['b1', 'HTTPS://push.example/b', 'keyB', 300, T0 + 1] as const,
-        ['c0', 'blob:https://push.example/c', 'keyC', 300, T0] as const,
-        ['d0', 'https://user:pw@push.example/d', 'keyD', 300, T0] as const,
+        ['b0', 'https://push.example/b', keyB, 300, T0] as const,
+        ['b1', 'HTTPS://push.example/b', keyB, 300, T0 + 1] as const,
+        ['c0', 'blob:https://push.example/c', keyC, 300, T0] as const,
+        ['d0', 'https://user:pw@push.example/d', keyD, 300, T0] as const,
+        // A key that is no P-256 point cannot be sent to.
+        ['e0', 'https://push.example/e', 'keyE', 300, T0] as const,
       ];
       const insert = `INSERT INTO alerts (id, endpoint, p256dh, auth, rate, direction, threshold, at)
-                      VALUES (?, ?, ?, 'auth', 'sell', 'above', ?, ?)`;
+                      VALUES (?, ?, ?, '${AUTH}', 'sell', 'above', ?, ?)`;
       if (kind.name === 'sqlite') {
         const file = new Database(db);
         for (const values of old) file.prepare(insert).run(...values);
@@ -611,7 +629,8 @@ describe.each(STORES)('$name store', (kind) => {
         for (const values of old) await sql.unsafe(text, [...values]);
         await sql.end();
       }
-      expect(await store.canonicalizeEndpoints(10)).toEqual({ rewritten: 5, removed: 5 });
+      // a1–a4 and b1 by their endpoints, a6–a9 and a11 by their keys (a5 and a10 as given).
+      expect(await store.canonicalizeEndpoints(10)).toEqual({ rewritten: 10, removed: 6 });
       expect(await store.canonicalizeEndpoints(10)).toEqual({ rewritten: 0, removed: 0 });
       const kept = await Promise.all(old.map(([id]) => store.alert(id)));
       expect(kept.map((a) => a?.endpoint)).toEqual([
@@ -628,7 +647,9 @@ describe.each(STORES)('$name store', (kind) => {
         undefined,
         undefined,
         undefined,
+        undefined,
       ]);
+      expect(new Set(kept.slice(0, 10).map((a) => a?.p256dh))).toEqual(new Set([keyA]));
       // Its messages know their push service.
       await store.addRate({ sourceId: 1, buy: 200, sell: 600, at: T0 }, TTL);
       const messages = await claimAll(store);

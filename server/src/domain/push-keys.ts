@@ -7,11 +7,24 @@ function bytes(text: string): Buffer | undefined {
   return BASE64URL.test(text) ? Buffer.from(text.replace(/=+$/, ''), 'base64url') : undefined;
 }
 
-/** Why the keys cannot encrypt a message, or undefined when they can. */
-export function subscriptionKeysProblem(p256dh: string, auth: string): string | undefined {
+/** A subscription's keys in the one spelling kept: unpadded base64url of their bytes. */
+export interface SubscriptionKeys {
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * The keys written one way, or why they cannot encrypt a message. Base64url leaves spare bits in
+ * its last character and may be padded, so one key has several spellings; a subscription is
+ * counted by its key, so it is kept as its bytes say.
+ */
+export function canonicalKeys(
+  p256dh: string,
+  auth: string,
+): SubscriptionKeys | { problem: string } {
   const key = bytes(p256dh);
   if (key?.length !== 65 || key[0] !== 4) {
-    return 'subscription.keys.p256dh must be a 65-byte P-256 public key, base64url';
+    return { problem: 'subscription.keys.p256dh must be a 65-byte P-256 public key, base64url' };
   }
   try {
     // Refuses a point that is not on the curve.
@@ -19,10 +32,12 @@ export function subscriptionKeysProblem(p256dh: string, auth: string): string | 
     ecdh.generateKeys();
     ecdh.computeSecret(key);
   } catch {
-    return 'subscription.keys.p256dh is not a point on P-256';
+    return { problem: 'subscription.keys.p256dh is not a point on P-256' };
   }
-  if (bytes(auth)?.length !== 16) return 'subscription.keys.auth must be 16 bytes, base64url';
-  return undefined;
+  const secret = bytes(auth);
+  if (secret?.length !== 16)
+    return { problem: 'subscription.keys.auth must be 16 bytes, base64url' };
+  return { p256dh: key.toString('base64url'), auth: secret.toString('base64url') };
 }
 
 /**

@@ -5,6 +5,7 @@ import type { AlertDirection, AlertRate, AlertRule } from '../../../src/lib/aler
 import { crossing } from '../domain/alerts.js';
 import type { Averages } from '../domain/rates.js';
 import { canonicalEndpoint } from '../domain/push-origins.js';
+import { canonicalKeys } from '../domain/push-keys.js';
 import { count, lock, marks, row, rows, type SqlRunner, type Statement, type Work } from './sql.js';
 
 export interface AlertRow extends AlertRule {
@@ -114,6 +115,8 @@ const ranked = (partition: string, past: string) =>
                        FROM alerts) ranked
       WHERE n > ${past})`;
 const RULE = 'rate, direction, threshold';
+/** Each character of `chars` as an SQL text literal, comma separated. */
+const quoted = (chars: string) => [...chars].map((c) => `'${c}'`).join(', ');
 // An alert that sent within the quiet time sends nothing: sent_at at most the bound given.
 const crossed = (range: string) =>
   `rate = ? AND direction = ? AND ${range} AND (sent_at IS NULL OR sent_at <= ?)`;
@@ -154,8 +157,14 @@ const SQL = {
   alert: `SELECT ${COLUMNS} FROM alerts WHERE id = ?`,
   deleteAlert: 'DELETE FROM alerts WHERE id = ?',
   deleteSubscription: 'DELETE FROM alerts WHERE endpoint = ? OR p256dh = ?',
-  uncanonical: 'SELECT id, endpoint FROM alerts WHERE origin IS NULL ORDER BY id LIMIT 500',
-  rewrite: 'UPDATE alerts SET endpoint = ?, origin = ? WHERE id = ?',
+  // Canonical keys are unpadded base64url of 65 and 16 bytes, whose last characters carry no
+  // spare bits; an older release kept them as given.
+  uncanonical: `SELECT id, endpoint, p256dh, auth FROM alerts
+                 WHERE origin IS NULL
+                    OR length(p256dh) <> 87 OR substr(p256dh, 87) NOT IN (${quoted('AEIMQUYcgkosw048')})
+                    OR length(auth) <> 22 OR substr(auth, 22) NOT IN (${quoted('AQgw')})
+                 ORDER BY id LIMIT 500`,
+  rewrite: 'UPDATE alerts SET endpoint = ?, origin = ?, p256dh = ?, auth = ? WHERE id = ?',
   sameRule: [ranked(`endpoint, ${RULE}`, '1'), ranked(`p256dh, ${RULE}`, '1')],
   pastCap: [ranked('endpoint', '?'), ranked('p256dh', '?')],
   // The two ends of a crossing (domain/alerts.ts): before < t ≤ after, before > t ≥ after.
@@ -261,17 +270,20 @@ function* canonicalizeEndpoints(max: number): Work<{ rewritten: number; removed:
   let rewritten = 0;
   let removed = 0;
   for (;;) {
-    const page = yield* rows<{ id: string; endpoint: string }>(SQL.uncanonical);
+    const page = yield* rows<Pick<AlertRow, 'id' | 'endpoint' | 'p256dh' | 'auth'>>(
+      SQL.uncanonical,
+    );
     if (page.length === 0) break;
     seen += page.length;
-    for (const { id, endpoint } of page) {
+    for (const { id, endpoint, p256dh, auth } of page) {
       const canonical = canonicalEndpoint(endpoint);
-      if ('problem' in canonical) {
+      const keys = canonicalKeys(p256dh, auth);
+      if ('problem' in canonical || 'problem' in keys) {
         removed += yield* count(SQL.deleteAlert, [id]);
         continue;
       }
-      yield* count(SQL.rewrite, [canonical.href, canonical.origin, id]);
-      if (canonical.href !== endpoint) rewritten++;
+      yield* count(SQL.rewrite, [canonical.href, canonical.origin, keys.p256dh, keys.auth, id]);
+      if (canonical.href !== endpoint || keys.p256dh !== p256dh || keys.auth !== auth) rewritten++;
     }
   }
   if (seen === 0) return { rewritten, removed };

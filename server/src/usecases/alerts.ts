@@ -7,7 +7,7 @@ import {
   type AlertRule,
 } from '../../../src/lib/alert-rules.js';
 import { canonicalEndpoint, endpointProblem, type PushOrigin } from '../domain/push-origins.js';
-import { subscriptionKeysProblem } from '../domain/push-keys.js';
+import { canonicalKeys } from '../domain/push-keys.js';
 import { BadInput } from '../domain/input.js';
 import { generateVapidKeys } from '../outbound/web-push.js';
 import type { AlertRow, Store, VapidKeys } from '../store/store.js';
@@ -51,13 +51,13 @@ export async function createAlert(
   allowedOrigins: readonly PushOrigin[],
   at: number,
 ): Promise<AlertView> {
-  const { keys } = input.subscription;
   // Kept as one spelling, so the cap and a 410 hold however a client writes it.
   const endpoint = canonicalEndpoint(input.subscription.endpoint);
   if ('problem' in endpoint) throw new BadInput(endpoint.problem);
-  const problem =
-    endpointProblem(endpoint, allowedOrigins) ?? subscriptionKeysProblem(keys.p256dh, keys.auth);
-  if (problem) throw new BadInput(problem);
+  const listed = endpointProblem(endpoint, allowedOrigins);
+  if (listed) throw new BadInput(listed);
+  const keys = canonicalKeys(input.subscription.keys.p256dh, input.subscription.keys.auth);
+  if ('problem' in keys) throw new BadInput(keys.problem);
   const row: AlertRow = {
     // 144 random bits: the id is all it takes to read or delete the alert.
     id: randomBytes(18).toString('base64url'),

@@ -641,14 +641,19 @@ describe('a silent push service beside a healthy one', () => {
     await newAlert(retried, 'sell', 'above', start + 5);
     await moveSell(50);
     const path = new URL(retried.endpoint).pathname;
-    await push.until(() => push.requestsTo.get(path) === 1, 1000);
+    // Asked the same three times: each time the lane's pause would have grown (1, 2, 4 s).
+    await push.until(() => push.requestsTo.get(path) === 3, 10_000);
     push.byPath.clear();
     await push.until(() => push.received.length === 1, 5000);
-    const [first, second] = push.arrivals.filter((a) => a.path === path);
-    // Within a second of when it asked, under the same Topic.
-    expect(second!.at - first!.at).toBeGreaterThanOrEqual(2000);
-    expect(second!.at - first!.at).toBeLessThan(3000);
-    expect(second?.topic).toBe(first?.topic);
+    const tries = push.arrivals.filter((a) => a.path === path);
+    expect(tries).toHaveLength(4);
+    // Each within a second of when it asked, under the same Topic.
+    for (const [n, each] of tries.slice(1).entries()) {
+      const waited = each.at - (tries[n]?.at ?? 0);
+      expect(waited).toBeGreaterThanOrEqual(2000);
+      expect(waited).toBeLessThan(3000);
+      expect(each.topic).toBe(tries[0]?.topic);
+    }
   }, 30_000);
 });
 

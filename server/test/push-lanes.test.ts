@@ -54,6 +54,31 @@ describe('push lanes', () => {
     expect(l.pausedUntil(A)).toBe(8000);
   });
 
+  it("pauses no longer than a failing origin's Retry-After asks, however many rounds", () => {
+    const { l, clock, send } = lanes();
+    const asked = (ms: number): LaneResult => ({
+      kind: 'failed',
+      reason: 'status 429',
+      retryAfterMs: ms,
+    });
+    // Rounds pause 1, 2, 4, 8, 16 s; asked for 2 s, never more than that.
+    for (const [at, pause] of [
+      [0, 1000],
+      [2000, 2000],
+      [4000, 2000],
+      [6000, 2000],
+      [8000, 2000],
+    ] as const) {
+      clock.now = at;
+      send(A, asked(2000));
+      expect(l.pausedUntil(A)).toBe(at + pause);
+    }
+    // A longer ask than the round's pause: the origin's other messages go after the round's.
+    clock.now = 20_000;
+    send(B, asked(60_000));
+    expect(l.pausedUntil(B)).toBe(21_000);
+  });
+
   it('leaves out an origin whose messages in hand fill twice its slots', () => {
     const { l } = lanes();
     l.room(A);

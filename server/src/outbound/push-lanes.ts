@@ -10,8 +10,11 @@ export type LaneResult =
   | { kind: 'answered'; status: number }
   /** Any other 4xx or 3xx: it answered, refusing; sending again would be refused again. */
   | { kind: 'refused'; status: number }
-  /** 429, 5xx, no answer, unreachable: it is failing; messages to it wait. */
-  | { kind: 'failed'; reason: string };
+  /**
+   * 429, 5xx, no answer, unreachable: it is failing; messages to it wait. `retryAfterMs`: how
+   * long its Retry-After asked to wait.
+   */
+  | { kind: 'failed'; reason: string; retryAfterMs?: number };
 
 export interface LaneOptions {
   now: () => number;
@@ -134,9 +137,12 @@ export class PushLanes {
     lane.results.set(label, (lane.results.get(label) ?? 0) + 1);
     if (result.kind === 'failed') {
       lane.slots = Math.max(1, Math.floor(lane.slots / 2));
-      // Sends in flight together fail together: one round, one step of the pause.
+      // Sends in flight together fail together: one round, one step of the pause. A push
+      // service that said when to come back is asked again then, not later.
       if (lane.pausedUntil <= now) {
-        lane.pausedUntil = now + pauseAfter(lane.rounds);
+        const asked = result.retryAfterMs;
+        const pause = pauseAfter(lane.rounds);
+        lane.pausedUntil = now + (asked === undefined ? pause : Math.min(pause, asked));
         lane.rounds++;
       }
       this.trouble(origin, lane, 'failing', label);

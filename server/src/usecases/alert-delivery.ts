@@ -10,8 +10,9 @@
 // lease ends (well within 30 s), under the same Topic, which the push service collapses.
 import { createHash } from 'node:crypto';
 import { alertPayload } from '../domain/alerts.js';
+import { retryAfterMs } from '../domain/retry-after.js';
 import { PushLanes, type LaneResult, type LaneStats } from '../outbound/push-lanes.js';
-import { nextAttemptAt } from '../outbound/retry.js';
+import { MIN_RETRY_AFTER_MS, nextAttemptAt } from '../outbound/retry.js';
 import type { PushOutcome, PushSender } from '../outbound/web-push.js';
 import type { QueuedMessage, Store } from '../store/store.js';
 
@@ -46,8 +47,8 @@ export const topicOf = (message: Pick<QueuedMessage, 'alertId' | 'id'>): string 
 const payloadOf = (message: QueuedMessage): string =>
   JSON.stringify(alertPayload(message, message.average));
 
-/** What the lanes count of a push service's answer. */
-function laneResult(outcome: PushOutcome): LaneResult {
+/** What the lanes count of a push service's answer at `now`. */
+function laneResult(outcome: PushOutcome, now: number): LaneResult {
   switch (outcome.kind) {
     case 'delivered':
       return { kind: 'answered', status: outcome.status ?? 201 };
@@ -55,8 +56,16 @@ function laneResult(outcome: PushOutcome): LaneResult {
       return { kind: 'answered', status: outcome.status ?? 410 };
     case 'refused':
       return { kind: 'refused', status: outcome.status };
-    case 'retry':
-      return { kind: 'failed', reason: outcome.reason };
+    case 'retry': {
+      const asked = retryAfterMs(outcome.retryAfter, now);
+      return asked === undefined
+        ? { kind: 'failed', reason: outcome.reason }
+        : {
+            kind: 'failed',
+            reason: outcome.reason,
+            retryAfterMs: Math.max(asked, MIN_RETRY_AFTER_MS),
+          };
+    }
   }
 }
 
@@ -318,7 +327,7 @@ export class AlertDelivery {
       this.options.sent?.(message.origin, 'error', 'none');
       return { id: message.id };
     }
-    this.lanes.finished(message.origin, laneResult(outcome));
+    this.lanes.finished(message.origin, laneResult(outcome, this.options.now()));
     this.options.sent?.(message.origin, outcome.kind, statusOf(outcome));
     switch (outcome.kind) {
       case 'delivered':

@@ -35,6 +35,13 @@ describe('addressKind', () => {
     ['64:ff9b::a9fe:a9fe', 'a link-local address'],
     ['64:ff9b::10.0.0.5', 'a private address'],
     ['64:ff9b:1::a00:5', 'a local NAT64 address'],
+    // 6to4 names the IPv4 address its relay goes to; Teredo hides it.
+    ['2002:7f00:1::1', 'a loopback address'],
+    ['2002:a9fe:a9fe::', 'a link-local address'],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 'a Teredo tunnel address'],
+    ['100::1', 'a discard-only address'],
+    ['192.0.0.1', 'a reserved address'],
+    ['198.19.255.1', 'a benchmarking address'],
     ['fe80::1%eth0', 'a link-local address'],
     ['not-an-address', 'not an IP address'],
   ])('%s is %s', (address, kind) => {
@@ -48,6 +55,9 @@ describe('addressKind', () => {
     '2606:4700::1111',
     '::ffff:8.8.8.8',
     '64:ff9b::808:808',
+    '2002:808:808::1',
+    '2001:4860:4860::8888',
+    '198.20.0.1',
   ])('%s is public', (address) => {
     expect(addressKind(address)).toBeUndefined();
   });

@@ -51,7 +51,11 @@ const RANGES: [string, number, 'ipv4' | 'ipv6', string][] = [
   // 169.254.169.254, the cloud metadata service, is in it.
   ['169.254.0.0', 16, 'ipv4', 'a link-local address'],
   ['172.16.0.0', 12, 'ipv4', 'a private address'],
+  // Protocol assignments (DS-Lite's 192.0.0.1 and the like) and benchmarking networks, which
+  // sites use as internal ones.
+  ['192.0.0.0', 24, 'ipv4', 'a reserved address'],
   ['192.168.0.0', 16, 'ipv4', 'a private address'],
+  ['198.18.0.0', 15, 'ipv4', 'a benchmarking address'],
   ['224.0.0.0', 4, 'ipv4', 'a multicast address'],
   ['240.0.0.0', 4, 'ipv4', 'a reserved address'],
   ['::', 128, 'ipv6', 'an unspecified address'],
@@ -60,6 +64,9 @@ const RANGES: [string, number, 'ipv4' | 'ipv6', string][] = [
   ['fe80::', 10, 'ipv6', 'a link-local address'],
   // NAT64 for a network's own translator, to whatever addresses it was set up for.
   ['64:ff9b:1::', 48, 'ipv6', 'a local NAT64 address'],
+  // Teredo hides its IPv4 addresses (the client's inverted); its relays reach anywhere.
+  ['2001::', 32, 'ipv6', 'a Teredo tunnel address'],
+  ['100::', 64, 'ipv6', 'a discard-only address'],
   ['ff00::', 8, 'ipv6', 'a multicast address'],
 ];
 
@@ -88,8 +95,8 @@ const zero = (words: number[]) => words.every((w) => w === 0);
 
 /**
  * The IPv4 address an IPv6 one stands for: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
- * (::a.b.c.d; not :: and ::1, which are IPv6's own) and NAT64 (64:ff9b::a.b.c.d, which a host on
- * an IPv6-only network reaches the IPv4 address through).
+ * (::a.b.c.d; not :: and ::1, which are IPv6's own), NAT64 (64:ff9b::a.b.c.d, which a host on
+ * an IPv6-only network reaches the IPv4 address through) and 6to4.
  */
 function embeddedV4(address: string): string | undefined {
   const w = ipv6Words(address);
@@ -97,10 +104,11 @@ function embeddedV4(address: string): string | undefined {
   const mapped = zero(head) && w[5] === 0xffff;
   const compatible = zero(w.slice(0, 6)) && (w[6] !== 0 || (w[7] ?? 0) > 1);
   const nat64 = w[0] === 0x64 && w[1] === 0xff9b && zero(w.slice(2, 6));
+  const quad = (high = 0, low = 0) => [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  // 6to4 (2002:a.b.c.d::/48): a relay takes it to the IPv4 address it names.
+  if (w[0] === 0x2002) return quad(w[1], w[2]);
   if (!mapped && !compatible && !nat64) return undefined;
-  const high = w[6] ?? 0;
-  const low = w[7] ?? 0;
-  return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  return quad(w[6], w[7]);
 }
 
 /**

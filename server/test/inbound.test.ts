@@ -80,7 +80,7 @@ describe('afterAttempt', () => {
       const at = status.nextAt ?? 0;
       const next = afterAttempt(status, attempt, at, EVERY);
       status = next.status;
-      if (status.nextAt !== undefined) waits.push(status.nextAt - at);
+      if (status.nextAt !== null) waits.push(status.nextAt - at);
       if (next.change) lines.push(next.change.line);
     }
     return { status, waits, lines };
@@ -132,7 +132,7 @@ describe('afterAttempt', () => {
 
   it('stops at 410, once, keeping when it last worked', () => {
     const { status, lines } = run([{ kind: 'ok' }, { kind: 'gone' }]);
-    expect(status).toMatchObject({ state: 'gone', nextAt: undefined, lastSuccessAt: 0 });
+    expect(status).toMatchObject({ state: 'gone', nextAt: null, lastSuccessAt: 0 });
     expect(lines).toEqual(['gone (HTTP 410): pulling stopped until it is set again']);
     expect(afterAttempt(status, { kind: 'gone' }, 1, EVERY).change).toBeUndefined();
   });

@@ -14,17 +14,18 @@
 
 export type PullState = 'new' | 'ok' | 'failing' | 'gone';
 
+/** As a row keeps it: null where there is none. */
 export interface PullStatus {
   state: PullState;
   /** Failed attempts in a row. */
   failures: number;
-  lastSuccessAt: number | undefined;
+  lastSuccessAt: number | null;
   /** Short: "HTTP 500", "no answer in 5 s". */
-  lastError: string | undefined;
-  /** When it is tried next; undefined once gone. */
-  nextAt: number | undefined;
+  lastError: string | null;
+  /** When it is tried next; null once gone. */
+  nextAt: number | null;
   /** When the current failing run began. */
-  failingSince: number | undefined;
+  failingSince: number | null;
 }
 
 export type Attempt =
@@ -40,42 +41,14 @@ export const MIN_EVERY_MS = 5_000;
 export const MAX_BACKOFF_MS = 3_600_000;
 const MAX_RETRY_AFTER_MS = 24 * 3_600_000;
 
-/** A status as a database row keeps it: null where this has undefined. */
-export interface StatusRow {
-  state: PullState;
-  failures: number;
-  lastSuccessAt: number | null;
-  lastError: string | null;
-  nextAt: number | null;
-  failingSince: number | null;
-}
-
-export const statusFromRow = (row: StatusRow): PullStatus => ({
-  state: row.state,
-  failures: row.failures,
-  lastSuccessAt: row.lastSuccessAt ?? undefined,
-  lastError: row.lastError ?? undefined,
-  nextAt: row.nextAt ?? undefined,
-  failingSince: row.failingSince ?? undefined,
-});
-
-export const statusToRow = (status: PullStatus): StatusRow => ({
-  state: status.state,
-  failures: status.failures,
-  lastSuccessAt: status.lastSuccessAt ?? null,
-  lastError: status.lastError ?? null,
-  nextAt: status.nextAt ?? null,
-  failingSince: status.failingSince ?? null,
-});
-
 /** A status for something not yet pulled: due at once. */
 export const freshStatus = (now: number): PullStatus => ({
   state: 'new',
   failures: 0,
-  lastSuccessAt: undefined,
-  lastError: undefined,
+  lastSuccessAt: null,
+  lastError: null,
   nextAt: now,
-  failingSince: undefined,
+  failingSince: null,
 });
 
 /** The wait after the `failures`-th failure in a row: twice the interval, doubling, at most 1 h. */
@@ -111,13 +84,12 @@ export function afterAttempt(
         lastError: status.lastError,
         // Far behind (a long outage of this instance), it starts a new interval from now.
         nextAt: dueAt + everyMs > now ? dueAt + everyMs : now + everyMs,
-        failingSince: undefined,
+        failingSince: null,
       };
       if (status.state !== 'failing') return { status: next };
       const failed =
         status.failures === 1 ? '1 failed attempt' : `${status.failures} failed attempts`;
-      const over =
-        status.failingSince === undefined ? '' : ` over ${spoken(now - status.failingSince)}`;
+      const over = status.failingSince === null ? '' : ` over ${spoken(now - status.failingSince)}`;
       return {
         status: next,
         change: { kind: 'recovered', line: `recovered after ${failed}${over}` },
@@ -161,12 +133,14 @@ export function afterAttempt(
     }
     case 'gone':
       return {
+        // Its own fields only: `status` may be a whole row.
         status: {
-          ...status,
           state: 'gone',
+          failures: status.failures,
+          lastSuccessAt: status.lastSuccessAt,
           lastError: 'HTTP 410: gone',
-          nextAt: undefined,
-          failingSince: undefined,
+          nextAt: null,
+          failingSince: null,
         },
         change:
           status.state === 'gone'

@@ -5,14 +5,14 @@ import { BadInput } from '../domain/input.js';
 import { readCryptoPrices, type CryptoPointers } from '../inbound/crypto-reader.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import { pointerProblem } from '../inbound/json-pointer.js';
-import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
 import {
-  attempted,
+  fetchAttempt,
   loggedUrl,
   parseEvery,
   parsePullUrl,
+  settlement,
   type PullRefusal,
 } from './pull-attempt.js';
 
@@ -64,30 +64,24 @@ export async function pullCrypto(
   pull: CryptoPullRow,
   token: string,
 ): Promise<PullResult> {
-  const outcome = await deps.fetcher.get({
-    url: pull.url,
-    etag: pull.etag ?? undefined,
-    lastModified: pull.lastModified ?? undefined,
-    maxBytes: CRYPTO_MAX_BYTES,
-    accept: 'application/json',
-  });
   const pointers = { ...pull, image: pull.image ?? undefined };
-  const { attempt, result, value, validators, movedTo } = await attempted(outcome, pull, (body) =>
-    readCryptoPrices(body, pointers),
+  const read = await fetchAttempt(
+    deps.fetcher,
+    pull,
+    { maxBytes: CRYPTO_MAX_BYTES, accept: 'application/json' },
+    (body) => readCryptoPrices(body, pointers),
   );
-  const now = deps.now();
-  const { status, change } = afterAttempt(statusFromRow(pull), attempt, now, pull.everyMs);
+  const { outcome, change } = settlement(pull, read, deps.now());
   const { settled, changed } = await deps.store.settleCryptoPull(token, {
-    url: movedTo ?? pull.url,
-    ...validators,
-    ...statusToRow(status),
-    prices: value,
+    ...outcome,
+    prices: read.value,
   });
-  if (!settled) return result;
+  if (!settled) return read.result;
   if (changed) deps.changed?.();
-  if (movedTo) deps.log(`crypto pull moved permanently: now pulling ${loggedUrl(movedTo)}`);
+  if (read.movedTo)
+    deps.log(`crypto pull moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
   if (change) deps.log(`crypto pull ${change.line}`);
-  return result;
+  return read.result;
 }
 
 /** The crypto pull as a kind of work for the scheduler. */

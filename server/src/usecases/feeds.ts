@@ -9,14 +9,14 @@ import { BadInput } from '../domain/input.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import type { FeedEntry } from '../inbound/feed-reader.js';
 import type { FeedThread } from '../inbound/feed-thread.js';
-import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
 import {
-  attempted,
+  fetchAttempt,
   loggedUrl,
   parseEvery,
   parsePullUrl,
+  settlement,
   type PullRefusal,
 } from './pull-attempt.js';
 
@@ -95,31 +95,24 @@ export async function pullFeed(
   feed: FeedRow,
   token: string,
 ): Promise<PullResult> {
-  const outcome = await deps.fetcher.get({
-    url: feed.url,
-    etag: feed.etag ?? undefined,
-    lastModified: feed.lastModified ?? undefined,
-    maxBytes: FEED_MAX_BYTES,
-    accept: ACCEPT,
-  });
-  const { attempt, result, value, validators, movedTo } = await attempted(
-    outcome,
+  const read = await fetchAttempt(
+    deps.fetcher,
     feed,
+    { maxBytes: FEED_MAX_BYTES, accept: ACCEPT },
     (body, charset) => deps.reader.read(body, { charset, limit: feed.keep }),
   );
   const now = deps.now();
-  const { status, change } = afterAttempt(statusFromRow(feed), attempt, now, feed.everyMs);
+  const { outcome, change } = settlement(feed, read, now);
   const { settled, changed } = await deps.store.settleFeed(feed.id, token, feed.keep, {
-    url: movedTo ?? feed.url,
-    ...validators,
-    ...statusToRow(status),
-    articles: value?.map((entry) => articleOf(entry, now)),
+    ...outcome,
+    articles: read.value?.map((entry) => articleOf(entry, now)),
   });
-  if (!settled) return result;
+  if (!settled) return read.result;
   if (changed > 0) deps.changed?.();
-  if (movedTo) deps.log(`feed ${feed.id} moved permanently: now pulling ${loggedUrl(movedTo)}`);
+  if (read.movedTo)
+    deps.log(`feed ${feed.id} moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
   if (change) deps.log(`feed ${feed.id} ${change.line}`);
-  return result;
+  return read.result;
 }
 
 /** Feeds as a kind of work for the scheduler. */

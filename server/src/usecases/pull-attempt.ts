@@ -1,11 +1,18 @@
 // What every pull shares, whatever it pulls: how an operator's URL and interval are read, and
 // what a fetch's outcome means: which attempt it was for the pull's status, the validators to
 // keep, a permanent move to remember, and the value read.
-import type { FetchOutcome } from '../inbound/fetcher.js';
-import { MIN_EVERY_MS, type Attempt } from '../inbound/pull-state.js';
+import type { FetchOutcome, Fetcher } from '../inbound/fetcher.js';
+import {
+  afterAttempt,
+  MIN_EVERY_MS,
+  type Attempt,
+  type PullStatus,
+  type StateChange,
+} from '../inbound/pull-state.js';
 import type { PullResult } from '../inbound/scheduler.js';
 import { BadInput } from '../domain/input.js';
 import { Unreadable } from '../inbound/unreadable.js';
+import type { PullOutcome } from '../store/pull-status.js';
 
 /** Why a pull may never fetch a URL (its scheme, user info), or undefined. */
 export type PullRefusal = (url: URL) => string | undefined;
@@ -109,4 +116,40 @@ export async function attempted<T>(
         validators: previous,
       };
   }
+}
+
+/** A pull's row as one attempt needs it: where, the validators kept, its status and interval. */
+export interface PulledRow extends Validators, PullStatus {
+  url: string;
+  everyMs: number;
+}
+
+/** Fetches a pull's URL, conditionally on the validators its row keeps, and reads the answer. */
+export async function fetchAttempt<T>(
+  fetcher: Fetcher,
+  pull: PulledRow,
+  answer: { maxBytes: number; accept: string },
+  read: (body: Buffer, charset: string | undefined) => T | Promise<T>,
+): Promise<Attempted<T>> {
+  const outcome = await fetcher.get({
+    url: pull.url,
+    etag: pull.etag ?? undefined,
+    lastModified: pull.lastModified ?? undefined,
+    ...answer,
+  });
+  return attempted(outcome, pull, read);
+}
+
+/**
+ * What an attempt writes back to its row (the URL it moved to, validators, status), and the
+ * change of state to log; `dueAt` as afterAttempt takes it.
+ */
+export function settlement(
+  pull: PulledRow,
+  read: Attempted<unknown>,
+  now: number,
+  dueAt?: number,
+): { outcome: PullOutcome; change?: StateChange } {
+  const { status, change } = afterAttempt(pull, read.attempt, now, pull.everyMs, dueAt);
+  return { outcome: { url: read.movedTo ?? pull.url, ...read.validators, ...status }, change };
 }

@@ -11,12 +11,11 @@ import { pulledPair, pullDecision, type Pair } from '../domain/sources.js';
 import type { Fetcher } from '../inbound/fetcher.js';
 import { Unreadable } from '../inbound/unreadable.js';
 import { readPointer } from '../inbound/json-pointer.js';
-import { afterAttempt, statusFromRow, statusToRow } from '../inbound/pull-state.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { HeldPair, PullRow, PullSettlement } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import { NeedsConfirm, postRate, type PostedRate } from './post-rate.js';
-import { attempted, loggedUrl } from './pull-attempt.js';
+import { fetchAttempt, loggedUrl, settlement } from './pull-attempt.js';
 
 export const PULL_MAX_BYTES = 1 << 20;
 
@@ -75,15 +74,13 @@ export class SourcePulls implements PullKind<ClaimedPull> {
   }
 
   async run(pull: ClaimedPull): Promise<PullResult> {
-    const outcome = await this.fetcher.get({
-      url: pull.url,
-      etag: pull.etag ?? undefined,
-      lastModified: pull.lastModified ?? undefined,
-      maxBytes: PULL_MAX_BYTES,
-      accept: 'application/json',
-    });
+    const read = await fetchAttempt(
+      this.fetcher,
+      pull,
+      { maxBytes: PULL_MAX_BYTES, accept: 'application/json' },
+      (body) => readPair(body, pull),
+    );
     const now = this.options.now();
-    const read = await attempted(outcome, pull, (body) => readPair(body, pull));
     const lines: string[] = [];
     let held = pull.held;
     if (read.value) {
@@ -101,20 +98,9 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     const { movedTo } = read;
     if (movedTo && movedTo !== pull.url)
       lines.push(`moved permanently: now pulling ${loggedUrl(movedTo)}`);
-    const { status, change } = afterAttempt(
-      statusFromRow(pull),
-      read.attempt,
-      now,
-      pull.everyMs,
-      pull.nextAt ?? now,
-    );
+    const { outcome, change } = settlement(pull, read, now, pull.nextAt ?? now);
     if (change) lines.unshift(change.line);
-    const settled: PullSettlement = {
-      url: movedTo ?? pull.url,
-      ...read.validators,
-      ...statusToRow(status),
-      held,
-    };
+    const settled: PullSettlement = { ...outcome, held };
     const mine = await this.store.settlePull(pull.sourceId, pull.token, settled);
     // Its lease ran out and another instance has it: that one reports.
     if (mine) for (const line of lines) this.options.log(`source ${pull.sourceId} pull ${line}`);

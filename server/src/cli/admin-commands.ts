@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import {
   BadInput,
   MAX_PRICE_USD,
@@ -17,6 +16,7 @@ import type { Store } from '../store/store.js';
 import { FEED_USAGE, runCryptoPull, runFeedCommand, runPin } from './feed-commands.js';
 import { defaultSettings } from '../config.js';
 import { runSourceCommand, sourcesTable, SOURCE_USAGE } from './source-commands.js';
+import { withOptions } from './args.js';
 
 // Compiled on a server, there is no npm script (nor the tools it needs): say the command that ran.
 const COMMAND = import.meta.url.endsWith('.js')
@@ -106,17 +106,12 @@ export async function runCommand(
       await store.rebuildDaily();
       return 'Rebuilt chart points and history';
     case 'article': {
-      const { values, positionals: extra } = parseArgs({
-        args: rest,
-        options: {
-          title: { type: 'string' },
-          text: { type: 'string' },
-          'text-file': { type: 'string' },
-          image: { type: 'string', default: '' },
-          pin: { type: 'boolean', default: false },
-        },
-        allowPositionals: true,
-        strict: true,
+      const { values, positionals: extra } = withOptions(rest, {
+        title: { type: 'string' },
+        text: { type: 'string' },
+        'text-file': { type: 'string' },
+        image: { type: 'string', default: '' },
+        pin: { type: 'boolean', default: false },
       });
       if (extra.length > 0) throw new BadInput(`unexpected value: ${extra[0]}\n${USAGE}`);
       if ((values.text === undefined) === (values['text-file'] === undefined)) {
@@ -149,12 +144,7 @@ export async function runCommand(
       return runPin(rest, store, command === 'pin');
     case 'crypto': {
       if (rest[0] === 'pull') return runCryptoPull(rest.slice(1), store, at, refusal);
-      const { values, positionals: pos } = parseArgs({
-        args: rest,
-        options: { image: { type: 'string' } },
-        allowPositionals: true,
-        strict: true,
-      });
+      const { values, positionals: pos } = withOptions(rest, { image: { type: 'string' } });
       const [name = '', priceText = ''] = positionals(pos, 2, 'crypto');
       const cleanName = parseName(name, 'name', 60);
       const old = (await store.crypto()).find((c) => c.name === cleanName);

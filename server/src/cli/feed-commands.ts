@@ -1,6 +1,5 @@
 // The admin command line's news feeds and crypto pull: `feed …`, `crypto pull …`, and pinning
 // the command line's own articles.
-import { parseArgs } from 'node:util';
 import { BadInput, parseId } from '../domain/input.js';
 import { spoken } from '../inbound/pull-state.js';
 import type { StoredStatus, Store } from '../store/store.js';
@@ -8,6 +7,7 @@ import { setCryptoPull, DEFAULT_CRYPTO_EVERY_S } from '../usecases/crypto-pull.j
 import { addFeed, DEFAULT_FEED_EVERY_S, DEFAULT_FEED_KEEP } from '../usecases/feeds.js';
 import type { PullRefusal } from '../usecases/pull-attempt.js';
 import { padded, when } from './table.js';
+import { takes, withOptions } from './args.js';
 
 export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]
                                          follow an RSS, Atom or JSON feed: its items become
@@ -54,11 +54,6 @@ async function feedTable(store: Store, now: number): Promise<string> {
   ]);
 }
 
-const takes = (args: string[], count: number, usage: string): string[] => {
-  if (args.length !== count) throw new BadInput(usage);
-  return args;
-};
-
 /** Runs `feed <what> …` and answers what to print. */
 export async function runFeedCommand(
   args: string[],
@@ -69,11 +64,9 @@ export async function runFeedCommand(
   const [what, ...rest] = args;
   switch (what) {
     case 'add': {
-      const { values, positionals } = parseArgs({
-        args: rest,
-        options: { every: { type: 'string' }, keep: { type: 'string' } },
-        allowPositionals: true,
-        strict: true,
+      const { values, positionals } = withOptions(rest, {
+        every: { type: 'string' },
+        keep: { type: 'string' },
       });
       const [url = ''] = takes(
         positionals,
@@ -105,18 +98,13 @@ export async function runCryptoPull(
   now: number,
   refusal: PullRefusal,
 ): Promise<string> {
-  const { values, positionals } = parseArgs({
-    args,
-    options: {
-      items: { type: 'string' },
-      name: { type: 'string' },
-      price: { type: 'string' },
-      image: { type: 'string' },
-      every: { type: 'string' },
-      off: { type: 'boolean' },
-    },
-    allowPositionals: true,
-    strict: true,
+  const { values, positionals } = withOptions(args, {
+    items: { type: 'string' },
+    name: { type: 'string' },
+    price: { type: 'string' },
+    image: { type: 'string' },
+    every: { type: 'string' },
+    off: { type: 'boolean' },
   });
   const { items, name, price, off, ...optional } = values;
   if (off) {

@@ -1,5 +1,4 @@
 // The admin command line's source commands: `source …` and `sources`.
-import { parseArgs } from 'node:util';
 import { BadInput } from '../domain/input.js';
 import { urlProblem } from '../inbound/addresses.js';
 import { spoken } from '../inbound/pull-state.js';
@@ -20,6 +19,7 @@ import {
   setSourcePull,
   stopSourcePull,
 } from '../usecases/sources.js';
+import { takes as taken, withOptions } from './args.js';
 
 export const SOURCE_USAGE = `  sources                                every source: state, rate, how it gets rates, its pull
   source add <name> [--icon FILE|URL]    add a source; prints its id alone on a line
@@ -83,10 +83,8 @@ export async function sourcesTable(store: Store, now: number): Promise<string> {
   ]);
 }
 
-const takes = (args: string[], count: number, usage: string): string[] => {
-  if (args.length !== count) throw new BadInput(`source ${usage}`);
-  return args;
-};
+const takes = (args: string[], count: number, usage: string): string[] =>
+  taken(args, count, `source ${usage}`);
 
 /** Runs `source <what> …` and answers what to print. */
 export async function runSourceCommand(
@@ -98,12 +96,7 @@ export async function runSourceCommand(
   const [what, ...rest] = args;
   switch (what) {
     case 'add': {
-      const { values, positionals } = parseArgs({
-        args: rest,
-        options: { icon: { type: 'string' } },
-        allowPositionals: true,
-        strict: true,
-      });
+      const { values, positionals } = withOptions(rest, { icon: { type: 'string' } });
       const [name = ''] = takes(positionals, 1, 'add <name> [--icon FILE|URL]');
       const icon = values.icon === undefined ? undefined : iconSource(values.icon);
       // The id alone, so that a script can take it: id=$(npm run -s admin -- source add X)
@@ -124,12 +117,7 @@ export async function runSourceCommand(
       return `Retired source ${retired}: out of getrate.php, its history kept; its key and pull are gone`;
     }
     case 'key': {
-      const { values, positionals } = parseArgs({
-        args: rest,
-        options: { revoke: { type: 'boolean' } },
-        allowPositionals: true,
-        strict: true,
-      });
+      const { values, positionals } = withOptions(rest, { revoke: { type: 'boolean' } });
       const [id = ''] = takes(positionals, 1, 'key <id> [--revoke]');
       if (values.revoke) {
         return `Source ${await revokeSourceKey(store, id)} has no key now: only the admin key posts for it`;
@@ -138,16 +126,11 @@ export async function runSourceCommand(
       return `New key for source ${issued.id}, shown only now (its previous key no longer works):\n${issued.key}`;
     }
     case 'pull': {
-      const { values, positionals } = parseArgs({
-        args: rest,
-        options: {
-          buy: { type: 'string' },
-          sell: { type: 'string' },
-          every: { type: 'string' },
-          off: { type: 'boolean' },
-        },
-        allowPositionals: true,
-        strict: true,
+      const { values, positionals } = withOptions(rest, {
+        buy: { type: 'string' },
+        sell: { type: 'string' },
+        every: { type: 'string' },
+        off: { type: 'boolean' },
       });
       if (values.off) {
         const [id = ''] = takes(positionals, 1, 'pull <id> --off');

@@ -34,6 +34,15 @@ const RATES = [
   { l_name: 'C', l_icon: 'icons/c.svg', r_buy: 881, r_sell: 900, r_old_sell: '890', r_date: 'd3' },
 ];
 
+/** What the page asks for on start, and again whenever it refreshes everything; rates first. */
+const START_FILES = [
+  'getrate.php',
+  'getheadnews.php',
+  'getnews.php',
+  'getchartdata.php',
+  'getsentiment.php',
+];
+
 describe('HomePage rates and lifecycle', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<HomePage>;
@@ -93,9 +102,7 @@ describe('HomePage rates and lifecycle', () => {
 
   function answerStartFetches(rates: unknown = RATES): void {
     requested('getrate.php').forEach((r) => r.flush(JSON.stringify(rates)));
-    for (const file of ['getheadnews.php', 'getnews.php', 'getchartdata.php', 'getsentiment.php']) {
-      requested(file).forEach((r) => r.flush('[]'));
-    }
+    for (const file of START_FILES.slice(1)) requested(file).forEach((r) => r.flush('[]'));
   }
 
   it('starts its fetches at once, under one overlay for the rates, and reports the view only once ready', async () => {
@@ -183,54 +190,44 @@ describe('HomePage rates and lifecycle', () => {
     expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual(['5', '9', 1]);
   });
 
-  it('back online, asks everything again without the overlay, until destroyed', async () => {
-    answerStartFetches();
-    lifecycle.becomeReady();
-    await flush();
-    window.dispatchEvent(new Event('online'));
-    expect(overlays).toBe(0);
-    for (const file of [
-      'getrate.php',
-      'getheadnews.php',
-      'getnews.php',
-      'getchartdata.php',
-      'getsentiment.php',
-    ]) {
-      expect(requested(file).length).toBe(1);
-    }
-    http.match(() => true).forEach((r) => r.flush('[]'));
-    fixture.destroy();
-    window.dispatchEvent(new Event('online'));
-    http.expectNone('/api/getrate.php');
-  });
+  const PAUSED = '****UserdashboardPage PAUSED****';
+  const RESUMED = '****UserdashboardPage RESUMED****';
 
-  it('logs pauses, refetches on resume, and stops listening once destroyed', async () => {
+  it.each([
+    { after: 'back online', again: () => window.dispatchEvent(new Event('online')), shown: 0 },
+    { after: 'on resume', again: () => lifecycle.resume.next(), shown: 1 },
+  ])(
+    '$after, asks everything again ($shown overlays) but not the ads, until destroyed',
+    async ({ again, shown }) => {
+      answerStartFetches();
+      lifecycle.becomeReady();
+      await flush();
+      again();
+      expect(overlays).toBe(shown);
+      for (const file of START_FILES) expect(requested(file).length).toBe(1);
+      http.match(() => true).forEach((r) => r.flush('[]'));
+      expect(adsAsked).toBe(1);
+
+      fixture.destroy();
+      again();
+      http.expectNone('/api/getrate.php');
+    },
+  );
+
+  it('logs pauses and resumes, and stops listening once destroyed', async () => {
     answerStartFetches();
     lifecycle.becomeReady();
     await flush();
     lifecycle.pause.next();
-    expect(logged('****UserdashboardPage PAUSED****').length).toBe(1);
-
+    expect(logged(PAUSED).length).toBe(1);
     lifecycle.resume.next();
-    expect(logged('****UserdashboardPage RESUMED****').length).toBe(1);
-    expect(overlays).toBe(1);
-    for (const file of [
-      'getrate.php',
-      'getheadnews.php',
-      'getnews.php',
-      'getchartdata.php',
-      'getsentiment.php',
-    ]) {
-      expect(requested(file).length).toBe(1);
-    }
+    expect(logged(RESUMED).length).toBe(1);
     http.match(() => true).forEach((r) => r.flush('[]'));
-    expect(adsAsked).toBe(1);
 
     fixture.destroy();
     lifecycle.pause.next();
     lifecycle.resume.next();
-    expect(logged('****UserdashboardPage PAUSED****').length).toBe(1);
-    expect(logged('****UserdashboardPage RESUMED****').length).toBe(1);
-    http.expectNone('/api/getrate.php');
+    expect(logged(PAUSED).length).toBe(1);
+    expect(logged(RESUMED).length).toBe(1);
   });
 });

@@ -1,6 +1,6 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
@@ -26,10 +26,18 @@ export class FakeOverlay {
   }
 }
 
+/** What a screen's tests put in place of the usual fakes, and the providers they add. */
+export interface ScreenFakes {
+  overlay?: FakeOverlay;
+  nav?: object;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  providers?: Provider[];
+}
+
 /** The test bed for a secondary screen: its outside services faked, a store of its own. */
-export function setUpScreen() {
+export function setUpScreen(fakes: ScreenFakes = {}) {
   const analytics = new FakeAnalytics();
-  const overlay = new FakeOverlay();
+  const overlay = fakes.overlay ?? new FakeOverlay();
   const nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
   const lines: unknown[][] = [];
   TestBed.configureTestingModule({
@@ -39,10 +47,11 @@ export function setUpScreen() {
       provideHttpClientTesting(),
       { provide: ANALYTICS, useValue: analytics },
       { provide: LoadingOverlay, useValue: overlay },
-      { provide: NavController, useValue: nav },
+      { provide: NavController, useValue: fakes.nav ?? nav },
       // One store per test: what a test keeps for offline must not leak into the next.
-      { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
+      { provide: KEY_VALUE_STORAGE, useValue: fakes.storage ?? memoryStorage() },
       { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
+      ...(fakes.providers ?? []),
     ],
   });
   return {

@@ -1,30 +1,22 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
 
-import { ANALYTICS } from '../../platform/analytics/analytics';
-import { FakeAnalytics } from '../../platform/analytics/fake';
-import { DebugLog } from '../../core/debug-log.service';
-import { LoadingOverlay } from '../../core/loading-overlay.service';
-import { KEY_VALUE_STORAGE } from '../../core/local-store.service';
 import { QUESTION_BOX } from '../../core/question-box';
+import { FakeOverlay, setUpScreen } from '../../testing/screens';
 import { AdminpagePage } from './adminpage.page';
 
 /** Records the order of overlay and request events, so "close, then refresh" can be checked. */
-class FakeOverlay {
-  openCount = 0;
-  constructor(private readonly events: string[]) {}
-  show(): Promise<void> {
-    this.openCount++;
-    this.events.push('show');
-    return Promise.resolve();
+class OrderedOverlay extends FakeOverlay {
+  constructor(private readonly events: string[]) {
+    super();
   }
-  close(): Promise<void> {
-    if (this.openCount > 0) this.openCount--;
+  override show(): Promise<void> {
+    this.events.push('show');
+    return super.show();
+  }
+  override close(): Promise<void> {
     this.events.push('close');
-    return Promise.resolve();
+    return super.close();
   }
 }
 
@@ -32,32 +24,21 @@ const KEY = 's3cret-Key';
 
 function setUp() {
   const events: string[] = [];
-  const analytics = new FakeAnalytics();
-  const overlay = new FakeOverlay(events);
   const nav = {
     back: vi.fn(() => Promise.resolve()),
     navigateRoot: vi.fn(() => Promise.resolve(true)),
   };
-  const lines: unknown[][] = [];
   const writes: [string, string][] = [];
   const questions: string[][] = [];
   const answers: boolean[] = [];
-  TestBed.configureTestingModule({
+  const screen = setUpScreen({
+    overlay: new OrderedOverlay(events),
+    nav,
+    storage: {
+      getItem: () => null,
+      setItem: (k: string, v: string) => void writes.push([k, v]),
+    },
     providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withXhr()),
-      provideHttpClientTesting(),
-      { provide: ANALYTICS, useValue: analytics },
-      { provide: LoadingOverlay, useValue: overlay },
-      { provide: NavController, useValue: nav },
-      {
-        provide: KEY_VALUE_STORAGE,
-        useValue: {
-          getItem: () => null,
-          setItem: (k: string, v: string) => void writes.push([k, v]),
-        },
-      },
-      { provide: DebugLog, useValue: { write: (...args: unknown[]) => void lines.push(args) } },
       {
         provide: QUESTION_BOX,
         useValue: (text: string, yes: string, no: string) => {
@@ -67,18 +48,17 @@ function setUp() {
       },
     ],
   });
-  const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(AdminpagePage);
   return {
     events,
-    analytics,
-    overlay,
+    analytics: screen.analytics,
+    overlay: screen.overlay,
     nav,
-    lines,
+    lines: screen.lines,
     writes,
     questions,
     answers,
-    http,
+    http: screen.http,
     fixture,
     page: fixture.componentInstance,
   };

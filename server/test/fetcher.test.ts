@@ -213,6 +213,9 @@ describe('Fetcher', () => {
     site.on('/for-now', (_req, res) => res.writeHead(302, { location: '/new' }).end());
     site.on('/moved-for-now', (_req, res) => res.writeHead(301, { location: '/for-now' }).end());
     site.on('/loop', (_req, res) => res.writeHead(307, { location: '/loop' }).end());
+    site.on('/moved-long', (_req, res) =>
+      res.writeHead(301, { location: `/new?${'x'.repeat(2100)}` }).end(),
+    );
     expect(await get('/moved')).toMatchObject({
       kind: 'fresh',
       url: `${site.origin}/new`,
@@ -224,6 +227,10 @@ describe('Fetcher', () => {
     // The 301 is kept; the 302 after it is not.
     expect(await get('/moved-for-now')).toMatchObject({ movedTo: `${site.origin}/for-now` });
     expect(await get('/loop')).toEqual({ kind: 'failed', error: 'too many redirects' });
+    // Longer than a pull's address may be: followed, not kept.
+    const long = await get('/moved-long');
+    expect(long).toMatchObject({ kind: 'fresh' });
+    expect(long).not.toHaveProperty('movedTo');
   });
 
   it('refuses a redirect to an address that is not allowed, before connecting', async () => {

@@ -28,6 +28,8 @@ import {
   type Resolver,
 } from './addresses.js';
 
+/** The longest address a pull keeps: what an operator may type, and a permanent move. */
+export const MAX_PULL_URL = 2000;
 export interface FetchRequest {
   url: string;
   /** The last answer's ETag and Last-Modified, sent back as If-None-Match / If-Modified-Since. */
@@ -198,7 +200,8 @@ export class Fetcher {
         } catch {
           return { kind: 'failed', error: `HTTP ${status} to a bad Location`, status };
         }
-        permanentSoFar &&= PERMANENT.has(status);
+        // A move to an address longer than an operator may type is followed, never kept.
+        permanentSoFar &&= PERMANENT.has(status) && url.href.length <= MAX_PULL_URL;
         if (permanentSoFar) movedTo = url.href;
         continue;
       }

@@ -1,7 +1,7 @@
 // What every pull shares, whatever it pulls: how an operator's URL and interval are read, and
 // what a fetch's outcome means: which attempt it was for the pull's status, the validators to
 // keep, a permanent move to remember, and the value read.
-import type { FetchOutcome, Fetcher } from '../inbound/fetcher.js';
+import { MAX_PULL_URL, type FetchOutcome, type Fetcher } from '../inbound/fetcher.js';
 import {
   afterAttempt,
   MIN_EVERY_MS,
@@ -29,7 +29,9 @@ export function parsePullUrl(text: string, refusal: PullRefusal): string {
   // The origin, never the whole URL: it may hold a password.
   if (problem)
     throw new BadInput(`${url.origin === 'null' ? 'the URL' : url.origin} is refused: ${problem}`);
-  if (url.href.length > 2000) throw new BadInput('the URL is longer than 2000 characters');
+  if (url.href.length > MAX_PULL_URL) {
+    throw new BadInput(`the URL is longer than ${MAX_PULL_URL} characters`);
+  }
   return url.href;
 }
 

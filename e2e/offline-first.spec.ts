@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { home } from './home';
+import { MENU_ENTRIES } from '../src/lib/first-screen';
 
 // Offline-first: every card and list shows its last answer marked with its time, or says in words
 // that there is none; screens that cannot load say so with a retry; the first screen's menu
@@ -247,14 +248,10 @@ test.describe('the first screen before the app', () => {
     await control(page).click();
     await expect(control(page)).toHaveAttribute('aria-expanded', 'true');
     await expect(shellMenu(page)).toBeVisible();
-    await expect(shellMenu(page).getByRole('link')).toHaveText([
-      'Lebanon News - أخبار لبنان',
-      'LBP to USD - محول ليرة إلى دولار',
-      'USD to LBP - محول دولار إلى ليرة',
-      'Fuel Prices - أسعار المحروقات',
-      'Prices History - تاريخ أسعار الدولار',
-      'Rate alerts - تنبيهات السعر',
-    ]);
+    // The app's menu, entry for entry (the home page's tests hold it to the app's own).
+    await expect(shellMenu(page).getByRole('link')).toHaveText(
+      MENU_ENTRIES.map((e) => `${e.en} - ${e.ar}`),
+    );
     expect(await page.locator('app-home').count()).toBe(0);
     release();
     // The app's own menu opens beneath, and the shell (its plain menu with it) then goes.

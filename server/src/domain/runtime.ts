@@ -1,3 +1,6 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
 // The oldest Node the service runs on, as package.json's engines says. On an older one a native
 // module can take the process down without a word: better-sqlite3 on Node 20 is a bare
 // "Segmentation fault".
@@ -19,4 +22,16 @@ export function nodeVersionProblem(version: string, execPath: string): string | 
     }
   }
   return undefined;
+}
+
+/**
+ * Where the thread module `name` beside `from` (a caller's import.meta.url) is, and how a worker
+ * starts it: as source under tsx (tests, `npm run serve`), or compiled.
+ */
+export function threadModule(from: string, name: string): { url: URL; execArgv?: string[] } {
+  if (from.endsWith('.ts')) {
+    const tsx = pathToFileURL(createRequire(from).resolve('tsx')).href;
+    return { url: new URL(`./${name}.ts`, from), execArgv: ['--import', tsx] };
+  }
+  return { url: new URL(`./${name}.js`, from) };
 }

@@ -1,10 +1,9 @@
 // Feed documents are read off the event loop, one at a time, in a worker thread with a time and
 // memory bound: a document built to be slow or huge to parse costs that thread, never an answer.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { FeedRefused, type FeedEntry, type ReadOptions } from './feed-reader.js';
 import type { FeedJob, FeedJobResult } from './feed-worker.js';
+import { threadModule } from '../domain/runtime.js';
 
 export interface FeedThreadOptions {
   /** A document taking longer is refused and the thread replaced. */
@@ -18,15 +17,6 @@ interface Waiting {
   timeoutMs: number;
   resolve: (entries: FeedEntry[]) => void;
   reject: (error: Error) => void;
-}
-
-/** Where the worker's module is: beside this one, as source (tsx, tests) or compiled. */
-function workerStart(): { url: URL; execArgv?: string[] } {
-  if (import.meta.url.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    return { url: new URL('./feed-worker.ts', import.meta.url), execArgv: ['--import', tsx] };
-  }
-  return { url: new URL('./feed-worker.js', import.meta.url) };
 }
 
 export class FeedThread {
@@ -59,7 +49,7 @@ export class FeedThread {
   }
 
   private start(): Worker {
-    const { url, execArgv } = workerStart();
+    const { url, execArgv } = threadModule(import.meta.url, 'feed-worker');
     const worker = new Worker(url, {
       execArgv,
       resourceLimits: { maxOldGenerationSizeMb: this.opts.memoryMb ?? 256 },

@@ -5,9 +5,7 @@
 // sized to the cores, each keeping its own connections per push service; the event loop that
 // answers requests only hands them over, a batch per push service and turn of the loop. With no
 // threads they are encrypted and sent on the event loop, one per turn.
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import webpush from 'web-push';
 import {
@@ -18,6 +16,7 @@ import {
   type PushOutcome,
 } from './push-request.js';
 import type { SendJob, SendResult } from './push-thread.js';
+import { threadModule } from '../domain/runtime.js';
 
 export { outcomeOf, type PushOutcome } from './push-request.js';
 
@@ -75,18 +74,6 @@ export interface WebPushOptions {
   threads: number;
 }
 
-/** Where a thread's module is: beside this one, as source (tsx, tests) or compiled. */
-function threadModule(): { filename: string; execArgv?: string[] } {
-  if (import.meta.url.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    return {
-      filename: new URL('./push-thread.ts', import.meta.url).href,
-      execArgv: ['--import', tsx],
-    };
-  }
-  return { filename: new URL('./push-thread.js', import.meta.url).href };
-}
-
 interface Waiting {
   message: Outgoing;
   resolve: (outcome: PushOutcome) => void;
@@ -112,8 +99,10 @@ export class WebPushSender implements PushSender {
     this.threads = options.threads;
     if (this.threads > 0) {
       // Every thread starts with the service: a fan-out never waits for one to start.
+      const { url, execArgv } = threadModule(import.meta.url, 'push-thread');
       this.pool = new Piscina({
-        ...threadModule(),
+        filename: url.href,
+        execArgv,
         minThreads: this.threads,
         maxThreads: this.threads,
         idleTimeout: Infinity,

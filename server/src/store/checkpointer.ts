@@ -2,26 +2,16 @@
 // on the commit that finds the WAL past 1000 pages: during a fan-out that was a rate post now and
 // then, holding the event loop for tens of milliseconds. A thread with its own connection does
 // it instead, every 100 ms; the commits' own checkpoints stay as the fallback if it cannot.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { threadModule } from '../domain/runtime.js';
 
 const EVERY_MS = 100;
-
-/** Where the thread's module is: beside this one, as source (tsx, tests) or compiled. */
-function threadStart(): { url: URL; execArgv?: string[] } {
-  if (import.meta.url.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    return { url: new URL('./checkpoint-thread.ts', import.meta.url), execArgv: ['--import', tsx] };
-  }
-  return { url: new URL('./checkpoint-thread.js', import.meta.url) };
-}
 
 export class Checkpointer {
   private readonly worker: Worker;
 
   constructor(path: string) {
-    const { url, execArgv } = threadStart();
+    const { url, execArgv } = threadModule(import.meta.url, 'checkpoint-thread');
     this.worker = new Worker(url, { execArgv, workerData: { path, everyMs: EVERY_MS } });
     // It keeps no process alive, and its failure is no outage: the commits checkpoint then.
     this.worker.unref();

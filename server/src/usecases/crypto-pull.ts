@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { BadInput } from '../domain/input.js';
 import { readCryptoPrices, type CryptoPointers } from '../inbound/crypto-reader.js';
-import type { Fetcher } from '../inbound/fetcher.js';
 import { pointerProblem } from '../inbound/json-pointer.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
 import {
   fetchAttempt,
-  loggedUrl,
+  logSettled,
   parseEvery,
   parsePullUrl,
   settlement,
+  type PullDeps,
   type PullRefusal,
 } from './pull-attempt.js';
 
@@ -50,17 +50,8 @@ export async function setCryptoPull(
   );
 }
 
-export interface CryptoPullDeps {
-  store: Store;
-  fetcher: Fetcher;
-  now: () => number;
-  log: (line: string) => void;
-  /** Once the list changed (this instance drops its cached prices answers). */
-  changed?: () => void;
-}
-
 export async function pullCrypto(
-  deps: CryptoPullDeps,
+  deps: PullDeps,
   pull: CryptoPullRow,
   token: string,
 ): Promise<PullResult> {
@@ -78,16 +69,12 @@ export async function pullCrypto(
   });
   if (!settled) return read.result;
   if (changed) deps.changed?.();
-  if (read.movedTo)
-    deps.log(`crypto pull moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
-  if (change) deps.log(`crypto pull ${change.line}`);
+  logSettled(deps.log, 'crypto pull', read, change);
   return read.result;
 }
 
 /** The crypto pull as a kind of work for the scheduler. */
-export function cryptoPulls(
-  deps: CryptoPullDeps,
-): PullKind<{ pull: CryptoPullRow; token: string }> {
+export function cryptoPulls(deps: PullDeps): PullKind<{ pull: CryptoPullRow; token: string }> {
   return {
     name: 'crypto',
     claim: async (now, leaseMs) => {

@@ -6,17 +6,17 @@
 //   upserted by item key, the oldest beyond the feed's cap removed, its status) → news answers
 import { randomBytes } from 'node:crypto';
 import { BadInput } from '../domain/input.js';
-import type { Fetcher } from '../inbound/fetcher.js';
 import type { FeedEntry } from '../inbound/feed-reader.js';
 import type { FeedThread } from '../inbound/feed-thread.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
 import {
   fetchAttempt,
-  loggedUrl,
+  logSettled,
   parseEvery,
   parsePullUrl,
   settlement,
+  type PullDeps,
   type PullRefusal,
 } from './pull-attempt.js';
 
@@ -79,14 +79,9 @@ export function articleOf(entry: FeedEntry, now: number): FeedArticle {
   };
 }
 
-export interface FeedPullDeps {
-  store: Store;
-  fetcher: Fetcher;
+/** `changed`: once a pull changed articles. */
+export interface FeedPullDeps extends PullDeps {
   reader: FeedThread;
-  now: () => number;
-  log: (line: string) => void;
-  /** Once a pull changed articles (this instance drops its cached news answers). */
-  changed?: () => void;
 }
 
 /** One attempt at a claimed feed; settles it (status, validators, articles) under its lease. */
@@ -109,9 +104,7 @@ export async function pullFeed(
   });
   if (!settled) return read.result;
   if (changed > 0) deps.changed?.();
-  if (read.movedTo)
-    deps.log(`feed ${feed.id} moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
-  if (change) deps.log(`feed ${feed.id} ${change.line}`);
+  logSettled(deps.log, `feed ${feed.id}`, read, change);
   return read.result;
 }
 

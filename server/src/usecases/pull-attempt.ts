@@ -13,6 +13,7 @@ import type { PullResult } from '../inbound/scheduler.js';
 import { BadInput } from '../domain/input.js';
 import { Unreadable } from '../inbound/unreadable.js';
 import type { PullOutcome } from '../store/pull-status.js';
+import type { Store } from '../store/store.js';
 
 /** Why a pull may never fetch a URL (its scheme, user info), or undefined. */
 export type PullRefusal = (url: URL) => string | undefined;
@@ -154,4 +155,25 @@ export function settlement(
 ): { outcome: PullOutcome; change?: StateChange } {
   const { status, change } = afterAttempt(pull, read.attempt, now, pull.everyMs, dueAt);
   return { outcome: { url: read.movedTo ?? pull.url, ...read.validators, ...status }, change };
+}
+
+/** What a kind of pull runs with. */
+export interface PullDeps {
+  store: Store;
+  fetcher: Fetcher;
+  now: () => number;
+  log: (line: string) => void;
+  /** Once a pull changed what it feeds (this instance drops the answers cached from it). */
+  changed?: () => void;
+}
+
+/** Logs what a settled attempt of `what` ("feed 3") changed: a permanent move, its state. */
+export function logSettled(
+  log: (line: string) => void,
+  what: string,
+  read: Attempted<unknown>,
+  change: StateChange | undefined,
+): void {
+  if (read.movedTo) log(`${what} moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
+  if (change) log(`${what} ${change.line}`);
 }

@@ -343,6 +343,32 @@ describe('feeds and the crypto pull', () => {
     expect((await news()).map((n) => n.n_title)).toEqual(['Item 4', 'Item 3', 'Item 2']);
   });
 
+  it('keeps a permanent redirect, logged without its query values, and stops at 410', async () => {
+    await service();
+    site.on('/moved.xml', (_req, res) =>
+      res.writeHead(301, { location: '/wire.xml?key=s3cret' }).end(),
+    );
+    let gone = false;
+    const feed = xml(() => rss(item('m1', 'Moved', 'Wed, 23 Dec 2026 01:00:00 GMT')));
+    site.on('/wire.xml', (req, res) => (gone ? res.writeHead(410).end() : feed(req, res)));
+    const id = await addFeed('/moved.xml');
+    await pullDue();
+    expect((await t.app.store.feeds()).map((f) => f.url)).toEqual([
+      `${site.origin}/wire.xml?key=s3cret`,
+    ]);
+    expect((await news()).map((n) => n.n_title)).toEqual(['Moved']);
+
+    gone = true;
+    later(MINUTE);
+    await pullDue();
+    later(24 * 60 * MINUTE);
+    expect(await pullDue()).toBe(0);
+    expect(lines).toEqual([
+      `feed ${id} moved permanently: now pulling ${site.origin}/wire.xml?key=…`,
+      `feed ${id} gone (HTTP 410): pulling stopped until it is set again`,
+    ]);
+  });
+
   it('shows undated items in the feed order, and keeps its cap when each read has new guids', async () => {
     await service();
     let read = 0;

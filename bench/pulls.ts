@@ -17,6 +17,7 @@ import { runCommand } from '../server/src/cli/admin-commands.js';
 import { urlProblem, parsePullOrigins } from '../server/src/inbound/addresses.js';
 import { openStore } from '../server/src/store/open.js';
 import { startService, stopServices } from '../server/test/service.js';
+import { ratePull } from '../server/test/stand-in.js';
 
 interface CannonResult {
   latency: { p50: number; p99: number };
@@ -106,20 +107,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const phase of ['idle', 'pulling']) {
         if (phase === 'pulling') {
-          for (let i = 1; i <= SOURCES; i++) {
-            await admin(
-              'source',
-              'pull',
-              String(i),
-              `${origin}/rate-${i}.json`,
-              '--buy',
-              '/buy',
-              '--sell',
-              '/sell',
-              '--every',
-              '5',
-            );
-          }
+          for (let i = 1; i <= SOURCES; i++) await admin(...ratePull(origin, i));
           for (let i = 1; i <= FEEDS; i++)
             await admin('feed', 'add', `${origin}/feed-${i}.xml`, '--every', '5');
           // The first pulls read every feed's 100 items as new: measure the steady state after.

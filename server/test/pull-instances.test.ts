@@ -6,7 +6,7 @@ import { runCommand } from '../src/cli/admin-commands.js';
 import { parsePullOrigins, urlProblem } from '../src/inbound/addresses.js';
 import { buildApp, NOON } from './helper.js';
 import { createDatabase } from './pg-cluster.js';
-import { jsonAnswer, startStandIn, type StandIn } from './stand-in.js';
+import { jsonAnswer, ratePull, startStandIn, type StandIn } from './stand-in.js';
 
 const SOURCES = 5;
 const EVERY_MS = 5_000;
@@ -54,23 +54,7 @@ describe('pulls on two instances on PostgreSQL', () => {
       site.on(`/rate-${i}.json`, jsonAnswer({ buy: 89_000 + i, sell: 89_300 + i }, `"${i}"`));
       const context = { pullRefusal: (url: URL) => urlProblem(url, parsePullOrigins(site.origin)) };
       await runCommand(['source', 'add', `Source ${i}`], a.store, clock.now);
-      await runCommand(
-        [
-          'source',
-          'pull',
-          String(i),
-          `${site.origin}/rate-${i}.json`,
-          '--buy',
-          '/buy',
-          '--sell',
-          '/sell',
-          '--every',
-          '5',
-        ],
-        a.store,
-        clock.now,
-        context,
-      );
+      await runCommand(ratePull(site.origin, i), a.store, clock.now, context);
     }
     later(0);
     await settle(1);

@@ -23,6 +23,20 @@ export interface StandIn {
 }
 
 /** JSON with validators; a request carrying the same ETag gets 304. */
+/** The admin command that pulls source `id` from `/rate-<id>.json` on `origin` every 5 s. */
+export const ratePull = (origin: string, id: number): string[] => [
+  'source',
+  'pull',
+  String(id),
+  `${origin}/rate-${id}.json`,
+  '--buy',
+  '/buy',
+  '--sell',
+  '/sell',
+  '--every',
+  '5',
+];
+
 export function jsonAnswer(body: unknown, etag?: string): Handler {
   return (req, res) => {
     if (etag && req.headers['if-none-match'] === etag) {

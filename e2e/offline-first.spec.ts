@@ -278,6 +278,31 @@ test.describe('the first screen before the app', () => {
     expect(await page.evaluate(() => localStorage.getItem('averageSell'))).toBe(shown);
   });
 
+  test('a screen chosen from the plain menu says it is loading until the app draws it', async ({
+    page,
+  }) => {
+    // The app's entry script held back, here and on the screen chosen, as on a slow phone.
+    const release = await hold(page, /\/main-[A-Z0-9]+\.js$/);
+    await page.goto('/');
+    await expect(page.locator('#k-shell .average-sell')).toHaveText(/^\d+$/);
+    await control(page).click();
+    await shellMenu(page)
+      .getByRole('link', { name: /Fuel Prices/ })
+      .click();
+    await expect(page).toHaveURL(/\/fuelpage$/);
+    // Not a blank page: the bar and a loading line with its moving bar, nothing of home's.
+    const shell = page.locator('#k-shell');
+    await expect(shell.locator('.k-bar')).toBeVisible();
+    await expect(shell.getByRole('status')).toHaveText('Loading - جار التحميل');
+    await expect(shell.locator('.k-opening .k-progress')).toBeVisible();
+    for (const part of ['.k-ticker', '.k-card', '.k-loading', '.k-menu-button'])
+      await expect(shell.locator(part)).toBeHidden();
+    release();
+    await expect(page.locator('app-fuelpage .fuel-card').first()).toBeVisible();
+    await expect(shell).toHaveCount(0);
+    await expect(page.locator('html')).not.toHaveClass(/k-away/);
+  });
+
   test('Escape closes the plain menu and gives the focus back to its control', async ({ page }) => {
     await page.route(/\/main-[A-Z0-9]+\.js$/, () => undefined);
     await page.goto('/');

@@ -1,11 +1,12 @@
-import { Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { Component, DOCUMENT, DestroyRef, Injector, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationError, Router } from '@angular/router';
-import { filter } from 'rxjs/operators';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, take } from 'rxjs/operators';
 
 import { DebugLog } from '../core/debug-log.service';
 import { showPlainNotice } from '../core/plain-notice';
 import { focusFollowsScreens } from '../core/screen-focus';
+import { PaintedShell } from './home/painted-shell';
 
 const SCREEN_FAILED = { en: 'This screen could not be loaded', ar: 'تعذر تحميل هذه الشاشة' };
 const WHILE_OFFLINE = { en: ' while offline', ar: ' دون اتصال' };
@@ -31,6 +32,7 @@ export class AppComponent {
 
   constructor() {
     inject(DestroyRef).onDestroy(focusFollowsScreens());
+    this.handOverFirstScreen();
     this.router.events
       .pipe(
         filter((event): event is NavigationError => event instanceof NavigationError),
@@ -42,6 +44,25 @@ export class AppComponent {
         if (!this.router.navigated) void this.router.navigateByUrl('/');
         // A screen whose files could not load says so, with a way to try again.
         if (!isUnknownPath(event.error)) this.offerRetry(event.url);
+      });
+  }
+
+  /**
+   * A first screen other than home replaces the page head's loading line once it is drawn; home
+   * takes the shell over itself, when its card shows what the shell shows.
+   */
+  private handOverFirstScreen(): void {
+    const shell = inject(PaintedShell);
+    const injector = inject(Injector);
+    if (!shell.away) return;
+    this.router.events
+      .pipe(
+        filter((event): event is NavigationEnd => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe((event) => {
+        if (/^\/(?:home)?(?:[?#]|$)/.test(event.urlAfterRedirects)) return;
+        afterNextRender(() => shell.remove(), { injector });
       });
   }
 

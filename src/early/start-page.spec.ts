@@ -210,14 +210,15 @@ describe('startPage', () => {
   });
 
   it.each([['/fuelpage'], ['/home/x'], ['/detailspage']])(
-    'on %s adds the app at once and sends nothing',
+    'on %s adds the app at once, sends nothing and shows the loading line until it runs',
     (path) => {
       const page = fakePage(path, { status: 200, body: '[]' });
       startPage(page.win, FILES);
       expect(page.events).toEqual(APP_FILES);
       expect(page.win.kestrumEarlyRates).toBeUndefined();
       expect(page.win.kestrumEarlyHeadlines).toBeUndefined();
-      expect(page.doc.documentElement.classList.contains('k-home')).toBe(false);
+      expect([...page.doc.documentElement.classList]).toEqual(['k-away']);
+      expect(page.text('.k-opening')).toBe('Loading - جار التحميل');
     },
   );
 

@@ -1,6 +1,7 @@
 import { environment } from '../environments/environment';
 import { rawAnswerRecords } from '../lib/answer';
 import { SHELL_ID, shellHeadline, shellRates } from '../lib/first-screen';
+import { AWAY_CLASS } from '../lib/shell-names';
 import type { EarlyAnswer, EarlyRequest, EarlyScope } from '../lib/early-rates';
 import { paintHeadline, paintRates } from './paint';
 import { plainMenu } from './plain-menu';
@@ -90,7 +91,15 @@ export function startPage(win: PageWindow, files: StartFiles): void {
     started = true;
     addStartFiles(doc, files);
   };
-  if (!HOME_PATH.test(win.location.pathname) || typeof win.fetch !== 'function') {
+  if (!HOME_PATH.test(win.location.pathname)) {
+    // Another screen (a plain-menu entry chosen before the app ran lands here): its files start
+    // at once, and until the app draws it the shell's bar and a loading line stand in for it,
+    // rather than a blank page for as long as a slow phone takes to start the app.
+    doc.documentElement.classList.add(AWAY_CLASS);
+    startApp();
+    return;
+  }
+  if (typeof win.fetch !== 'function') {
     startApp();
     return;
   }

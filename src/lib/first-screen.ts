@@ -152,6 +152,11 @@ export function shellMarkup(content: ShellContent = {}): string {
     'Loading the rest - <span lang="ar" dir="rtl">جار تحميل الباقي</span>' +
     '<span class="k-progress" aria-hidden="true"></span>' +
     '</p>' +
+    // What another screen shows from its first paint until the app draws it.
+    '<p class="k-opening" role="status">' +
+    'Loading - <span lang="ar" dir="rtl">جار التحميل</span>' +
+    '<span class="k-progress" aria-hidden="true"></span>' +
+    '</p>' +
     plainMenu() +
     '</div>'
   );

@@ -25,3 +25,9 @@ export const RATES_PARTS = { buy: 'average-buy', trend: 'k-trend', sell: 'averag
 
 /** The ticker, which shows the first headline. */
 export const TICKER_CLASS = 'k-ticker';
+
+/**
+ * On the page's root element while a screen other than home is on its way: the shell then shows
+ * only its bar and a loading line, until that screen is drawn.
+ */
+export const AWAY_CLASS = 'k-away';

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, Injector, afterNextRender, inject } from '@angular/core';
 
 import {
+  AWAY_CLASS,
   HEADLINE_ATTRIBUTE,
   MENU_CLOSED_EVENT,
   MENU_PANEL_ID,
@@ -57,6 +58,11 @@ export class PaintedShell {
     return !!this.element?.querySelector(`[${HEADLINE_ATTRIBUTE}]`);
   }
 
+  /** Whether it stands in for a screen other than home while that one is on its way. */
+  get away(): boolean {
+    return this.doc.documentElement.classList.contains(AWAY_CLASS);
+  }
+
   /** Removes it once the app's stylesheets apply, so that what lies underneath is final. */
   remove(): void {
     const element = this.element;
@@ -64,7 +70,7 @@ export class PaintedShell {
     this.element = null;
     void stylesheetsLoaded(this.doc).then(() => {
       element.remove();
-      this.doc.documentElement.classList.remove('k-home');
+      this.doc.documentElement.classList.remove('k-home', AWAY_CLASS);
     });
   }
 }

@@ -139,7 +139,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-// Keyboard use of the home screen, in both themes: every stop shows a ring of at least 3:1
+// Keyboard use of the home screen, in both themes: every stop shows a whole ring of at least 3:1
 // against what lies around it, the ticker is one stop, Escape from the menu returns to its button.
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`keyboard, ${colorScheme} theme`, () => {
@@ -164,9 +164,32 @@ for (const colorScheme of ['light', 'dark'] as const) {
           }
           behind = behind.parentElement;
         }
+        // Boxes that cut off part of the ring: a scrolling row, a fixed-height bar (the page's
+        // own edges are a matter of scrolling, not of the ring).
+        const ringed = focused ?? host;
+        const reach = Math.max(0, parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth));
+        const box = ringed.getBoundingClientRect();
+        const cutBy: string[] = [];
+        const up = (node: Element) =>
+          node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+        for (let node = up(ringed); node && node !== document.body; node = up(node)) {
+          const clip = getComputedStyle(node);
+          if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
+          const inner = node.getBoundingClientRect();
+          const left = inner.left + node.clientLeft;
+          const top = inner.top + node.clientTop;
+          if (
+            box.left - reach < left - 0.5 ||
+            box.top - reach < top - 0.5 ||
+            box.right + reach > left + node.clientWidth + 0.5 ||
+            box.bottom + reach > top + node.clientHeight + 0.5
+          )
+            cutBy.push(`${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`);
+        }
         return {
           what: `${host.tagName.toLowerCase()}.${[...host.classList].join('.')} ${host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 20)}`,
           inTicker: !!host.closest('app-ticker'),
+          cutBy,
           style: style.outlineStyle,
           width: parseFloat(style.outlineWidth),
           color: style.outlineColor,
@@ -212,7 +235,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }
       const weak = stops
         .map((stop) => ({ ...stop, contrast: contrastRatio(stop.color, stop.background) }))
-        .filter((stop) => stop.style !== 'solid' || stop.width < 2 || stop.contrast < 3);
+        .filter(
+          (stop) =>
+            stop.style !== 'solid' || stop.width < 2 || stop.contrast < 3 || stop.cutBy.length > 0,
+        );
       expect(weak).toEqual([]);
       expect(stops.filter((stop) => stop.inTicker)).toHaveLength(1);
       // The menu, by keyboard: Escape closes it and gives the focus back to its button.

@@ -89,6 +89,10 @@ const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
       scrollbar-width: none;
       overscroll-behavior-x: contain;
     }
+    /* Drawn inside: a ring outside the track would be cut off by the box it scrolls in. */
+    .carousel-track:focus-visible {
+      outline-offset: -3px;
+    }
     .carousel-track::-webkit-scrollbar {
       display: none;
     }

@@ -21,4 +21,12 @@ export class StripCardComponent {
   readonly hasPicture = hasPicture;
   readonly clip = CLIP;
   readonly slices = new ListSlices();
+
+  /**
+   * A tile reached by Tab scrolls wholly into the row: the browser stops at a tile half out of
+   * it, which leaves the focus ring half drawn.
+   */
+  showWhole(event: FocusEvent): void {
+    (event.target as HTMLElement).scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
 }

@@ -140,7 +140,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
 }
 
 // Keyboard use of the home screen, in both themes: every stop shows a whole ring of at least 3:1
-// against what lies around it, the ticker is one stop, Escape from the menu returns to its button.
+// against what lies around it and over none of its text, the ticker is one stop, Escape from the
+// menu returns to its button.
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`keyboard, ${colorScheme} theme`, () => {
     test.use({ colorScheme });
@@ -186,10 +187,36 @@ for (const colorScheme of ['light', 'dark'] as const) {
           )
             cutBy.push(`${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`);
         }
+        // A ring drawn inside the control lies over its edges: no text of it may run under the
+        // ring (text partly outside the box is scrolled or cut, not laid out against the ring).
+        const inward = Math.max(0, -parseFloat(style.outlineOffset));
+        const texts = document.createTreeWalker(ringed, NodeFilter.SHOW_TEXT);
+        let overText = false;
+        for (
+          let text = texts.nextNode();
+          text && inward > 0 && !overText;
+          text = texts.nextNode()
+        ) {
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          overText = [...range.getClientRects()].some(
+            (r) =>
+              r.width > 0 &&
+              r.left >= box.left &&
+              r.right <= box.right &&
+              r.top >= box.top &&
+              r.bottom <= box.bottom &&
+              (r.left < box.left + inward ||
+                r.right > box.right - inward ||
+                r.top < box.top + inward ||
+                r.bottom > box.bottom - inward),
+          );
+        }
         return {
           what: `${host.tagName.toLowerCase()}.${[...host.classList].join('.')} ${host.getAttribute('aria-label') ?? host.textContent?.trim().slice(0, 20)}`,
           inTicker: !!host.closest('app-ticker'),
           cutBy,
+          overText,
           style: style.outlineStyle,
           width: parseFloat(style.outlineWidth),
           color: style.outlineColor,
@@ -237,7 +264,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
         .map((stop) => ({ ...stop, contrast: contrastRatio(stop.color, stop.background) }))
         .filter(
           (stop) =>
-            stop.style !== 'solid' || stop.width < 2 || stop.contrast < 3 || stop.cutBy.length > 0,
+            stop.style !== 'solid' ||
+            stop.width < 2 ||
+            stop.contrast < 3 ||
+            stop.cutBy.length > 0 ||
+            stop.overText,
         );
       expect(weak).toEqual([]);
       expect(stops.filter((stop) => stop.inTicker)).toHaveLength(1);

@@ -1,7 +1,8 @@
-// Beirut's wall clock, from the runtime's time zone database. Every time the app shows is
-// Beirut's: the service writes its dates in Beirut time ("Last Update: 2026-12-23 13:07"), and
-// the app's own times ("Updated 14:05 Beirut") are written on that clock too, labelled, so the
-// two never disagree on a phone set to another zone.
+// Beirut's wall clock, from the offset the service states with its rates or else the runtime's
+// time zone database. Every time the app shows is Beirut's: the service writes its dates in
+// Beirut time ("Last Update: 2026-12-23 13:07"), and the app's own times ("Updated 14:05 Beirut")
+// are written on that clock too, labelled, so the two never disagree on a phone set to another
+// zone.
 
 /** The zone of the rates' dates. */
 export const BEIRUT_ZONE = 'Asia/Beirut';
@@ -26,9 +27,59 @@ function beirutFormat(): Intl.DateTimeFormat {
   return zone;
 }
 
-/** Whether the zone data has been loaded already (a wall-clock time now costs nothing). */
-export function beirutClockLoaded(): boolean {
-  return zone !== undefined;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** Beirut's offset as the service stated it at one instant (a rate's `r_at`). */
+let stated: { at: number; offset: number } | undefined;
+
+/**
+ * Keeps the offset the service gave with a rate's instant ("…T13:07:00+02:00" at that instant),
+ * the newest one seen: times near it are then written without the zone data.
+ */
+export function learnBeirutOffset(at: number, offset: number): void {
+  if (!Number.isFinite(at) || !Number.isFinite(offset) || Math.abs(offset) > 14 * HOUR) return;
+  if (stated && stated.at > at) return;
+  stated = { at, offset };
+}
+
+/** Midnight at the start of the last Sunday of `month` (0-based) in `year`, `offset` before UTC. */
+function lastSundayMidnight(year: number, month: number, offset: number): number {
+  const last = new Date(Date.UTC(year, month + 1, 0));
+  return Date.UTC(year, month, last.getUTCDate() - last.getUTCDay()) - offset;
+}
+
+/**
+ * Whether Beirut's clocks change between two instants: at midnight starting the last Sunday of
+ * March (UTC+2 to +3) and of October (back to +2). Only ever tells when the stated offset
+ * cannot be used; the zone data decides then.
+ */
+function clocksChangeBetween(a: number, b: number): boolean {
+  const from = Math.min(a, b);
+  const to = Math.max(a, b);
+  if (to - from > 180 * DAY) return true;
+  for (let year = new Date(from).getUTCFullYear(); year <= new Date(to).getUTCFullYear(); year++) {
+    for (const change of [
+      lastSundayMidnight(year, 2, 2 * HOUR),
+      lastSundayMidnight(year, 9, 3 * HOUR),
+    ]) {
+      if (from < change && change <= to) return true;
+    }
+  }
+  return false;
+}
+
+/** The stated offset, when it holds at `at` too; else undefined. */
+function statedOffsetAt(at: number): number | undefined {
+  return stated && !clocksChangeBetween(stated.at, at) ? stated.offset : undefined;
+}
+
+/**
+ * Whether a wall-clock time at each of `instants` costs nothing now: the zone data is loaded, or
+ * the offset the service stated holds there.
+ */
+export function beirutClockReady(instants: readonly number[]): boolean {
+  return zone !== undefined || instants.every((at) => statedOffsetAt(at) !== undefined);
 }
 
 /** Loads the zone data, for a moment when nothing else waits on the page. */
@@ -46,6 +97,18 @@ interface Wall {
 }
 
 function wallOf(at: number): Wall {
+  const offset = statedOffsetAt(at);
+  if (offset !== undefined) {
+    const wall = new Date(Math.floor(at / 1000) * 1000 + offset);
+    return {
+      year: wall.getUTCFullYear(),
+      month: wall.getUTCMonth() + 1,
+      day: wall.getUTCDate(),
+      hour: wall.getUTCHours(),
+      minute: wall.getUTCMinutes(),
+      second: wall.getUTCSeconds(),
+    };
+  }
   const p: Record<string, number> = {};
   for (const part of beirutFormat().formatToParts(at)) p[part.type] = Number(part.value);
   return {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { instantOf, newestInstant, rateInstant, ratesAge, sourceAge } from './source-age';
 
@@ -57,6 +57,24 @@ describe('rate instants', () => {
     ).toBe('2026-12-23T07:00:00.000Z');
     expect(newestInstant([{ r_date: 'unknown' }])).toBeNaN();
     expect(newestInstant([])).toBeNaN();
+  });
+
+  it("learns Beirut's offset from the newest readable r_at", async () => {
+    vi.resetModules();
+    const { learnOffsetFrom } = await import('./source-age');
+    const { beirutWall } = await import('./beirut-time');
+    learnOffsetFrom([
+      { r_at: '2026-07-01T12:00:00+03:00' },
+      { r_at: null },
+      { r_at: 'soon' },
+      // Newest, though not first; what it states is what a time beside it is written with.
+      { r_at: '2026-07-02T09:30:00+04:00' },
+      { r_at: '2026-06-30T12:00:00+03:00' },
+    ]);
+    expect(beirutWall(new Date('2026-07-02T06:00:00Z'))).toEqual({
+      date: '2026-07-02',
+      time: '10:00',
+    });
   });
 });
 

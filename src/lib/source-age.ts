@@ -2,7 +2,7 @@
 // (`r_at`, "2026-12-23T13:07:00+02:00"), so an age is plain arithmetic on any phone's clock. An
 // answer kept from an older service has no r_at: its r_date ("2026-12-23 13:07", Beirut wall-clock
 // text) is read through the time zone database instead.
-import { parseBeirutStamp } from './beirut-time';
+import { learnBeirutOffset, parseBeirutStamp } from './beirut-time';
 import { RateRecord } from './records';
 
 const MINUTE = 60_000;
@@ -21,6 +21,25 @@ const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-
 /** The instant of `r_at`, or NaN when it is missing or not an ISO 8601 instant with an offset. */
 export function instantOf(text: unknown): number {
   return typeof text === 'string' && INSTANT.test(text) ? Date.parse(text) : NaN;
+}
+
+const OFFSET = /([+-])(\d{2}):(\d{2})$/;
+
+/**
+ * Takes Beirut's offset from the newest rate's `r_at` (the service writes it with Beirut's own),
+ * so that the times shown near it need no zone data.
+ */
+export function learnOffsetFrom(records: readonly Pick<RateRecord, 'r_at'>[]): void {
+  let newest: { at: number; text: string } | undefined;
+  for (const { r_at } of records) {
+    if (typeof r_at !== 'string') continue;
+    const at = instantOf(r_at);
+    if (!Number.isNaN(at) && !(newest && newest.at >= at)) newest = { at, text: r_at };
+  }
+  const sign = newest && OFFSET.exec(newest.text);
+  if (!newest || !sign) return;
+  const offset = (Number(sign[2]) * 60 + Number(sign[3])) * 60_000;
+  learnBeirutOffset(newest.at, sign[1] === '-' ? -offset : offset);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 import { LAST_RATES_KEY, LastRates, lastRatesOf, readLastRates } from '../lib/last-rates';
 import { RateSummary, summarizeRates } from '../lib/rate-summary';
 import { RateRecord } from '../lib/records';
+import { learnOffsetFrom } from '../lib/source-age';
 import { LiraService } from './lira.service';
 
 /** Whether the device says it has no network at all (a failure is then "offline"). */
@@ -59,6 +60,7 @@ export class KeptAnswers {
     last: LastRates | null;
   } {
     const summary = summarizeRates(records);
+    learnOffsetFrom(records);
     const time = this.keep('getrate.php', records);
     const last = lastRatesOf(summary, new Date(time.at));
     if (last) this.store.set(LAST_RATES_KEY, JSON.stringify(last));

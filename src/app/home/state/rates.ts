@@ -95,7 +95,7 @@ export class HomeRates {
             };
             // A stale answer says so at once; when fresh ones came can wait for an idle moment.
             if (time.stale) mark();
-            else whenClockReady(mark);
+            else whenClockReady(mark, [Date.parse(time.at), this.clock().getTime()]);
             settled();
           } finally {
             done();

@@ -249,12 +249,39 @@ describe('settings', () => {
     [
       'a hex sequence and its reverse',
       '0123456789abcdeffedcba9876543210',
-      'got 32 characters, guessed in about 10^12 tries',
+      'got 32 characters, guessed in about 10^8 tries',
     ],
     [
       "the service's name, words and a year",
       'KestrumAdminKey2027!KestrumAdmin',
       'got 32 characters, guessed in about 10^16 tries',
+    ],
+    // Patterns hidden from a reading of the whole key: toggled case, interleaved runs, a keyboard
+    // walked by its columns, runs of letters and digits taking turns.
+    [
+      'a sequence in toggled case',
+      'AbCdEfGhIjKlMnOpQrStUvWxYzAbCdEfGh',
+      'got 34 characters, guessed in about 10^4 tries',
+    ],
+    [
+      'two sequences interleaved',
+      'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6',
+      'got 32 characters, guessed in about 10^5 tries',
+    ],
+    [
+      'a word repeated, interleaved with digits',
+      'p1a2s3s4w5o6r7d8p9a0s1s2w3o4r5d6',
+      'got 32 characters, guessed in about 10^5 tries',
+    ],
+    [
+      'a keyboard walked by its columns',
+      'zaq1xsw2cde3vfr4bgt5nhy6mju7,ki8',
+      'got 32 characters, guessed in about 10^9 tries',
+    ],
+    [
+      'runs of letters and digits taking turns',
+      'abc123def456ghi789jkl012mno345pq',
+      'got 32 characters, guessed in about 10^6 tries',
     ],
     ['a long hex key', HEX, undefined],
     ['32 hex characters (128 bits)', HEX.slice(0, 32), undefined],
@@ -283,10 +310,12 @@ describe('settings', () => {
     }
   });
 
-  // What `openssl rand -hex 32` and `openssl rand -base64 32` print: 32 random bytes.
+  // What `openssl rand -hex 32` and `openssl rand -base64 32` print, and what new-key draws: 32
+  // random bytes. Read in parts too, a random key must still pass: a refusal stops a start.
   it.each([
     ['openssl rand -hex 32', () => randomBytes(32).toString('hex')],
     ['openssl rand -base64 32', () => randomBytes(32).toString('base64')],
+    ['npm run admin -- new-key', () => randomBytes(32).toString('base64url')],
   ])('takes every key made as %s', (_how, make) => {
     for (let n = 0; n < 25; n++) {
       const key = make();

@@ -17,21 +17,65 @@ const OWN_WORDS = ['kestrum', 'admin', 'key', 'lbp', 'lira', 'rate', 'rates'];
 /** How to make a key that passes, for every refusal. */
 export const ADMIN_KEY_ADVICE = 'make one with npm run admin -- new-key or openssl rand -hex 32';
 
-let estimator: ZxcvbnFactory | undefined;
+let made: ZxcvbnFactory | undefined;
 
 /** Made on first use: reading the dictionaries takes a tenth of a second. */
-function estimate(key: string): { guessesLog10: number; wordShare: number } {
-  estimator ??= new ZxcvbnFactory({
+function estimator(): ZxcvbnFactory {
+  made ??= new ZxcvbnFactory({
     dictionary: { ...commonWords, ...englishWords },
     graphs: adjacencyGraphs,
     // Its default, 100, takes half a second on a long hex key; 10 still finds "p@ssw0rd".
     l33tMaxSubstitutions: 10,
   });
-  const result = estimator.check(key, OWN_WORDS);
+  return made;
+}
+
+/** Every `stride`-th character, from each start: "a1b2c3" by 2 is "abc" and "123". */
+const strands = (key: string, stride: number): string[] =>
+  Array.from({ length: stride }, (_, start) =>
+    [...key].filter((_char, at) => at % stride === start).join(''),
+  );
+
+/** Its letters, digits and other characters, each kind in order: "abc123def4" is "abcdef", "1234". */
+const kinds = (key: string): string[] =>
+  [/[a-z]/, /[0-9]/, /[^a-z0-9]/].map((kind) =>
+    [...key].filter((char) => kind.test(char)).join(''),
+  );
+
+/** Strides the estimate also reads a key by: a keyboard's columns are every 4th key of a walk. */
+const STRIDES = [2, 3, 4];
+
+/**
+ * The estimate, as the weakest of the ways a person hides a pattern that the estimator reads
+ * only whole: letters toggling case ("AbCdEf…"), two runs interleaved ("a1b2c3…"), a keyboard
+ * walked by its columns ("zaq1xsw2…", whose every 4th key is a row), runs of letters and digits
+ * taking turns ("abc123def456…"). A key's parts' guesses multiply, so a random key loses nothing
+ * by being read in parts.
+ */
+function estimate(key: string): { guessesLog10: number; wordShare: number } {
+  const zxcvbn = estimator();
+  const result = zxcvbn.check(key, OWN_WORDS);
   const words = result.sequence
     .filter((match) => match.pattern === 'dictionary')
     .reduce((n, match) => n + match.token.length, 0);
-  return { guessesLog10: result.guessesLog10, wordShare: words / key.length };
+  const lower = key.toLowerCase();
+  // Each reading's parts, added up only as far as the bar: past it, that reading cannot be the
+  // weakest that matters, and a long random key is read in a fraction of the time.
+  const reading = (parts: string[]) => {
+    let sum = 0;
+    for (const part of parts) {
+      if (sum >= MIN_GUESSES_LOG10) break;
+      if (part !== '') sum += zxcvbn.check(part, OWN_WORDS).guessesLog10;
+    }
+    return sum;
+  };
+  const readings = [
+    ...(lower === key ? [] : [[lower]]),
+    ...STRIDES.map((stride) => strands(lower, stride)),
+    kinds(lower),
+  ];
+  const guessesLog10 = Math.min(result.guessesLog10, ...readings.map(reading));
+  return { guessesLog10, wordShare: words / key.length };
 }
 
 const HEX = /^[0-9a-f]+$/i;
@@ -41,7 +85,8 @@ const HEX = /^[0-9a-f]+$/i;
  * strong. Its bits are counted from the kinds of characters it uses (hex keys from 16); keys of
  * one character repeated, one short part repeated, or few different characters are refused
  * outright (they use a large alphabet on paper only); then a strength estimate (zxcvbn, with the
- * common and English lists and keyboard layouts) must reach 10^18 guesses, and no more than half
+ * common and English lists and keyboard layouts, also reading the key in lower case, in
+ * interleaved strands and by kind of character) must reach 10^18 guesses, and no more than half
  * of the key may be dictionary words: a famous phrase is in attackers' lists, if not in the
  * estimator's.
  */

@@ -22,8 +22,7 @@ beforeAll(async () => {
 afterAll(() => push.stop());
 
 const pushOptions = (): TestOptions => ({
-  vapidSubject: 'mailto:ops@kestrum.test',
-  pushOrigins: parsePushOrigins(push.origin),
+  ...push.settings(),
   delivery: { idleMs: 50 },
   pushTimeoutMs: 2000,
   // Sent from the event loop: many services are built here; the threads have tests of their own.

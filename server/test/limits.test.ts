@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey, parseTrustList } from '../src/domain/addresses.js';
-import { parsePushOrigins } from '../src/domain/push-origins.js';
 import { LocalSlidingLimit } from '../src/store/limits.js';
 import { ADMIN_KEY, json, makeApp, NOON, type TestApp, type TestOptions } from './helper.js';
 import { StandInPushService } from './push-service.js';
@@ -48,8 +47,7 @@ afterAll(() => push.stop());
 
 /** Settings under which alerts are taken (no message is sent in these tests). */
 const alerting = (): TestOptions => ({
-  vapidSubject: 'mailto:ops@kestrum.test',
-  pushOrigins: parsePushOrigins(push.origin),
+  ...push.settings(),
 });
 
 /** One request from `remoteAddress` (with an X-Forwarded-For) to a limited route. */

@@ -10,7 +10,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCommand } from '../src/cli/admin-commands.js';
 import { parsePullOrigins, urlProblem } from '../src/inbound/addresses.js';
-import { parsePushOrigins } from '../src/domain/push-origins.js';
 import { openStore } from '../src/store/open.js';
 import type { Store } from '../src/store/store.js';
 import { StoreUnavailable } from '../src/store/unavailable.js';
@@ -87,8 +86,7 @@ describe('metrics', () => {
     t = await makeApp({
       store: raw,
       metricsPort: 0,
-      vapidSubject: 'mailto:ops@kestrum.test',
-      pushOrigins: parsePushOrigins(push.origin),
+      ...push.settings(),
       delivery: { idleMs: 20 },
       pullOrigins: parsePullOrigins(site.origin),
       pullTickMs: 20,

@@ -4,7 +4,6 @@ import { validate } from '@readme/openapi-parser';
 import Ajv2020 from 'ajv/dist/2020.js';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parsePushOrigins } from '../src/domain/push-origins.js';
 import { API_READS, json, makeApp, type TestApp } from './helper.js';
 import { StandInPushService } from './push-service.js';
 
@@ -25,8 +24,7 @@ const ajv = new Ajv2020({ strict: false, allErrors: true });
 beforeAll(async () => {
   push = await StandInPushService.start();
   t = await makeApp({
-    vapidSubject: 'mailto:ops@kestrum.test',
-    pushOrigins: parsePushOrigins(push.origin),
+    ...push.settings(),
     delivery: { idleMs: 50 },
   });
   const res = await t.get('/api/openapi.json');

@@ -12,6 +12,8 @@ import {
 } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Settings } from '../src/config.js';
+import { parsePushOrigins } from '../src/domain/push-origins.js';
 
 export interface TestSubscription {
   endpoint: string;
@@ -113,6 +115,11 @@ export class StandInPushService {
     await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
     service.origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
     return service;
+  }
+
+  /** The settings under which a service takes alerts and sends their messages here. */
+  settings(): Pick<Settings, 'vapidSubject' | 'pushOrigins'> {
+    return { vapidSubject: 'mailto:ops@kestrum.test', pushOrigins: parsePushOrigins(this.origin) };
   }
 
   /** A new browser subscription on this service, with its private keys kept for decrypting. */

@@ -7,11 +7,9 @@ import { pointerProblem } from '../inbound/json-pointer.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { CryptoPullRow, Store } from '../store/store.js';
 import {
-  fetchAttempt,
-  logSettled,
   parseEvery,
   parsePullUrl,
-  settlement,
+  pullOnce,
   type PullDeps,
   type PullRefusal,
 } from './pull-attempt.js';
@@ -56,21 +54,12 @@ export async function pullCrypto(
   token: string,
 ): Promise<PullResult> {
   const pointers = { ...pull, image: pull.image ?? undefined };
-  const read = await fetchAttempt(
-    deps.fetcher,
-    pull,
-    { maxBytes: CRYPTO_MAX_BYTES, accept: 'application/json' },
-    (body) => readCryptoPrices(body, pointers),
-  );
-  const { outcome, change } = settlement(pull, read, deps.now());
-  const { settled, changed } = await deps.store.settleCryptoPull(token, {
-    ...outcome,
-    prices: read.value,
+  return pullOnce(deps, pull, {
+    name: 'crypto pull',
+    answer: { maxBytes: CRYPTO_MAX_BYTES, accept: 'application/json' },
+    read: (body) => readCryptoPrices(body, pointers),
+    settle: (outcome, prices) => deps.store.settleCryptoPull(token, { ...outcome, prices }),
   });
-  if (!settled) return read.result;
-  if (changed) deps.changed?.();
-  logSettled(deps.log, 'crypto pull', read, change);
-  return read.result;
 }
 
 /** The crypto pull as a kind of work for the scheduler. */

@@ -11,11 +11,9 @@ import type { FeedThread } from '../inbound/feed-thread.js';
 import type { PullKind, PullResult } from '../inbound/scheduler.js';
 import type { FeedArticle, FeedRow, Store } from '../store/store.js';
 import {
-  fetchAttempt,
-  logSettled,
   parseEvery,
   parsePullUrl,
-  settlement,
+  pullOnce,
   type PullDeps,
   type PullRefusal,
 } from './pull-attempt.js';
@@ -90,22 +88,19 @@ export async function pullFeed(
   feed: FeedRow,
   token: string,
 ): Promise<PullResult> {
-  const read = await fetchAttempt(
-    deps.fetcher,
-    feed,
-    { maxBytes: FEED_MAX_BYTES, accept: ACCEPT },
-    (body, charset) => deps.reader.read(body, { charset, limit: feed.keep }),
-  );
-  const now = deps.now();
-  const { outcome, change } = settlement(feed, read, now);
-  const { settled, changed } = await deps.store.settleFeed(feed.id, token, feed.keep, {
-    ...outcome,
-    articles: read.value?.map((entry) => articleOf(entry, now)),
+  return pullOnce(deps, feed, {
+    name: `feed ${feed.id}`,
+    answer: { maxBytes: FEED_MAX_BYTES, accept: ACCEPT },
+    read: (body, charset) => deps.reader.read(body, { charset, limit: feed.keep }),
+    settle: async (outcome, entries, now) => {
+      const articles = entries?.map((entry) => articleOf(entry, now));
+      const { settled, changed } = await deps.store.settleFeed(feed.id, token, feed.keep, {
+        ...outcome,
+        articles,
+      });
+      return { settled, changed: changed > 0 };
+    },
   });
-  if (!settled) return read.result;
-  if (changed > 0) deps.changed?.();
-  logSettled(deps.log, `feed ${feed.id}`, read, change);
-  return read.result;
 }
 
 /** Feeds as a kind of work for the scheduler. */

@@ -167,13 +167,36 @@ export interface PullDeps {
   changed?: () => void;
 }
 
-/** Logs what a settled attempt of `what` ("feed 3") changed: a permanent move, its state. */
-export function logSettled(
-  log: (line: string) => void,
-  what: string,
-  read: Attempted<unknown>,
-  change: StateChange | undefined,
-): void {
-  if (read.movedTo) log(`${what} moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
-  if (change) log(`${what} ${change.line}`);
+/** How one kind of pull reads an answer and settles what it read. */
+export interface PullWay<T> {
+  /** How its log lines start: "feed 3", "crypto pull". */
+  name: string;
+  answer: { maxBytes: number; accept: string };
+  read: (body: Buffer, charset: string | undefined) => T | Promise<T>;
+  /** Writes the outcome and what was read, under the lease: `settled` false once it was lost. */
+  settle: (
+    outcome: PullOutcome,
+    value: T | undefined,
+    now: number,
+  ) => Promise<{ settled: boolean; changed: boolean }>;
+}
+
+/** One attempt at a claimed pull: fetched, read, settled, and logged when its state changed. */
+export async function pullOnce<T>(
+  deps: PullDeps,
+  pull: PulledRow,
+  way: PullWay<T>,
+): Promise<PullResult> {
+  const read = await fetchAttempt(deps.fetcher, pull, way.answer, way.read);
+  const now = deps.now();
+  const { outcome, change } = settlement(pull, read, now);
+  const { settled, changed } = await way.settle(outcome, read.value, now);
+  // Its lease ran out and another instance has it: that one reports.
+  if (!settled) return read.result;
+  if (changed) deps.changed?.();
+  if (read.movedTo) {
+    deps.log(`${way.name} moved permanently: now pulling ${loggedUrl(read.movedTo)}`);
+  }
+  if (change) deps.log(`${way.name} ${change.line}`);
+  return read.result;
 }

@@ -28,6 +28,8 @@ export class FakeOverlay {
 
 /** What a screen's tests put in place of the usual fakes, and the providers they add. */
 export interface ScreenFakes {
+  /** The standalone screen, when a test builds it itself (createHomePage). */
+  imports?: Type<unknown>[];
   overlay?: FakeOverlay;
   nav?: object;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -41,6 +43,7 @@ export function setUpScreen(fakes: ScreenFakes = {}) {
   const nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
   const lines: unknown[][] = [];
   TestBed.configureTestingModule({
+    imports: fakes.imports ?? [],
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(withXhr()),

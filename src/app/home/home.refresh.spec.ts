@@ -1,22 +1,16 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture } from '@angular/core/testing';
 
-import { ANALYTICS } from '../../platform/analytics/analytics';
 import { FakeAnalytics } from '../../platform/analytics/fake';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { AdmobService } from '../../services/admob.service';
 import { PushNotificationsService } from '../../services/push-notifications.service';
-import { DebugLog } from '../../core/debug-log.service';
-import { LoadingOverlay } from '../../core/loading-overlay.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CARD_SLICE } from '../../shared/list-slices';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 import { createHomePage } from '../../testing/home';
+import { FakeOverlay, setUpScreen } from '../../testing/screens';
 import { FakeShare } from '../../platform/share/fake';
 import { SHARE } from '../../platform/share/share';
 
@@ -50,35 +44,18 @@ describe('HomePage rates and lifecycle', () => {
   let lifecycle: FakeLifecycle;
   let analytics: FakeAnalytics;
   let lines: unknown[][];
-  let overlays: number;
+  let overlay: FakeOverlay;
   let adsAsked: number;
 
   beforeEach(async () => {
     lifecycle = new FakeLifecycle();
-    analytics = new FakeAnalytics();
-    lines = [];
-    overlays = 0;
     adsAsked = 0;
-    TestBed.configureTestingModule({
+    ({ http, analytics, lines, overlay } = setUpScreen({
       imports: [HomePage],
       providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-        { provide: ANALYTICS, useValue: analytics },
         { provide: APP_LIFECYCLE, useValue: lifecycle },
         { provide: SHARE, useValue: new FakeShare() },
-        { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-        { provide: DebugLog, useValue: { write: (...line: unknown[]) => void lines.push(line) } },
-        {
-          provide: LoadingOverlay,
-          useValue: {
-            show: () => Promise.resolve(void overlays++),
-            close: () => Promise.resolve(void (overlays = Math.max(0, overlays - 1))),
-          },
-        },
         { provide: CHART_LIBRARY, useValue: () => new Promise(() => undefined) },
-        { provide: NavController, useValue: { navigateForward: () => undefined } },
         {
           provide: AdmobService,
           useValue: { getShowAds: () => void adsAsked++, ShowBanner: () => undefined },
@@ -88,8 +65,7 @@ describe('HomePage rates and lifecycle', () => {
           useValue: { onesignalRegisration: () => undefined, getOneNews: () => undefined },
         },
       ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    }));
     fixture = await createHomePage();
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -109,12 +85,12 @@ describe('HomePage rates and lifecycle', () => {
     // match() takes the requests it finds, so answer the rates by hand
     const rates = requested('getrate.php');
     expect(rates.length).toBe(1);
-    expect(overlays).toBe(1);
+    expect(overlay.openCount).toBe(1);
     expect(adsAsked).toBe(1);
     rates[0].flush(JSON.stringify(RATES));
     answerStartFetches();
     await fixture.whenStable();
-    expect(overlays).toBe(0);
+    expect(overlay.openCount).toBe(0);
     expect(analytics.views).toEqual([]);
     lifecycle.becomeReady();
     await flush();
@@ -166,10 +142,10 @@ describe('HomePage rates and lifecycle', () => {
     answerStartFetches();
     await fixture.whenStable();
     void page.btnRefresh();
-    expect(overlays).toBe(1);
+    expect(overlay.openCount).toBe(1);
     requested('getrate.php')[0].flush('down', { status: 503, statusText: 'Unavailable' });
     await fixture.whenStable();
-    expect(overlays).toBe(0);
+    expect(overlay.openCount).toBe(0);
     expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual([
       '881',
       '895',
@@ -186,7 +162,7 @@ describe('HomePage rates and lifecycle', () => {
     second.flush(JSON.stringify([{ r_buy: 1, r_sell: 1, r_old_sell: 2 }]));
     first.flush(JSON.stringify([{ r_buy: 5, r_sell: 9, r_old_sell: 1 }]));
     await fixture.whenStable();
-    expect(overlays).toBe(0);
+    expect(overlay.openCount).toBe(0);
     expect([page.averageBuy(), page.averageSell(), page.arrowIndicator()]).toEqual(['5', '9', 1]);
   });
 
@@ -203,7 +179,7 @@ describe('HomePage rates and lifecycle', () => {
       lifecycle.becomeReady();
       await flush();
       again();
-      expect(overlays).toBe(shown);
+      expect(overlay.openCount).toBe(shown);
       for (const file of START_FILES) expect(requested(file).length).toBe(1);
       http.match(() => true).forEach((r) => r.flush('[]'));
       expect(adsAsked).toBe(1);

@@ -1,22 +1,13 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
-
 import { ADS } from '../../platform/ads/ads';
 import { FakeAds } from '../../platform/ads/fake';
-import { ANALYTICS } from '../../platform/analytics/analytics';
-import { FakeAnalytics } from '../../platform/analytics/fake';
 import { FakeLifecycle } from '../../core/lifecycle/fake';
 import { APP_LIFECYCLE } from '../../core/lifecycle/lifecycle';
 import { FakePush } from '../../platform/push/fake';
 import { PUSH } from '../../platform/push/push';
-import { LoadingOverlay } from '../../core/loading-overlay.service';
-import { KEY_VALUE_STORAGE, memoryStorage } from '../../core/local-store.service';
 import { CHART_LIBRARY } from './cards/chart/rate-chart';
 import { HomePage } from './home.page';
 import { createHomePage } from '../../testing/home';
+import { setUpScreen } from '../../testing/screens';
 import { MESSAGE_BOX } from '../../core/message-box';
 import { FakeShare } from '../../platform/share/fake';
 import { SHARE } from '../../platform/share/share';
@@ -28,32 +19,20 @@ async function createHome(platform: Partial<FakeLifecycle> = {}) {
   const calls: string[] = [];
   const ads = new FakeAds(calls);
   const push = new FakePush(calls);
-  const analytics = new FakeAnalytics();
   const lifecycle = Object.assign(new FakeLifecycle(), platform);
-  TestBed.configureTestingModule({
+  const { analytics, http } = setUpScreen({
     imports: [HomePage],
     providers: [
-      provideZonelessChangeDetection(),
-      provideHttpClient(withXhr()),
-      provideHttpClientTesting(),
       { provide: ADS, useValue: ads },
       { provide: PUSH, useValue: push },
-      { provide: ANALYTICS, useValue: analytics },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: SHARE, useValue: new FakeShare() },
-      { provide: KEY_VALUE_STORAGE, useValue: memoryStorage() },
-      {
-        provide: LoadingOverlay,
-        useValue: { show: () => Promise.resolve(), close: () => Promise.resolve() },
-      },
       { provide: MESSAGE_BOX, useValue: () => Promise.resolve() },
       { provide: CHART_LIBRARY, useValue: () => new Promise(() => undefined) },
-      { provide: NavController, useValue: { navigateForward: () => Promise.resolve(true) } },
     ],
   });
   const fixture = await createHomePage();
   await fixture.whenStable();
-  const http = TestBed.inject(HttpTestingController);
   return { page: fixture.componentInstance, calls, ads, analytics, lifecycle, http };
 }
 

@@ -1,13 +1,7 @@
 // The crypto prices' pull: the one price API the list comes from (row id 1), its status and
 // lease, and the list it replaces on each good answer.
 import { CRYPTO_COLUMNS, cryptoValues, type CryptoRow } from './prices.js';
-import {
-  settleParams,
-  settleStatement,
-  STATUS_COLUMNS,
-  type PullOutcome,
-  type StoredStatus,
-} from './pull-status.js';
+import { pullSettling, STATUS_COLUMNS, type PullOutcome, type StoredPull } from './pull-status.js';
 import { count, insertRows, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface CryptoPullSetting {
@@ -20,10 +14,7 @@ export interface CryptoPullSetting {
   everyMs: number;
 }
 
-export interface CryptoPullRow extends CryptoPullSetting, StoredStatus {
-  etag: string | null;
-  lastModified: string | null;
-}
+export type CryptoPullRow = CryptoPullSetting & StoredPull;
 
 export interface CryptoPullSettlement extends PullOutcome {
   /** The list read from a good answer; undefined keeps the list as it is. */
@@ -51,6 +42,8 @@ export interface CryptoPullStore {
 const COLUMNS = `url, items_pointer AS "items", name_pointer AS "name", price_pointer AS "price",
   image_pointer AS "image", every_ms AS "everyMs", ${STATUS_COLUMNS}`;
 
+const SETTLE = pullSettling('crypto_pull', 'id');
+
 const SQL = {
   set: `INSERT INTO crypto_pull (id, url, items_pointer, name_pointer, price_pointer,
           image_pointer, every_ms, next_at) VALUES (1, ?, ?, ?, ?, ?, ?, ?)
@@ -64,7 +57,6 @@ const SQL = {
   get: `SELECT ${COLUMNS} FROM crypto_pull WHERE id = 1`,
   claim: `UPDATE crypto_pull SET lease_until = ?, lease_token = ?
            WHERE id = 1 AND next_at <= ? AND lease_until <= ? RETURNING ${COLUMNS}`,
-  settle: settleStatement('crypto_pull', 'id'),
   list: 'SELECT name, image, price FROM crypto ORDER BY id',
   clear: 'DELETE FROM crypto',
 };
@@ -79,7 +71,7 @@ interface Settled {
 }
 
 function* settle(token: string, s: CryptoPullSettlement): Work<Settled> {
-  if ((yield* count(SQL.settle, settleParams(s, 1, token))) === 0) {
+  if ((yield* count(SETTLE.sql, SETTLE.params(s, 1, token))) === 0) {
     return { settled: false, changed: false };
   }
   // Never an empty list from a pull: the reader refuses an answer without coins.

@@ -1,12 +1,6 @@
 // Feeds an operator follows, each feed's pull (status, validators, the lease an instance takes on
 // it), and the articles its items became: one per item key, updated in place, at most `keep`.
-import {
-  settleParams,
-  settleStatement,
-  STATUS_COLUMNS,
-  type PullOutcome,
-  type StoredStatus,
-} from './pull-status.js';
+import { pullSettling, STATUS_COLUMNS, type PullOutcome, type StoredPull } from './pull-status.js';
 import { count, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface FeedSetting {
@@ -16,10 +10,8 @@ export interface FeedSetting {
   keep: number;
 }
 
-export interface FeedRow extends FeedSetting, StoredStatus {
+export interface FeedRow extends FeedSetting, StoredPull {
   id: number;
-  etag: string | null;
-  lastModified: string | null;
 }
 
 export interface FeedListing extends FeedRow {
@@ -72,6 +64,8 @@ const claim = (lockRows: string) =>
                   ORDER BY next_at LIMIT ? ${lockRows})
     RETURNING ${FEED_COLUMNS}`;
 
+const SETTLE = pullSettling('feeds', 'id');
+
 const SQL = {
   add: `INSERT INTO feeds (url, every_ms, keep, next_at, added_at) VALUES (?, ?, ?, ?, ?)
         RETURNING id`,
@@ -81,7 +75,6 @@ const SQL = {
   dropArticles: 'DELETE FROM articles WHERE feed_id = ?',
   remove: 'DELETE FROM feeds WHERE id = ?',
   claim: { sqlite: claim(''), postgres: claim('FOR UPDATE SKIP LOCKED') },
-  settle: settleStatement('feeds', 'id'),
   kept: `SELECT id, item_key AS "key", title, body AS text, image, at FROM articles
           WHERE feed_id = ?`,
   insert: `INSERT INTO articles (title, body, image, at, feed_id, item_key)
@@ -106,7 +99,7 @@ interface Settled {
 }
 
 function* settle(id: number, token: string, keep: number, s: FeedSettlement): Work<Settled> {
-  if ((yield* count(SQL.settle, settleParams(s, id, token))) === 0) {
+  if ((yield* count(SETTLE.sql, SETTLE.params(s, id, token))) === 0) {
     return { settled: false, changed: 0 };
   }
   if (!s.articles) return { settled: true, changed: 0 };

@@ -13,11 +13,15 @@ export interface StoredStatus {
   nextAt: number | null;
 }
 
-/** What one settled attempt writes besides what it read: status, validators, a kept new URL. */
-export interface PullOutcome extends StoredStatus {
-  url: string;
+/** A pulled thing's row as a pull reads it: the status and the last answer's validators. */
+export interface StoredPull extends StoredStatus {
   etag: string | null;
   lastModified: string | null;
+}
+
+/** What one settled attempt writes besides what it read: status, validators, a kept new URL. */
+export interface PullOutcome extends StoredPull {
+  url: string;
 }
 
 /** The status columns as a row is read. */
@@ -26,32 +30,27 @@ export const STATUS_COLUMNS = `etag, last_modified AS "lastModified", state, fai
   next_at AS "nextAt"`;
 
 /**
- * Settles an attempt on `table` and ends its lease, only while `token` holds it; `also` sets
- * the table's own columns too ("held_buy = ?, …"), its values given to settleParams.
+ * How an attempt is settled on `table`, only while `token` holds its lease, which ends: the
+ * statement, and its values in its order. `also` sets the table's own columns too
+ * ("held_buy = ?, …"), their values given after the outcome.
  */
-export const settleStatement = (table: string, key: string, also = ''): string =>
-  `UPDATE ${table} SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
+export const pullSettling = (table: string, key: string, also = '') => ({
+  sql: `UPDATE ${table} SET url = ?, etag = ?, last_modified = ?, state = ?, failures = ?,
      last_success_at = ?, last_error = ?, failing_since = ?, next_at = ?,${also === '' ? '' : ` ${also},`}
      lease_until = 0, lease_token = NULL
-    WHERE ${key} = ? AND lease_token = ?`;
-
-/** The values of settleStatement, in its order. */
-export const settleParams = (
-  o: PullOutcome,
-  key: Param,
-  token: string,
-  also: readonly Param[] = [],
-): Param[] => [
-  o.url,
-  o.etag,
-  o.lastModified,
-  o.state,
-  o.failures,
-  o.lastSuccessAt,
-  o.lastError,
-  o.failingSince,
-  o.nextAt,
-  ...also,
-  key,
-  token,
-];
+    WHERE ${key} = ? AND lease_token = ?`,
+  params: (o: PullOutcome, id: Param, token: string, values: readonly Param[] = []): Param[] => [
+    o.url,
+    o.etag,
+    o.lastModified,
+    o.state,
+    o.failures,
+    o.lastSuccessAt,
+    o.lastError,
+    o.failingSince,
+    o.nextAt,
+    ...values,
+    id,
+    token,
+  ],
+});

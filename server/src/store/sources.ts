@@ -1,13 +1,7 @@
 // Sources as an operator manages them: names, icons (kept in the database, so every instance
 // serves them), retirement, the hash of each source's key, and each pulled source's pull: its
 // URL and pointers, its status, the value it holds back, and the lease an instance takes on it.
-import {
-  settleParams,
-  settleStatement,
-  STATUS_COLUMNS,
-  type PullOutcome,
-  type StoredStatus,
-} from './pull-status.js';
+import { pullSettling, STATUS_COLUMNS, type PullOutcome, type StoredPull } from './pull-status.js';
 import { count, lock, row, rows, type SqlRunner, type Work } from './sql.js';
 
 export interface SourceListing {
@@ -43,10 +37,8 @@ export interface HeldPair {
   why: string;
 }
 
-export interface PullRow extends PullSetting, StoredStatus {
+export interface PullRow extends PullSetting, StoredPull {
   sourceId: number;
-  etag: string | null;
-  lastModified: string | null;
   held: HeldPair | null;
 }
 
@@ -115,6 +107,12 @@ const claim = (lockRows: string) =>
        ORDER BY p.next_at LIMIT ? ${lockRows})
     RETURNING ${PULL_COLUMNS}`;
 
+const SETTLE = pullSettling(
+  'source_pulls',
+  'source_id',
+  'held_buy = ?, held_sell = ?, held_at = ?, held_why = ?',
+);
+
 /** Held while a source is added: ids follow the highest one, as the demo's do. */
 const SOURCE_LOCK = 0x73726365; // "srce"
 
@@ -148,11 +146,6 @@ const SQL = {
   pull: `SELECT ${PULL_COLUMNS} FROM source_pulls WHERE source_id = ?`,
   pulls: `SELECT ${PULL_COLUMNS} FROM source_pulls ORDER BY source_id`,
   claim: { sqlite: claim(''), postgres: claim('FOR UPDATE OF p SKIP LOCKED') },
-  settle: settleStatement(
-    'source_pulls',
-    'source_id',
-    'held_buy = ?, held_sell = ?, held_at = ?, held_why = ?',
-  ),
   held: `SELECT held_buy AS "buy", held_sell AS "sell", held_at AS "at", held_why AS "why"
            FROM source_pulls WHERE source_id = ? AND held_buy IS NOT NULL`,
   clearHeld: `UPDATE source_pulls SET held_buy = NULL, held_sell = NULL, held_at = NULL,
@@ -290,8 +283,8 @@ export function sourcesStore(db: SqlRunner): SourcesStore {
             s.held?.at ?? null,
             s.held?.why ?? null,
           ];
-          const params = settleParams(s, id, token, held);
-          return (yield* count(SQL.settle, params)) === 1;
+          const params = SETTLE.params(s, id, token, held);
+          return (yield* count(SETTLE.sql, params)) === 1;
         },
         one,
       ),

@@ -11,25 +11,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Checkpointer } from './checkpointer.js';
 import { migrations, NewerSchema, rebuildsDaily } from './migrations.js';
 import { rebuildDaily } from './rates.js';
-import { rows, runNow, textFor, type SqlRunner, type Step } from './sql.js';
+import { rows, runNow, type SqlRunner } from './sql.js';
+import { QueueThread } from './queue.js';
+import { Prepared, writeTransaction } from './sqlite-runner.js';
 import { sqlStore, type Connection, type Store, type StoreRules } from './store.js';
 import { StoreUnavailable, unavailableReason } from './unavailable.js';
+import { WriteTurns } from './write-turns.js';
 
 const MIGRATIONS = migrations('sqlite');
-
-/**
- * A write transaction that takes the write lock at BEGIN (IMMEDIATE). A deferred one reads first
- * and asks for the lock later, and under another process's writes that upgrade fails at once
- * with "database is locked" instead of waiting out the busy timeout.
- */
-function writeTransaction<F extends (...args: never[]) => unknown>(
-  db: Database.Database,
-  fn: F,
-): F {
-  // The variants are standalone functions over `db`, not methods that need their object.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  return db.transaction(fn).immediate as unknown as F;
-}
 
 /** The database cannot be used as it is; the message says why, in one line. */
 export class UnusableDatabase extends Error {}
@@ -42,6 +31,11 @@ export interface SqliteOptions extends StoreRules {
 /** Waits between tries on a locked database: short at first, then at most this long. */
 const FIRST_WAIT_MS = 2;
 const LONGEST_WAIT_MS = 50;
+/**
+ * How long a write waits for the queue's thread to commit: one of its transactions takes about a
+ * millisecond; past this it tries anyway, meeting SQLite's lock as from another process.
+ */
+const TURN_WAIT_MS = 20;
 /** Readiness writes to the file at most this often to learn that it can still be written. */
 const CANARY_EVERY_MS = 5000;
 
@@ -107,13 +101,27 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     }
     migrate(db);
     db.pragma('busy_timeout = 0');
+    const busyMs = options.busyMs ?? 2000;
+    const turns = new WriteTurns();
+    const onFile = path !== ':memory:';
     const store = new SqliteStore(
       db,
       path,
-      options.busyMs ?? 2000,
-      path === ':memory:' ? undefined : new Checkpointer(path),
+      busyMs,
+      onFile ? new Checkpointer(path) : undefined,
+      turns,
     );
-    return sqlStore(store.runner, store.connection(), options);
+    const onLoop = sqlStore(store.runner, store.connection(), options);
+    if (!onFile) return onLoop;
+    const queue = new QueueThread(path, busyMs, turns, onLoop);
+    return {
+      ...onLoop,
+      ...queue.work,
+      close: async () => {
+        await queue.close();
+        await onLoop.close();
+      },
+    };
   } catch (error) {
     db?.close();
     throw error instanceof UnusableDatabase ? error : new UnusableDatabase(reason(error));
@@ -183,27 +191,6 @@ function migrate(db: Database.Database): void {
   })();
 }
 
-/** Statements prepared once per text; the texts are the concerns' own, a bounded set. */
-class Prepared {
-  private readonly statements = new Map<string, Database.Statement>();
-
-  constructor(private readonly db: Database.Database) {}
-
-  /** Runs one step of a concern's work and gives its result back. */
-  readonly answer = (step: Step): unknown => {
-    const text = textFor(step.statement, 'sqlite');
-    if (text === undefined) return step.want === 'rows' ? [] : 0;
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    // SQLite has no booleans: 1 and 0.
-    const params = step.params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
-    return step.want === 'rows' ? statement.all(...params) : statement.run(...params).changes;
-  };
-}
-
 class SqliteStore {
   private readonly prepared: Prepared;
 
@@ -221,6 +208,7 @@ class SqliteStore {
     private readonly path: string,
     private readonly busyMs: number,
     private readonly checkpointer: Checkpointer | undefined,
+    private readonly turns: WriteTurns,
   ) {
     this.prepared = new Prepared(db);
     this.files = [];
@@ -290,6 +278,16 @@ class SqliteStore {
     }
   }
 
+  /** Runs a write once the queue's thread has committed what it is writing, if anything. */
+  private inTurn<T>(work: () => T): T {
+    const mine = this.turns.take(TURN_WAIT_MS);
+    try {
+      return work();
+    } finally {
+      if (mine) this.turns.give();
+    }
+  }
+
   /**
    * A write, refused while the file is lost or cannot be written: answering it would report
    * success for data that a restart no longer has.
@@ -298,7 +296,7 @@ class SqliteStore {
     const lost = this.fileLost();
     if (lost) throw new StoreUnavailable(lost, 60);
     try {
-      const result = await this.attempt(work);
+      const result = await this.attempt(() => this.inTurn(work));
       this.writeFailure = undefined;
       return result;
     } catch (error) {

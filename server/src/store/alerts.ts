@@ -120,9 +120,13 @@ const quoted = (chars: string) => [...chars].map((c) => `'${c}'`).join(', ');
 // An alert that sent within the quiet time sends nothing: sent_at at most the bound given.
 const crossed = (range: string) =>
   `rate = ? AND direction = ? AND ${range} AND (sent_at IS NULL OR sent_at <= ?)`;
+// In the order of their alerts' ids, which the claims follow: a group of messages settled
+// together then sits together in the queue's index of alert ids too. In the order of the
+// thresholds, each message of a group was on a page of that index of its own, and deleting a
+// group rewrote as many pages (in SQLite's WAL, several kilobytes a message).
 const queue = (range: string) =>
   `INSERT INTO push_messages (alert_id, average, created_at, expires_at, next_at)
-   SELECT id, ?, ?, ?, ? FROM alerts WHERE ${crossed(range)}`;
+   SELECT id, ?, ?, ?, ? FROM alerts WHERE ${crossed(range)} ORDER BY id`;
 const sent = (range: string) => `UPDATE alerts SET sent_at = ? WHERE ${crossed(range)}`;
 /** A list of values bound as one JSON array, so each statement has one text whatever its length. */
 const LIST = {

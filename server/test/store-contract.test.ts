@@ -7,7 +7,13 @@ import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoData } from '../src/demo/demo.js';
 import { migrations } from '../src/store/migrations.js';
-import type { AlertRow, QueuedMessage, SeedData, Store } from '../src/store/store.js';
+import {
+  concernOf,
+  type AlertRow,
+  type QueuedMessage,
+  type SeedData,
+  type Store,
+} from '../src/store/store.js';
 import { NOON } from './helper.js';
 import { openStore, STORES } from './stores.js';
 
@@ -53,6 +59,17 @@ describe.each(STORES)('$name store', (kind) => {
     await store.seed(FIXTURE);
     return { db, store };
   };
+
+  // The metrics label each operation with its concern: a store that loses the names times
+  // everything as "other".
+  it('knows the concern of each operation, those done on connections of their own too', async () => {
+    const store = await open(await kind.database());
+    expect(
+      ['addRate', 'article', 'claimMessages', 'settleMessages', 'ping', 'close'].map((operation) =>
+        concernOf(store, operation),
+      ),
+    ).toEqual(['rates', 'news', 'alerts', 'alerts', 'connection', 'connection']);
+  });
 
   describe('schema and seed', () => {
     it('starts empty, is seeded once, and a second seed changes nothing', async () => {

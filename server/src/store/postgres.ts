@@ -13,6 +13,7 @@ import { PostgresSlidingLimit } from './shared-counter.js';
 import { runLater, textFor, type SqlRunner, type Step } from './sql.js';
 import {
   sqlStore,
+  withOperations,
   TOPICS,
   type Connection,
   type Store,
@@ -103,7 +104,7 @@ export async function openPostgresStore(
     await migrate(sql);
     const db = new PostgresDatabase(sql, options.listen ?? true);
     const connection = db.connection();
-    return { ...sqlStore(db.runner, connection, options), ...connection };
+    return withOperations(sqlStore(db.runner, connection, options), connection);
   } catch (error) {
     await sql.end({ timeout: 1 });
     throw error;

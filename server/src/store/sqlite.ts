@@ -14,7 +14,7 @@ import { rebuildDaily } from './rates.js';
 import { rows, runNow, type SqlRunner } from './sql.js';
 import { QueueThread } from './queue.js';
 import { Prepared, writeTransaction } from './sqlite-runner.js';
-import { sqlStore, type Connection, type Store, type StoreRules } from './store.js';
+import { sqlStore, withOperations, type Connection, type Store, type StoreRules } from './store.js';
 import { StoreUnavailable, unavailableReason } from './unavailable.js';
 import { WriteTurns } from './write-turns.js';
 
@@ -114,14 +114,13 @@ export function openSqliteStore(path: string, options: SqliteOptions = {}): Stor
     const onLoop = sqlStore(store.runner, store.connection(), options);
     if (!onFile) return onLoop;
     const queue = new QueueThread(path, busyMs, turns, onLoop);
-    return {
-      ...onLoop,
+    return withOperations(onLoop, {
       ...queue.work,
       close: async () => {
         await queue.close();
         await onLoop.close();
       },
-    };
+    });
   } catch (error) {
     db?.close();
     throw error instanceof UnusableDatabase ? error : new UnusableDatabase(reason(error));

@@ -112,6 +112,17 @@ export function concernOf(store: Store, operation: string): string | undefined {
   return concerns.get(store)?.get(operation);
 }
 
+/**
+ * `store` with some operations done another way (the same operations, or the connection's own),
+ * each keeping the concern it had for the metrics.
+ */
+export function withOperations<T extends object>(store: Store, operations: T): Store & T {
+  const changed = { ...store, ...operations };
+  const names = concerns.get(store);
+  if (names) concerns.set(changed, names);
+  return changed;
+}
+
 /** Every concern on one database. */
 export function sqlStore(db: SqlRunner, connection: Connection, rules: StoreRules = {}): Store {
   const parts: Record<string, object> = {

@@ -1,12 +1,14 @@
 // The alert queue's thread on SQLite (its calls themselves are the store contract's, which runs
 // them through it): the turns it takes with the service's own connection, and what happens when
-// it cannot run.
+// it cannot run; how the store's threads are stopped.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { threadModule } from '../src/domain/runtime.js';
 import { QueueThread } from '../src/store/queue.js';
 import type { QueueWork } from '../src/store/queue-work.js';
+import { StoreThread } from '../src/store/store-thread.js';
 import { WriteTurns } from '../src/store/write-turns.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrum-queue-'));
@@ -50,5 +52,17 @@ describe('a queue thread that cannot run', () => {
     } finally {
       logged.mockRestore();
     }
+  });
+});
+
+describe('a store thread', () => {
+  // Ended while it still loaded better-sqlite3, a thread took the whole process down.
+  it('is asked to stop, never ended, while it is still starting', async () => {
+    const thread = new StoreThread(threadModule(import.meta.url, 'slow-start-thread'), {
+      pauseMs: 1200,
+    });
+    // Half its start: ending it once that much had gone by was how it went wrong.
+    await thread.stop(600);
+    expect(await thread.exited).toBe(0);
   });
 });

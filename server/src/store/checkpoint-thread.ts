@@ -3,6 +3,7 @@
 // the event loop has to.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { STARTED } from './store-thread.js';
 
 const { path, everyMs } = workerData as { path: string; everyMs: number };
 const db = new Database(path, { fileMustExist: true });
@@ -20,3 +21,4 @@ parentPort?.on('message', () => {
   db.close();
   parentPort?.close();
 });
+parentPort?.postMessage(STARTED);

@@ -10,6 +10,7 @@ import { alertsStore } from './alerts.js';
 import { QUEUE_WORK, type QueueCall, type QueueReply } from './queue-work.js';
 import { runNow, type SqlRunner } from './sql.js';
 import { Prepared, writeTransaction } from './sqlite-runner.js';
+import { STARTED } from './store-thread.js';
 import { pause, WriteTurns } from './write-turns.js';
 
 const { path, busyMs, memory } = workerData as {
@@ -133,3 +134,4 @@ parentPort?.on('message', (call: QueueCall | 'stop') => {
   calls.push(call);
   if (calls.length === 1) setImmediate(turn);
 });
+parentPort?.postMessage(STARTED);

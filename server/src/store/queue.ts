@@ -2,9 +2,9 @@
 // (./queue-thread.ts) and started at its first call: a fan-out claims and settles thousands of
 // messages a second, and on the event loop each of those statements held up every request.
 // Should the thread fail, the calls go to the service's own connection from then on.
-import { Worker } from 'node:worker_threads';
 import { QUEUE_WORK, type QueueCall, type QueueReply, type QueueWork } from './queue-work.js';
 import { threadModule } from '../domain/runtime.js';
+import { STARTED, StoreThread } from './store-thread.js';
 import type { WriteTurns } from './write-turns.js';
 
 interface Pending {
@@ -13,7 +13,7 @@ interface Pending {
 }
 
 export class QueueThread {
-  private worker: Worker | undefined;
+  private thread: StoreThread | undefined;
   /** Once the thread failed or was closed, calls go to the service's connection. */
   private failed = false;
   private readonly pending = new Map<number, Pending>();
@@ -34,7 +34,7 @@ export class QueueThread {
 
   private call(op: QueueCall['op'], args: unknown[]): Promise<unknown> {
     if (this.failed) return (this.fallback[op] as (...a: unknown[]) => Promise<unknown>)(...args);
-    const worker = (this.worker ??= this.start());
+    const { worker } = (this.thread ??= this.start());
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
@@ -42,15 +42,15 @@ export class QueueThread {
     });
   }
 
-  private start(): Worker {
-    const { url, execArgv } = threadModule(import.meta.url, 'queue-thread');
-    const worker = new Worker(url, {
-      execArgv,
-      workerData: { path: this.path, busyMs: this.busyMs, memory: this.turns.memory },
+  private start(): StoreThread {
+    const thread = new StoreThread(threadModule(import.meta.url, 'queue-thread'), {
+      path: this.path,
+      busyMs: this.busyMs,
+      memory: this.turns.memory,
     });
-    // Like the checkpointer, it keeps no process alive (the command line opens the store too).
-    worker.unref();
-    worker.on('message', (reply: QueueReply) => {
+    const { worker } = thread;
+    worker.on('message', (reply: QueueReply | typeof STARTED) => {
+      if (reply === STARTED) return;
       const pending = this.pending.get(reply.id);
       if (!pending) return;
       this.pending.delete(reply.id);
@@ -72,18 +72,15 @@ export class QueueThread {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`it exited with ${code}`)));
-    return worker;
+    return thread;
   }
 
   /** Lets the calls under way finish, then closes its connection. */
   async close(): Promise<void> {
-    const worker = this.worker;
+    const thread = this.thread;
     this.failed = true;
-    if (!worker) return;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage('stop');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-    await worker.terminate();
+    if (!thread) return;
+    await thread.stop(2000);
     for (const { reject } of this.pending.values()) reject(new Error('the store is closed'));
     this.pending.clear();
   }

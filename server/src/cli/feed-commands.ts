@@ -6,7 +6,7 @@ import type { StoredStatus, Store } from '../store/store.js';
 import { setCryptoPull, DEFAULT_CRYPTO_EVERY_S } from '../usecases/crypto-pull.js';
 import { addFeed, DEFAULT_FEED_EVERY_S, DEFAULT_FEED_KEEP } from '../usecases/feeds.js';
 import type { PullRefusal } from '../usecases/pull-attempt.js';
-import { padded, when } from './table.js';
+import { failuresNote, lastSuccess, nextAttempt, padded } from './table.js';
 import { takes, withOptions } from './args.js';
 
 export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]
@@ -25,22 +25,12 @@ export const FEED_USAGE = `  feed add <url> [--every <seconds>] [--keep <items>]
 
 /** The columns of a pull's status: state, last success, last error, next attempt. */
 export function statusCells(status: StoredStatus, now: number): string[] {
-  const state =
-    status.state === 'failing'
-      ? `failing (${status.failures} ${status.failures === 1 ? 'failure' : 'failures'})`
-      : status.state;
-  const next =
-    status.nextAt === null
-      ? 'stopped: add it again'
-      : status.nextAt <= now
-        ? 'now'
-        : `in ${spoken(status.nextAt - now)}`;
   return [
-    state,
-    status.lastSuccessAt === null ? 'never' : when(status.lastSuccessAt),
+    `${status.state}${failuresNote(status)}`,
+    lastSuccess(status.lastSuccessAt),
     // An error from before the last success is history: `ok` says it passed.
     status.state === 'ok' ? '' : (status.lastError ?? ''),
-    next,
+    nextAttempt(status.nextAt, now) ?? 'stopped: add it again',
   ];
 }
 

@@ -5,7 +5,7 @@ import { spoken } from '../inbound/pull-state.js';
 import type { PullRow, SourceListing } from '../store/sources.js';
 import type { Store } from '../store/store.js';
 import type { CommandContext } from './admin-commands.js';
-import { padded, when } from './table.js';
+import { failuresNote, lastSuccess, nextAttempt, padded, when } from './table.js';
 import {
   addSource,
   confirmHeld,
@@ -35,18 +35,13 @@ export const SOURCE_USAGE = `  sources                                every sour
 
 /** How a pull stands, in a line: state, last success, last error, next attempt, held pair. */
 export function pullStatus(pull: PullRow, now: number): string {
-  const parts: string[] = [pull.held ? 'held' : pull.state];
-  if (pull.state === 'failing') {
-    parts[0] += ` (${pull.failures} ${pull.failures === 1 ? 'failure' : 'failures'})`;
-  }
-  parts.push(`last success ${pull.lastSuccessAt === null ? 'never' : when(pull.lastSuccessAt)}`);
+  const parts = [
+    `${pull.held ? 'held' : pull.state}${failuresNote(pull)}`,
+    `last success ${lastSuccess(pull.lastSuccessAt)}`,
+  ];
   if (pull.lastError !== null && pull.state !== 'ok') parts.push(`last error ${pull.lastError}`);
-  if (pull.nextAt !== null) {
-    const wait = pull.nextAt - now;
-    parts.push(`next attempt ${wait <= 0 ? 'now' : `in ${spoken(wait)}`}`);
-  } else {
-    parts.push('stopped: set the pull again to restart it');
-  }
+  const next = nextAttempt(pull.nextAt, now);
+  parts.push(next ? `next attempt ${next}` : 'stopped: set the pull again to restart it');
   if (pull.held) {
     parts.push(`holding ${pull.held.buy} / ${pull.held.sell} since ${when(pull.held.at)}`);
   }

@@ -93,6 +93,8 @@ describe('push lanes', () => {
     for (let i = 0; i < 3; i++) send(A, failed('no answer'));
     send(A, failed('status 503'));
     for (let i = 0; i < 4; i++) send(B, { kind: 'refused', status: 403 });
+    // Minutes on, what went wrong weighs little: the next answer says it is back.
+    clock.now = 600_000;
     send(A, answered(201));
     send(A, answered(201));
     send(B, answered(410));
@@ -121,5 +123,35 @@ describe('push lanes', () => {
         results: { '403': 4, '410': 1 },
       },
     ]);
+  });
+
+  const fail = failed('status 500');
+  const refuse: LaneResult = { kind: 'refused', status: 400 };
+  // [what, the result of send n, lines logged over 2,000 sends 10 ms apart]
+  it.each([
+    ['every other send failing', (n: number) => (n % 2 ? fail : answered()), 1],
+    ['one send in ten failing', (n: number) => (n % 10 === 0 ? fail : answered()), 9],
+    ['failing and refusing by turns', (n: number) => (n % 2 ? fail : refuse), 2],
+    ['failing for a while, then answering', (n: number) => (n < 100 ? fail : answered()), 2],
+  ])(
+    'logs a flapping origin as in trouble, not back at each answer: %s',
+    (_what, result, lines) => {
+      const { clock, lines: said, send } = lanes();
+      for (let n = 0; n < 2000; n++) {
+        clock.now += 10;
+        send(A, result(n));
+      }
+      expect(said).toHaveLength(lines);
+    },
+  );
+
+  it('counts the sends gone both ways when one that failed and refused answers again', () => {
+    const { lines, send } = lanes();
+    send(A, fail);
+    send(A, refuse);
+    for (let n = 0; n < 4; n++) send(A, answered());
+    expect(lines.at(-1)).toBe(
+      `push service ${A} answers again: 1 sends failed and 1 were refused before (status 500, 400)`,
+    );
   });
 });

@@ -2,7 +2,8 @@
 // after failing, and what it has answered. A push service that fails or hangs gets fewer slots
 // and a growing pause; one that answers gets its slots back, one more per answer (doubling per
 // round trip, as TCP's slow start). So a silent push service holds its own messages only, never
-// another's; and its failures are logged once per change of state, never once per message.
+// another's; and its failures are logged once per change of state, never once per message: one
+// that fails now and then is still in trouble between its failures, not answering again.
 
 /** What a push service made of one send, as the lanes count it. */
 export type LaneResult =
@@ -25,6 +26,16 @@ export interface LaneOptions {
   maxSlots?: number;
 }
 
+/**
+ * How fast an origin's sends that went wrong are forgotten: their weight halves in this time.
+ * An origin in trouble answers again after twice that weight of answers in a row, at most
+ * STEADY_ANSWERS: so one that fails every other send, or one in ten, stays in trouble; one
+ * quiet for minutes is back at its next answer, and one back from an outage once its backlog's
+ * first sends go through.
+ */
+export const WRONG_HALF_LIFE_MS = 60_000;
+export const STEADY_ANSWERS = 32;
+
 /** The pause after the 1st, 2nd, … round of failures: 1 s doubling, at most 30 s. */
 export const pauseAfter = (round: number): number => Math.min(1000 * 2 ** round, 30_000);
 
@@ -34,10 +45,22 @@ interface Lane {
   pausedUntil: number;
   /** Rounds of failure since it last answered: each grows the pause. */
   rounds: number;
-  /** What it is doing wrong lately, as last logged; undefined while it answers. */
-  trouble: { kind: 'failing' | 'refusing'; counts: Map<string, number> } | undefined;
+  /** What it is doing wrong lately; undefined while it answers. */
+  trouble: Trouble | undefined;
+  /** Its sends that went wrong lately, each weighing less as it ages (WRONG_HALF_LIFE_MS). */
+  wrongs: { weight: number; at: number };
   /** Results so far, by status or reason ("201", "no answer"). */
   readonly results: Map<string, number>;
+}
+
+interface Trouble {
+  /** What its last send that went wrong did. */
+  kind: 'failing' | 'refusing';
+  /** Sends that failed, and those refused, by reason or status. */
+  failed: Map<string, number>;
+  refused: Map<string, number>;
+  /** Answers since its last failure or refusal. */
+  answers: number;
 }
 
 export interface LaneStats {
@@ -52,6 +75,18 @@ export interface LaneStats {
 const total = (counts: Map<string, number>) => [...counts.values()].reduce((a, b) => a + b, 0);
 const listed = (counts: Map<string, number>) =>
   [...counts].map(([what, n]) => (n > 1 ? `${what} ×${n}` : what)).join(', ');
+
+/** "9 sends failed before (status 503 ×6, no answer ×3)", with the refused ones too if any. */
+function before({ failed, refused }: Trouble): string {
+  const [f, r] = [total(failed), total(refused)];
+  const said =
+    r === 0
+      ? `${f} sends failed`
+      : f === 0
+        ? `${r} sends were refused`
+        : `${f} sends failed and ${r} were refused`;
+  return `${said} before (${listed(new Map([...failed, ...refused]))})`;
+}
 
 export class PushLanes {
   private readonly lanes = new Map<string, Lane>();
@@ -72,6 +107,7 @@ export class PushLanes {
         pausedUntil: 0,
         rounds: 0,
         trouble: undefined,
+        wrongs: { weight: 0, at: 0 },
         results: new Map(),
       };
       this.lanes.set(origin, lane);
@@ -156,23 +192,35 @@ export class PushLanes {
       this.trouble(origin, lane, 'refusing', label);
       return;
     }
-    if (lane.trouble) {
-      const { kind, counts } = lane.trouble;
-      this.options.log(
-        `push service ${origin} answers again: ${total(counts)} sends ${kind === 'failing' ? 'failed' : 'were refused'} before (${listed(counts)})`,
-      );
-      lane.trouble = undefined;
-    }
+    const trouble = lane.trouble;
+    if (!trouble) return;
+    trouble.answers++;
+    if (trouble.answers < Math.min(2 * this.wrongs(lane, now), STEADY_ANSWERS)) return;
+    this.options.log(`push service ${origin} answers again: ${before(trouble)}`);
+    lane.trouble = undefined;
   }
 
-  /** Counts a failure; logs when the origin starts failing or refusing, or fails a new way. */
+  /** The weight of its sends that went wrong lately, as of `now`. */
+  private wrongs(lane: Lane, now: number): number {
+    const { weight, at } = lane.wrongs;
+    return weight * 2 ** (-Math.max(0, now - at) / WRONG_HALF_LIFE_MS);
+  }
+
+  /**
+   * Counts a failure or refusal; logs when the origin gets into trouble, or goes wrong a new way
+   * while in it (a new status or reason: a few lines at most, however it flaps).
+   */
   private trouble(origin: string, lane: Lane, kind: 'failing' | 'refusing', label: string): void {
-    const fresh = lane.trouble?.kind !== kind;
-    if (fresh) lane.trouble = { kind, counts: new Map() };
-    const counts = lane.trouble!.counts;
+    const now = this.options.now();
+    lane.wrongs = { weight: this.wrongs(lane, now) + 1, at: now };
+    lane.trouble ??= { kind, failed: new Map(), refused: new Map(), answers: 0 };
+    const trouble = lane.trouble;
+    trouble.kind = kind;
+    trouble.answers = 0;
+    const counts = kind === 'failing' ? trouble.failed : trouble.refused;
     const newWay = !counts.has(label);
     counts.set(label, (counts.get(label) ?? 0) + 1);
-    if (!fresh && !newWay) return;
+    if (!newWay) return;
     this.options.log(
       kind === 'failing'
         ? `push service ${origin} failing: ${label} (${total(counts)} sends failed so far); its messages wait and are tried again`

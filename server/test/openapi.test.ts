@@ -20,6 +20,8 @@ let t: TestApp;
 let push: StandInPushService;
 let doc: Document;
 const ajv = new Ajv2020({ strict: false, allErrors: true });
+/** Names of no icon: one of an icon's form, one far longer than any. */
+const ICONS = ['1-0123456789ab.png', `${'9'.repeat(60)}.png`];
 
 beforeAll(async () => {
   push = await StandInPushService.start();
@@ -142,9 +144,12 @@ describe('the OpenAPI document', () => {
       ],
       ['get', '/api/health', await t.get('/api/health')],
       ['get', '/api/ready', await t.get('/api/ready')],
+      // No icon by those names, however long.
+      ['get', `/api/source-icons/${ICONS[0]}`, await t.get(`/api/source-icons/${ICONS[0]}`)],
+      ['get', `/api/source-icons/${ICONS[1]}`, await t.get(`/api/source-icons/${ICONS[1]}`)],
     ];
     expect(answers.map(([, , res]) => res.statusCode)).toEqual([
-      201, 200, 200, 204, 404, 200, 200, 200, 400, 401, 200, 200,
+      201, 200, 200, 204, 404, 200, 200, 200, 400, 401, 200, 200, 404, 404,
     ]);
     expect(answers.map(([method, url, res]) => mismatch(method, url, res))).toEqual(
       answers.map(() => undefined),

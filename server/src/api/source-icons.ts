@@ -3,6 +3,7 @@
 // answer never changes and may be kept for a year; a new icon gets a new name.
 import type { FastifyInstance } from 'fastify';
 import { sendJson } from './reply.js';
+import { ERROR } from './schemas.js';
 
 const NAME = /^[1-9][0-9]{0,8}-[0-9a-f]{12}\.(png|jpg|webp)$/;
 
@@ -11,10 +12,20 @@ export function sourceIconRoutes(api: FastifyInstance): void {
     '/source-icons/:file',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { file: { type: 'string', maxLength: 40 } },
-          required: ['file'],
+        // Any name that is no icon's is not found: no length or form is refused as malformed.
+        params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] },
+        response: {
+          200: {
+            description: 'the icon, as its type says',
+            content: Object.fromEntries(
+              ['image/png', 'image/jpeg', 'image/webp'].map((type) => [
+                type,
+                { schema: { type: 'string', contentMediaType: type } },
+              ]),
+            ),
+          },
+          '4xx': ERROR,
+          '5xx': ERROR,
         },
       },
     },

@@ -1,3 +1,6 @@
+import { afterEach } from 'vitest';
+import { forgetBeirutOffset } from './lib/beirut-time';
+
 // jsdom lacks a few browser APIs that Ionic touches while it sets itself up.
 if (!window.matchMedia) {
   window.matchMedia = (query: string) =>
@@ -12,3 +15,6 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Rates read in one test teach Beirut's offset to the module; the next test must not inherit it.
+afterEach(() => forgetBeirutOffset());

@@ -43,6 +43,11 @@ export function learnBeirutOffset(at: number, offset: number): void {
   stated = { at, offset };
 }
 
+/** Forgets the stated offset, as a new page starts: each test starts from one. */
+export function forgetBeirutOffset(): void {
+  stated = undefined;
+}
+
 /** Midnight at the start of the last Sunday of `month` (0-based) in `year`, `offset` before UTC. */
 function lastSundayMidnight(year: number, month: number, offset: number): number {
   const last = new Date(Date.UTC(year, month + 1, 0));

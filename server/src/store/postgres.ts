@@ -65,7 +65,12 @@ export function isPostgresUrl(url: string): boolean {
 
 type Db = Sql<{ int8: number }>;
 
-function connect(url: string, max: number, timeoutMs: number): Db {
+function connect(
+  url: string,
+  max: number,
+  timeoutMs: number,
+  parameters: Record<string, string> = {},
+): Db {
   // A frozen server answers neither the query nor its cancel: the cancel gets a quarter of the
   // budget, after which the connection is dropped, so a query fails within timeoutMs in all.
   const seconds = timeoutMs / 1000;
@@ -86,8 +91,17 @@ function connect(url: string, max: number, timeoutMs: number): Db {
     },
     onnotice: () => undefined,
     idle_timeout: 60,
+    connection: parameters,
   });
 }
+
+/**
+ * The alert queue's bookkeeping (claims, leases, settlements) goes over connections of its own
+ * that commit without waiting for the WAL flush: a crash of the database may lose the last of
+ * it, which means messages sent again under their Topic, never a message lost. Waiting for each
+ * flush held every claim and settlement of a fan-out a disk flush long.
+ */
+const BOOKKEEPING = { max: 2, parameters: { synchronous_commit: 'off' } };
 
 /** PostgreSQL hears other instances' writes and keeps the limit counters they share. */
 type PostgresConnection = Connection &
@@ -99,10 +113,13 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresStore> {
-  const sql = connect(url, options.max ?? 10, options.timeoutMs ?? 2000);
+  const timeoutMs = options.timeoutMs ?? 2000;
+  const sql = connect(url, options.max ?? 10, timeoutMs);
   try {
     await migrate(sql);
-    const db = new PostgresDatabase(sql, options.listen ?? true);
+    // Connected at its first use: a command line that sends nothing never opens one.
+    const bookkeeping = connect(url, BOOKKEEPING.max, timeoutMs, BOOKKEEPING.parameters);
+    const db = new PostgresDatabase(sql, bookkeeping, options.listen ?? true);
     const connection = db.connection();
     return withOperations(sqlStore(db.runner, connection, options), connection);
   } catch (error) {
@@ -143,6 +160,7 @@ class PostgresDatabase {
 
   constructor(
     private readonly sql: Db,
+    private readonly bookkeeping: Db,
     private readonly listen: boolean,
   ) {}
 
@@ -200,9 +218,10 @@ class PostgresDatabase {
   readonly runner: SqlRunner = {
     read: (work) => runLater(work(), answerOn(this.sql)),
     write: async (topics, work, options) => {
+      const sql = options?.unflushed ? this.bookkeeping : this.sql;
       const result = options?.oneStatement
-        ? await runLater(work(), answerOn(this.sql))
-        : await this.sql.begin((tx) => runLater(work(), answerOn(tx)));
+        ? await runLater(work(), answerOn(sql))
+        : await sql.begin((tx) => runLater(work(), answerOn(tx)));
       this.announce(typeof topics === 'function' ? topics(result) : topics);
       return result;
     },
@@ -218,7 +237,9 @@ class PostgresDatabase {
       sharedSlidingLimit: (name: string, limit: number, windowMs: number): SlidingLimit =>
         new PostgresSlidingLimit(this.sql, name, limit, windowMs),
       // Lets running queries finish, then closes every connection.
-      close: () => this.sql.end({ timeout: 5 }),
+      close: async () => {
+        await Promise.all([this.sql.end({ timeout: 5 }), this.bookkeeping.end({ timeout: 5 })]);
+      },
     };
   }
 }

@@ -30,6 +30,7 @@ import {
 
 /** The longest address a pull keeps: what an operator may type, and a permanent move. */
 export const MAX_PULL_URL = 2000;
+
 export interface FetchRequest {
   url: string;
   /** The last answer's ETag and Last-Modified, sent back as If-None-Match / If-Modified-Since. */

@@ -168,7 +168,7 @@ describe('pulled rates', () => {
     expect((await rate())?.l_name).toBe('Brisol');
     expect(lines).toEqual([
       expect.stringMatching(
-        /^source 1 pull held 1 \/ 10000000: buy 1 is less than 1\/5 of the median buy of all sources \(89400\)/,
+        /^source 1 pull held 1 \/ 10000000: buy 1 is less than 1\/5 of the median buy of all sources \(89400\): no rate that far from the others is taken, confirmed or not$/,
       ),
     ]);
     await expect(admin('source', 'confirm', '1')).rejects.toThrow('confirmed or not');

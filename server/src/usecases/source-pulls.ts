@@ -84,11 +84,14 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     const lines: string[] = [];
     let held = pull.held;
     if (read.value) {
-      const next = await this.act(pull, read.value, now);
-      if (next !== null && !sameHeld(held, next)) {
-        lines.push(
-          `held ${next.buy} / ${next.sell}: ${next.why}; publish it with "source confirm ${pull.sourceId}"`,
-        );
+      const hold = await this.act(pull, read.value, now);
+      const next = hold?.pair ?? null;
+      if (hold && !sameHeld(held, hold.pair)) {
+        const { buy, sell, why } = hold.pair;
+        const advice = hold.confirmable
+          ? `; publish it with "source confirm ${pull.sourceId}"`
+          : '';
+        lines.push(`held ${buy} / ${sell}: ${why}${advice}`);
       } else if (next === null && held !== null) {
         lines.push('hold dropped: a later pull came back within the limit');
       }
@@ -107,15 +110,22 @@ export class SourcePulls implements PullKind<ClaimedPull> {
     return read.result;
   }
 
-  /** Posts the pair, or holds it back: the pair now held (null: none). */
-  private async act(pull: PullRow, pair: Pair, now: number): Promise<HeldPair | null> {
+  /**
+   * Posts the pair, or holds it back: the pair now held (null: none), and whether the admin's
+   * confirmation can publish it.
+   */
+  private async act(
+    pull: PullRow,
+    pair: Pair,
+    now: number,
+  ): Promise<{ pair: HeldPair; confirmable: boolean } | null> {
     const current = (await this.store.currentRates()).find((r) => r.sourceId === pull.sourceId);
     const decision = pullDecision(current, pair, this.options.maxMovePercent);
     switch (decision.kind) {
       case 'unchanged':
         return null;
       case 'hold':
-        return { ...pair, at: now, why: decision.why };
+        return { pair: { ...pair, at: now, why: decision.why }, confirmable: true };
       case 'publish': {
         const post = { sourceId: pull.sourceId, ...pair, at: now };
         const rules = {
@@ -127,13 +137,15 @@ export class SourcePulls implements PullKind<ClaimedPull> {
           await postRate(this.store, post, rules, this.options.afterPost);
         } catch (error) {
           // Far from every source's rate: held with the reason, which no confirmation lifts.
-          if (error instanceof BadInput) return { ...pair, at: now, why: error.message };
+          if (error instanceof BadInput) {
+            return { pair: { ...pair, at: now, why: error.message }, confirmable: false };
+          }
           // Another post moved the rate since it was read: now the pair is a far move.
           if (!(error instanceof NeedsConfirm)) throw error;
           const moved = (await this.store.currentRates()).find((r) => r.sourceId === post.sourceId);
           const max = this.options.maxMovePercent;
           const why = (moved && moveProblem(moved, pair.buy, pair.sell, max)) ?? error.message;
-          return { ...pair, at: now, why };
+          return { pair: { ...pair, at: now, why }, confirmable: true };
         }
         return null;
       }

@@ -125,6 +125,23 @@ describe('push lanes', () => {
     ]);
   });
 
+  it('takes a message let go without a request as no answer of the push service', () => {
+    const { l, clock, lines, send } = lanes();
+    for (let i = 0; i < 3; i++) send(A, failed('status 503'));
+    const pause = l.pausedUntil(A);
+    // A backlog past its time to live goes without a request: the origin is still down.
+    clock.now = 1;
+    for (let i = 0; i < 6; i++) {
+      l.started(A);
+      l.cancelled(A);
+    }
+    expect(l.slots(A)).toBe(1);
+    expect(l.pausedUntil(A)).toBe(pause);
+    expect(l.inFlight(A)).toBe(0);
+    expect(l.stats()[0]).toMatchObject({ state: 'failing', results: { 'status 503': 3 } });
+    expect(lines).toHaveLength(1);
+  });
+
   const fail = failed('status 500');
   const refuse: LaneResult = { kind: 'refused', status: 400 };
   // [what, the result of send n, lines logged over 2,000 sends 10 ms apart]

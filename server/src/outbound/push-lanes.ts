@@ -165,6 +165,15 @@ export class PushLanes {
     this.lane(origin).inFlight++;
   }
 
+  /**
+   * A message let go without a request (past its time to live, or keys that cannot encrypt): it
+   * frees its place and says nothing of the push service.
+   */
+  cancelled(origin: string): void {
+    const lane = this.lane(origin);
+    lane.inFlight = Math.max(0, lane.inFlight - 1);
+  }
+
   finished(origin: string, result: LaneResult): void {
     const lane = this.lane(origin);
     const now = this.options.now();

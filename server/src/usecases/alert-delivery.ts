@@ -307,7 +307,7 @@ export class AlertDelivery {
     const now = this.options.now();
     const ttlSeconds = Math.floor((message.expiresAt - now) / 1000);
     if (ttlSeconds < 1) {
-      this.lanes.finished(message.origin, { kind: 'answered', status: 0 });
+      this.lanes.cancelled(message.origin);
       return { id: message.id };
     }
     let outcome: PushOutcome;
@@ -322,7 +322,7 @@ export class AlertDelivery {
       });
     } catch (error) {
       // The subscription's keys could not encrypt (checked at creation, so hardly ever).
-      this.lanes.finished(message.origin, { kind: 'answered', status: 0 });
+      this.lanes.cancelled(message.origin);
       this.options.log?.(`alert ${message.alertId}: ${(error as Error).message}`);
       this.options.sent?.(message.origin, 'error', 'none');
       return { id: message.id };

@@ -95,7 +95,7 @@ test.describe('admin rate entry', () => {
       .getByRole('button', { name: /Tap to Refresh/ })
       .click();
     const answer = await refreshed;
-    expect(answer.request().headers()['cache-control']).toBe('no-cache');
+    expect(answer.request().headers()['cache-control']).toBe('max-age=0');
     const records = (await answer.json()) as RateRecord[];
     expect(records.find((r) => r.l_name === 'Telvok')).toMatchObject({ r_buy: buy });
     const card = home(page).locator('.source-card', { hasText: 'Telvok' });
@@ -103,6 +103,22 @@ test.describe('admin rate entry', () => {
     const { averageBuy, averageSell } = summarizeRates(records);
     await expect(home(page).locator('.average-buy')).toHaveText(averageBuy, { timeout: 1000 });
     await expect(home(page).locator('.average-sell')).toHaveText(averageSell, { timeout: 1000 });
+  });
+
+  // The app's revalidation sends the copy's validator, so what has not changed comes back as a
+  // 304 of a few bytes instead of the whole answer.
+  test("Tap to Refresh asks with the kept copy's ETag", async ({ page }) => {
+    const isRates = (r: { url(): string }) => r.url().endsWith('/api/getrate.php');
+    const first = page.waitForResponse(isRates);
+    await openHome(page);
+    const tag = (await first).headers()['etag'];
+    expect(tag).toMatch(/^"/);
+    const refreshed = page.waitForResponse(isRates);
+    await home(page)
+      .getByRole('button', { name: /Tap to Refresh/ })
+      .click();
+    const asked = await (await refreshed).request().allHeaders();
+    expect(asked['if-none-match']).toBe(tag);
   });
 
   const refused: [string, string, string][] = [

@@ -97,7 +97,7 @@ describe('LiraService', () => {
     expect(request.request.body).toBeNull();
     const writes = WRITES.some((file) => address.startsWith(file));
     expect(request.request.headers.keys()).toEqual(writes ? [] : ['Cache-Control']);
-    expect(request.request.headers.get('Cache-Control')).toBe(writes ? null : 'no-cache');
+    expect(request.request.headers.get('Cache-Control')).toBe(writes ? null : 'max-age=0');
     request.flush('[]');
   });
 

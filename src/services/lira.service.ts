@@ -74,11 +74,12 @@ export function decodeEarlyAnswer(answer: EarlyAnswer): Record<string, unknown>[
 /**
  * Sent with every read: the service lets caches keep its answers for seconds (rates) to a minute
  * (news), and a browser would show its copy, even past that while it revalidates in the
- * background; with the standard request directive it checks the copy with the service (a 304,
- * or the new answer) before the app shows anything, so a post shows at the next read and a read
- * offline fails. A caching proxy in front still answers from its own copy within max-age.
+ * background; with max-age=0 it checks the copy with the service (If-None-Match: a 304, or the
+ * new answer) before the app shows anything, so a post shows at the next read and a read offline
+ * fails. Not no-cache: Chromium takes that request header as "fetch it whole", never sending the
+ * validator. A caching proxy in front still answers from its own copy within max-age.
  */
-const REVALIDATE = { 'Cache-Control': 'no-cache' };
+const REVALIDATE = { 'Cache-Control': 'max-age=0' };
 
 /** The one gateway to the rate service. Every operation is cold: one GET per subscription. */
 @Injectable({ providedIn: 'root' })

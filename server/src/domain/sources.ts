@@ -1,6 +1,6 @@
 // Rules for the sources an operator manages: names, icons, keys, and what a pulled pair of
 // values does (nothing, a post, or a hold until confirmed).
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { BadInput, MAX_RATE, parseAmount, parseName } from './input.js';
 import { moveProblem, rateProblem } from './rates.js';
 
@@ -55,16 +55,10 @@ export function iconPath(sourceId: number, type: IconType, bytes: Buffer): strin
   return `source-icons/${sourceId}-${digest}.${ICON_EXTENSIONS[type]}`;
 }
 
-// Keys: random, so a fast hash is the right one to keep (nothing to brute-force from it), and
-// the comparison takes the same time however much of it matches.
+// Keys: random, so a fast hash is the right one to keep (nothing to brute-force from it); a key
+// is found by its hash, so no comparison of secrets is timed.
 export const keyHash = (key: string): string =>
   createHash('sha256').update(key, 'utf8').digest('base64url');
-
-export function keyHashMatches(key: string, storedHash: string): boolean {
-  const given = Buffer.from(keyHash(key));
-  const stored = Buffer.from(storedHash);
-  return given.length === stored.length && timingSafeEqual(given, stored);
-}
 
 // Pulled values: a JSON number or text, through the same rules as addrate.php.
 

@@ -164,7 +164,7 @@ export async function runCommand(
       positionals(rest, 0, 'sources');
       return sourcesTable(store, at);
     case 'source':
-      return runSourceCommand(rest, store, at, { ...context, pullRefusal: refusal });
+      return runSourceCommand(rest, store, at, context, refusal);
     default:
       if (command !== undefined && HELP.has(command)) return USAGE;
       throw new BadInput(command ? `unknown command: ${command}\n${USAGE}` : USAGE);

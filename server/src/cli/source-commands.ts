@@ -1,9 +1,9 @@
 // The admin command line's source commands: `source …` and `sources`.
 import { BadInput } from '../domain/input.js';
-import { urlProblem } from '../inbound/addresses.js';
 import { spoken } from '../inbound/pull-state.js';
 import type { PullRow, SourceListing } from '../store/sources.js';
 import type { Store } from '../store/store.js';
+import type { PullRefusal } from '../usecases/pull-attempt.js';
 import type { CommandContext } from './admin-commands.js';
 import { failuresNote, lastSuccess, nextAttempt, padded, when } from './table.js';
 import {
@@ -87,6 +87,7 @@ export async function runSourceCommand(
   store: Store,
   now: number,
   context: CommandContext,
+  refusal: PullRefusal,
 ): Promise<string> {
   const [what, ...rest] = args;
   switch (what) {
@@ -140,7 +141,7 @@ export async function runSourceCommand(
         id,
         { url, buy: values.buy, sell: values.sell, every: values.every },
         now,
-        context.pullRefusal ?? ((target) => urlProblem(target, [])),
+        refusal,
       );
       return `Source ${set.id} is pulled from ${url} every ${spoken(set.everyMs)}, starting now (a running service picks it up within a second)`;
     }

@@ -48,9 +48,10 @@ export function newsRoutes(api: FastifyInstance, address: (stored: string) => st
       pending = api.store
         .article(id)
         .then((article) => {
-          const made = new CachedAnswer(Buffer.from(serialize!(article ? [record(article)] : [])));
-          const before = lastGood.get(id)?.answer;
-          const answer = before?.digest === made.digest ? before : made;
+          const answer = new CachedAnswer(
+            Buffer.from(serialize!(article ? [record(article)] : [])),
+            lastGood.get(id)?.answer,
+          );
           lastGood.delete(id);
           lastGood.set(id, { answer, at: Date.now() });
           if (lastGood.size > KEPT_ARTICLES) lastGood.delete(lastGood.keys().next().value!);

@@ -57,7 +57,7 @@ const rescueName = (path: string, at: Date): string =>
 const RESCUE_STAMP = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/;
 
 /** The newest copy made when the file at `path` was lost while the service ran, if any. */
-export function rescuedCopy(path: string): string | undefined {
+function rescuedCopy(path: string): string | undefined {
   if (path === ':memory:' || !existsSync(dirname(path))) return undefined;
   const prefix = `${basename(path)}.rescued-`;
   const found = readdirSync(dirname(path)).filter(

@@ -14,12 +14,13 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { PgCluster } from '../server/test/pg-cluster.js';
 import webpush from 'web-push';
 import { encryptPush } from '../server/src/outbound/push-encryption.js';
+import { defaultThreads } from '../server/src/outbound/web-push.js';
 import { checkout } from './checkout.js';
 import {
   adminGet,
@@ -333,9 +334,8 @@ async function main(): Promise<void> {
     await push.stop();
     await cluster.stop();
   }
-  const threads = Number(
-    process.env['KESTRUM_PUSH_THREADS'] ?? Math.max(1, Math.floor(availableParallelism() / 2)),
-  );
+  // 0 threads: the event loop encrypts, one core.
+  const threads = Math.max(1, Number(process.env['KESTRUM_PUSH_THREADS'] ?? defaultThreads()));
   const floor = (threads * 1e6) / cost.ours;
   const [base] = all;
   if (!base) return;

@@ -40,6 +40,14 @@ const CONNECTIONS = 16;
 /** The stand-in sites, in this process when forked with --site. */
 function site(): void {
   let served = 0;
+  // Each address counts its own answers: a source's rate moves and a feed gains an item at
+  // every pull of it, whatever else was asked in between.
+  const hits = new Map<string, number>();
+  const hit = (path: string) => {
+    const n = (hits.get(path) ?? 0) + 1;
+    hits.set(path, n);
+    return n;
+  };
   const items = (feed: number, round: number) =>
     Array.from({ length: 100 }, (_, i) => {
       const n = round + i;
@@ -51,7 +59,7 @@ function site(): void {
     served++;
     const rate = /^\/rate-(\d+)\.json$/.exec(req.url ?? '');
     if (rate) {
-      const move = served % 2;
+      const move = hit(req.url!) % 2;
       res.writeHead(200, { 'content-type': 'application/json' });
       return void res.end(JSON.stringify({ buy: 89_400 + move, sell: 89_700 + move }));
     }
@@ -59,7 +67,7 @@ function site(): void {
     if (feed) {
       res.writeHead(200, { 'content-type': 'application/rss+xml' });
       return void res.end(
-        `<rss version="2.0"><channel><title>Feed</title>${items(Number(feed[1]), served)}</channel></rss>`,
+        `<rss version="2.0"><channel><title>Feed</title>${items(Number(feed[1]), hit(req.url!))}</channel></rss>`,
       );
     }
     if (req.url === '/served') return void res.end(String(served));

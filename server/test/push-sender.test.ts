@@ -81,7 +81,7 @@ describe.each([0, 3])('the sender on %i threads', (threads) => {
       [{ status: 410 }, { kind: 'gone', status: 410 }],
       [
         { status: 503, headers: { 'retry-after': '7' } },
-        { kind: 'retry', reason: 'status 503', retryAfter: '7' },
+        { kind: 'retry', reason: 'status 503', status: 503, retryAfter: '7' },
       ],
       [{ status: 403 }, { kind: 'refused', status: 403 }],
       [

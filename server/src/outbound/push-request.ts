@@ -8,8 +8,10 @@ export type PushOutcome =
   | { kind: 'delivered'; status?: number }
   /** 404/410: the subscription no longer exists. */
   | { kind: 'gone'; status?: number }
-  /** 429, 5xx or no answer; `retryAfter` is the push service's Retry-After header. */
-  | { kind: 'retry'; retryAfter?: string; reason: string }
+  /**
+   * 429, 5xx (`status`) or no answer; `retryAfter` is the push service's Retry-After header.
+   */
+  | { kind: 'retry'; retryAfter?: string; reason: string; status?: number }
   /** Any other answer: sending it again would be refused again. */
   | { kind: 'refused'; status: number };
 
@@ -83,7 +85,12 @@ export function outcomeOf(status: number, retryAfter?: string): PushOutcome {
   if (status >= 200 && status < 300) return { kind: 'delivered', status };
   if (status === 404 || status === 410) return { kind: 'gone', status };
   if (status === 429 || status >= 500) {
-    return { kind: 'retry', reason: `status ${status}`, ...(retryAfter ? { retryAfter } : {}) };
+    return {
+      kind: 'retry',
+      reason: `status ${status}`,
+      status,
+      ...(retryAfter ? { retryAfter } : {}),
+    };
   }
   return { kind: 'refused', status };
 }

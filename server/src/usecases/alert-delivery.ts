@@ -69,11 +69,8 @@ function laneResult(outcome: PushOutcome, now: number): LaneResult {
   }
 }
 
-/** The status a push service answered, as a label: a retry names it in its reason, if any. */
-function statusOf(outcome: PushOutcome): string {
-  if (outcome.kind !== 'retry') return String(outcome.status ?? 'none');
-  return /\b(\d{3})\b/.exec(outcome.reason)?.[1] ?? 'none';
-}
+/** The status a push service answered, as a label ("none" when it did not answer). */
+const statusOf = (outcome: PushOutcome): string => String(outcome.status ?? 'none');
 
 /** A settled message's write: gone from the queue, or due again at a time. */
 interface Settlement {

@@ -139,14 +139,16 @@ export class PushLanes {
   }
 
   /**
-   * The origins that should not be given more messages now: those pausing, and those whose
-   * messages in hand (`held`, in flight or waiting) fill twice their slots.
+   * Whether the origin should not be given more messages now: it pauses, or its messages in hand
+   * (`held`, in flight or waiting) fill twice its slots.
    */
+  isFull(origin: string, held: number): boolean {
+    return this.pausedUntil(origin) > 0 || held >= 2 * this.slots(origin);
+  }
+
+  /** The origins that are full now (`held`: an origin's messages in hand). */
   full(held: (origin: string) => number): string[] {
-    const now = this.options.now();
-    return [...this.lanes]
-      .filter(([origin, lane]) => lane.pausedUntil > now || held(origin) >= 2 * lane.slots)
-      .map(([origin]) => origin);
+    return [...this.lanes.keys()].filter((origin) => this.isFull(origin, held(origin)));
   }
 
   /** The end of the pause that ends first, if any lane pauses. */

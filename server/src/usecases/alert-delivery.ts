@@ -243,13 +243,8 @@ export class AlertDelivery {
     for (const message of claimed) {
       // Already in hand, its lease ended under it (a stalled process): this claim renewed it.
       if (this.inHand.has(message.id)) continue;
-      const paused = this.lanes.pausedUntil(message.origin);
-      if (
-        !this.running ||
-        paused > 0 ||
-        this.held(message.origin) >= 2 * this.lanes.slots(message.origin)
-      ) {
-        const at = Math.max(now, paused);
+      if (!this.running || this.lanes.isFull(message.origin, this.held(message.origin))) {
+        const at = Math.max(now, this.lanes.pausedUntil(message.origin));
         back.set(at, [...(back.get(at) ?? []), message.id]);
         continue;
       }

@@ -245,7 +245,9 @@ export class AlertDelivery {
       if (this.inHand.has(message.id)) continue;
       if (!this.running || this.lanes.isFull(message.origin, this.held(message.origin))) {
         const at = Math.max(now, this.lanes.pausedUntil(message.origin));
-        back.set(at, [...(back.get(at) ?? []), message.id]);
+        const ids = back.get(at);
+        if (ids) ids.push(message.id);
+        else back.set(at, [message.id]);
         continue;
       }
       const queue = this.waiting.get(message.origin) ?? [];
@@ -345,10 +347,11 @@ export class AlertDelivery {
   private forget(message: QueuedMessage): void {
     this.inHand.delete(message.id);
     for (const [origin, queue] of this.waiting) {
-      const kept = queue.filter(
-        (m) => m.endpoint !== message.endpoint && m.p256dh !== message.p256dh,
-      );
-      for (const m of queue) if (!kept.includes(m)) this.letGo(m.id);
+      const kept: QueuedMessage[] = [];
+      for (const m of queue) {
+        if (m.endpoint === message.endpoint || m.p256dh === message.p256dh) this.letGo(m.id);
+        else kept.push(m);
+      }
       this.waiting.set(origin, kept);
     }
   }

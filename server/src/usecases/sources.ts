@@ -60,9 +60,16 @@ async function storedIcon(id: number, from: IconSource, fetcher?: Fetcher): Prom
   return { path: iconPath(id, type, bytes), type, bytes };
 }
 
-async function existing(store: Store, idText: string): Promise<number> {
+/** The id an operator typed, of a source that exists (and, `active`, is not retired). */
+async function existing(
+  store: Store,
+  idText: string,
+  { active = false }: { active?: boolean } = {},
+): Promise<number> {
   const id = parseId(idText, 'source id');
-  if ((await store.sourceState(id)) === undefined) throw new BadInput(`no source with id ${id}`);
+  const state = await store.sourceState(id);
+  if (state === undefined) throw new BadInput(`no source with id ${id}`);
+  if (active && state === 'retired') throw new BadInput(`source ${id} is retired`);
   return id;
 }
 
@@ -125,8 +132,7 @@ export async function issueSourceKey(
   store: Store,
   idText: string,
 ): Promise<{ id: number; key: string }> {
-  const id = await existing(store, idText);
-  if ((await store.sourceState(id)) === 'retired') throw new BadInput(`source ${id} is retired`);
+  const id = await existing(store, idText, { active: true });
   const key = newSourceKey();
   await store.setSourceKey(id, keyHash(key));
   return { id, key };
@@ -156,8 +162,7 @@ export async function setSourcePull(
   now: number,
   refusal: PullRefusal,
 ): Promise<{ id: number; everyMs: number }> {
-  const id = await existing(store, idText);
-  if ((await store.sourceState(id)) === 'retired') throw new BadInput(`source ${id} is retired`);
+  const id = await existing(store, idText, { active: true });
   const url = parsePullUrl(want.url, refusal);
   for (const [what, pointer] of [
     ['--buy', want.buy],
